@@ -1,0 +1,44 @@
+import { defineConfig } from "vite";
+import preact from "@preact/preset-vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+// The backend root is fixed at build time. Without API_BASE_URL the build points at the
+// production backend, whose host is itself a build setting.
+const backendHost = process.env.QUILMAROK_BACKEND_HOST?.trim() || "api.quilmarok.fr";
+const apiBaseUrl = process.env.API_BASE_URL ?? `https://${backendHost}/quilm`;
+
+export default defineConfig({
+  plugins: [
+    preact(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "auto",
+      includeAssets: ["assets/**/*"],
+      manifest: {
+        name: "Le Quilmarok",
+        short_name: "Quilmarok",
+        lang: "fr",
+        start_url: "/",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#F4E7C5",
+        theme_color: "#2A2418",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,woff2,png,svg,wasm}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallbackDenylist: [/^\/quilm\//],
+      },
+    }),
+  ],
+  define: {
+    __API_BASE_URL__: JSON.stringify(apiBaseUrl),
+  },
+  worker: { format: "es" },
+  build: { target: "es2022", sourcemap: true },
+  server: { port: 5173 },
+});

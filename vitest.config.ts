@@ -1,0 +1,40 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "imaging",
+          root: "./imaging",
+          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
+        test: {
+          name: "backend",
+          root: "./backend",
+          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["./test/global-setup.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      "./app/vitest.config.ts",
+      {
+        test: {
+          name: "e2e",
+          root: "./app/e2e",
+          include: ["**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["./global-setup.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
