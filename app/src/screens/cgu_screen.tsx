@@ -1,0 +1,5 @@
+import { LegalOnboardingScreen } from "./legal_onboarding_screen";
+
+export function CGUScreen() {
+  return <LegalOnboardingScreen />;
+}

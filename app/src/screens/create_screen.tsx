@@ -1,0 +1,4 @@
+// Placeholder until the create screen lands.
+export function CreateScreen() {
+  return null;
+}

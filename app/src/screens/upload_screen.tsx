@@ -1,0 +1,4 @@
+// Placeholder until the upload screen lands.
+export function UploadScreen() {
+  return null;
+}
