@@ -1,0 +1,67 @@
+import { jsonTextForm } from "../models/json_text";
+
+export type ClientErrorKind =
+  "connectionTimeout" | "receiveTimeout" | "connectionError" | "badResponse" | "unknown";
+
+export interface ClientErrorRequest {
+  readonly method: string;
+  readonly url: string;
+}
+
+export interface ClientErrorResponse {
+  readonly status: number;
+  /** The decoded body: a JSON value, a text, bytes, or undefined when there was none. */
+  readonly body: unknown;
+}
+
+/** The failure of any backend call. */
+export class QuilmarokClientError extends Error {
+  readonly kind: ClientErrorKind;
+  readonly request: ClientErrorRequest;
+  readonly response: ClientErrorResponse | undefined;
+  override readonly cause: unknown;
+
+  constructor(init: {
+    kind: ClientErrorKind;
+    request: ClientErrorRequest;
+    response?: ClientErrorResponse;
+    cause?: unknown;
+    message?: string;
+  }) {
+    super(init.message ?? defaultMessage(init.kind, init.response));
+    this.name = "QuilmarokClientError";
+    this.kind = init.kind;
+    this.request = init.request;
+    this.response = init.response;
+    this.cause = init.cause;
+  }
+
+  override toString(): string {
+    const { method, url } = this.request;
+    let text = `QuilmarokClientError [${this.kind}]: ${this.message} (${method} ${url})`;
+    if (this.response) text += ` ${bodyText(this.response.body)}`;
+    return text;
+  }
+}
+
+function defaultMessage(kind: ClientErrorKind, response?: ClientErrorResponse): string {
+  switch (kind) {
+    case "connectionTimeout":
+      return "pas de réponse du serveur dans le délai de connexion";
+    case "receiveTimeout":
+      return "réception interrompue : plus de données du serveur dans le délai";
+    case "connectionError":
+      return "connexion au serveur impossible";
+    case "badResponse":
+      return `statut HTTP ${response?.status ?? "inconnu"}`;
+    case "unknown":
+      return "erreur inattendue";
+  }
+}
+
+/** The body as one line of text, for the developer log and the error's text form. */
+export function bodyText(body: unknown): string {
+  if (body === undefined || body === null) return "null";
+  if (body instanceof Uint8Array) return `<${body.length} octets>`;
+  return jsonTextForm(body);
+}

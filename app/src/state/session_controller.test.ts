@@ -1,0 +1,179 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { LocalStoragePreferences, type Preferences } from "../platform/preferences";
+import { IndexedDbSecureStorage } from "../platform/secure_storage";
+import { QuilmarokApi } from "../services/quilmarok_api";
+import { SessionController } from "./session_controller";
+
+let dbCounter = 0;
+
+function newSession(opts: { prefs?: Preferences; dbName?: string } = {}) {
+  const secureStorage = new IndexedDbSecureStorage(opts.dbName ?? `session_test_${++dbCounter}`);
+  const session = new SessionController({
+    api: new QuilmarokApi({ baseUrl: "http://127.0.0.1:9/quilm/api" }),
+    preferences: opts.prefs ?? new LocalStoragePreferences(),
+    secureStorage,
+  });
+  return { session, secureStorage };
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+beforeEach(() => localStorage.clear());
+
+describe("SessionController.load", () => {
+  it("creates the installation id on first start, hands it to the client, reuses it later", async () => {
+    const dbName = `session_first_${++dbCounter}`;
+    const first = newSession({ dbName });
+    const seen: string[] = [];
+    first.session.addListener(() => seen.push(first.session.api.installationId ?? "none"));
+    await first.session.load();
+    const id = first.session.api.installationId!;
+    expect(id).toMatch(UUID_V4);
+    expect(await first.secureStorage.read("installation_id")).toBe(id);
+    expect(seen).toEqual([id]);
+
+    const second = newSession({ dbName });
+    await second.session.load();
+    expect(second.session.api.installationId).toBe(id);
+  });
+
+  it("deletes a non-empty obsolete user_id and leaves an empty one alone", async () => {
+    const a = newSession();
+    await a.secureStorage.write("user_id", "1234");
+    await a.session.load();
+    expect(await a.secureStorage.read("user_id")).toBeNull();
+
+    const b = newSession();
+    await b.secureStorage.write("user_id", "");
+    const del = vi.spyOn(b.secureStorage, "delete");
+    await b.session.load();
+    expect(del).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a JSON object", JSON.stringify({ a: 1 }), []],
+    ["a number", "12", []],
+    ["broken JSON", '["/a.png",', []],
+    ["an empty text", "", []],
+    [
+      "an array with a number and null",
+      JSON.stringify(["/x.png", 7, 1.5, null]),
+      ["/x.png", "7", "1.5", "null"],
+    ],
+  ])("reads a stored list that is %s", async (_label, stored, expected) => {
+    localStorage.setItem("local_mosaic_paths", JSON.stringify(stored));
+    const { session } = newSession();
+    await session.load();
+    expect(session.localMosaicPaths).toEqual(expected);
+  });
+
+  it("reads legal acceptance; a missing value is false", async () => {
+    const { session } = newSession();
+    await session.load();
+    expect(session.legalAccepted).toBe(false);
+    localStorage.setItem("legal_accepted", "true");
+    const again = newSession();
+    await again.session.load();
+    expect(again.session.legalAccepted).toBe(true);
+  });
+});
+
+describe("SessionController.addLocalMosaicPath", () => {
+  it("keeps the 40 newest, newest first, in memory and stored; duplicates are kept", async () => {
+    const { session } = newSession();
+    await session.load();
+    for (let i = 1; i <= 41; i++)
+      await session.addLocalMosaicPath(`/documents/mosaics/mosaic_${i}.png`);
+    const expected = Array.from(
+      { length: 40 },
+      (_, k) => `/documents/mosaics/mosaic_${41 - k}.png`,
+    );
+    expect(session.localMosaicPaths).toEqual(expected);
+    expect(JSON.parse(JSON.parse(localStorage.getItem("local_mosaic_paths")!))).toEqual(expected);
+
+    await session.addLocalMosaicPath("/documents/mosaics/mosaic_41.png");
+    expect(session.localMosaicPaths.slice(0, 2)).toEqual([
+      "/documents/mosaics/mosaic_41.png",
+      "/documents/mosaics/mosaic_41.png",
+    ]);
+  });
+
+  it("hands out frozen copies that later changes do not touch", async () => {
+    const { session } = newSession();
+    await session.addLocalMosaicPath("/a.png");
+    const copy = session.localMosaicPaths;
+    await session.addLocalMosaicPath("/b.png");
+    expect(copy).toEqual(["/a.png"]);
+    expect(() => (copy as string[]).push("/c.png")).toThrow(TypeError);
+  });
+
+  it("overlapping calls both end up stored", async () => {
+    const { session } = newSession();
+    await Promise.all([session.addLocalMosaicPath("/a.png"), session.addLocalMosaicPath("/b.png")]);
+    expect(JSON.parse(JSON.parse(localStorage.getItem("local_mosaic_paths")!))).toEqual([
+      "/b.png",
+      "/a.png",
+    ]);
+  });
+
+  it("on a failing preference write keeps the path in memory, does not notify, and rejects", async () => {
+    const prefs = new LocalStoragePreferences();
+    const { session } = newSession({ prefs });
+    const listener = vi.fn();
+    session.addListener(listener);
+    vi.spyOn(prefs, "setString").mockRejectedValueOnce(new Error("disk full"));
+    await expect(session.addLocalMosaicPath("/a.png")).rejects.toThrow("disk full");
+    expect(session.localMosaicPaths).toEqual(["/a.png"]);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe("SessionController.setLegalAccepted", () => {
+  it("stores the acceptance and both versions, then notifies", async () => {
+    const { session } = newSession();
+    const listener = vi.fn(() => expect(session.legalAccepted).toBe(true));
+    session.addListener(listener);
+    await session.setLegalAccepted({ termsVersion: "2.1", privacyVersion: "3" });
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem("legal_accepted")).toBe("true");
+    expect(localStorage.getItem("accepted_terms_version")).toBe('"2.1"');
+    expect(localStorage.getItem("accepted_privacy_version")).toBe('"3"');
+  });
+
+  it("stays unaccepted in memory when a write fails, keeping what was written", async () => {
+    const prefs = new LocalStoragePreferences();
+    const { session } = newSession({ prefs });
+    const listener = vi.fn();
+    session.addListener(listener);
+    vi.spyOn(prefs, "setString").mockRejectedValueOnce(new Error("quota"));
+    await expect(
+      session.setLegalAccepted({ termsVersion: "1", privacyVersion: "1" }),
+    ).rejects.toThrow("quota");
+    expect(session.legalAccepted).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+    expect(localStorage.getItem("legal_accepted")).toBe("true");
+  });
+});
+
+describe("listeners and resolvedTermsVersion", () => {
+  it("notifies in registration order and stops notifying removed listeners", async () => {
+    const { session } = newSession();
+    const order: string[] = [];
+    const a = () => order.push("a");
+    const b = () => order.push("b");
+    session.addListener(a);
+    session.addListener(b);
+    await session.addLocalMosaicPath("/1.png");
+    session.removeListener(a);
+    await session.addLocalMosaicPath("/2.png");
+    expect(order).toEqual(["a", "b", "b"]);
+  });
+
+  it.each([
+    ["", "1.0"],
+    ["2024-05", "2024-05"],
+    ["  ", "  "],
+  ])("resolvedTermsVersion(%j) is %j", (v, expected) => {
+    expect(newSession().session.resolvedTermsVersion(v)).toBe(expected);
+  });
+});

@@ -1,0 +1,113 @@
+import { LocalStoragePreferences, type Preferences } from "../platform/preferences";
+import { IndexedDbSecureStorage, type SecureStorage } from "../platform/secure_storage";
+import { QuilmarokApi } from "../services/quilmarok_api";
+
+export type SessionListener = () => void;
+
+export interface SessionDependencies {
+  api?: QuilmarokApi;
+  preferences?: Preferences;
+  secureStorage?: SecureStorage;
+  newUuid?: () => string;
+}
+
+const MAX_LOCAL_MOSAICS = 40;
+
+/**
+ * The app's one piece of shared state: the backend client, the legal acceptance, the
+ * mosaics made on this phone and the installation id. Listeners are told after each change.
+ */
+export class SessionController {
+  readonly api: QuilmarokApi;
+  readonly secureStorage: SecureStorage;
+  legalAccepted = false;
+
+  private _paths: string[] = [];
+  private readonly _listeners: SessionListener[] = [];
+  private readonly _preferences: Preferences;
+  private readonly _newUuid: () => string;
+
+  constructor(deps: SessionDependencies = {}) {
+    this.api = deps.api ?? new QuilmarokApi();
+    this.secureStorage = deps.secureStorage ?? new IndexedDbSecureStorage();
+    this._preferences = deps.preferences ?? new LocalStoragePreferences();
+    this._newUuid = deps.newUuid ?? (() => crypto.randomUUID());
+  }
+
+  addListener(listener: SessionListener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: SessionListener): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  private _notify(): void {
+    // A listener removed or added during notification does not disturb this round.
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Newest first; a frozen copy, so later changes do not show through it. */
+  get localMosaicPaths(): readonly string[] {
+    return Object.freeze([...this._paths]);
+  }
+
+  async load(): Promise<void> {
+    const prefs = this._preferences;
+    this.legalAccepted = (await prefs.getBool("legal_accepted")) ?? false;
+
+    const stored = await prefs.getString("local_mosaic_paths");
+    if (stored) {
+      try {
+        const decoded: unknown = JSON.parse(stored);
+        if (Array.isArray(decoded)) this._paths = decoded.map((v) => textOf(v));
+      } catch {
+        // A damaged list starts empty rather than blocking start-up.
+      }
+    }
+
+    const obsolete = await this.secureStorage.read("user_id");
+    if (obsolete) await this.secureStorage.delete("user_id");
+
+    let id = await this.secureStorage.read("installation_id");
+    if (!id) {
+      id = this._newUuid();
+      await this.secureStorage.write("installation_id", id);
+    }
+    this.api.installationId = id;
+    this._notify();
+  }
+
+  async addLocalMosaicPath(path: string): Promise<void> {
+    // The list changes before the first wait, so overlapping calls each see the other.
+    this._paths.unshift(path);
+    if (this._paths.length > MAX_LOCAL_MOSAICS)
+      this._paths = this._paths.slice(0, MAX_LOCAL_MOSAICS);
+    await this._preferences.setString("local_mosaic_paths", JSON.stringify(this._paths));
+    this._notify();
+  }
+
+  async setLegalAccepted(versions: {
+    termsVersion: string;
+    privacyVersion: string;
+  }): Promise<void> {
+    const prefs = this._preferences;
+    await prefs.setBool("legal_accepted", true);
+    await prefs.setString("accepted_terms_version", versions.termsVersion);
+    await prefs.setString("accepted_privacy_version", versions.privacyVersion);
+    this.legalAccepted = true;
+    this._notify();
+  }
+
+  /** An empty version is recorded as "1.0"; anything else, blanks included, unchanged. */
+  resolvedTermsVersion(version: string): string {
+    return version === "" ? "1.0" : version;
+  }
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (v !== null && typeof v === "object") return JSON.stringify(v);
+  return String(v);
+}
