@@ -1,0 +1,205 @@
+/**
+ * What every browser test needs: the real backend serving the built app on a free loopback
+ * port (behind a small recording proxy, so tests see exactly which requests reached it),
+ * Debian's Chromium through playwright-core, phone-sized pages and screenshots.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const repoRoot = join(here, "..", "..");
+export const outputDir = join(here, "__output__");
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query as received, e.g. "/quilm/api/auth/me". */
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  status?: number;
+}
+
+export interface TestServer {
+  /** Root of the app, e.g. "http://127.0.0.1:43210/". */
+  url: string;
+  /** The API base, e.g. "http://127.0.0.1:43210/quilm/api". */
+  apiUrl: string;
+  dataDir: string;
+  /** Every request that reached the backend, in arrival order. */
+  requests: RecordedRequest[];
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const srv = http.createServer();
+  await new Promise<void>((resolve) => srv.listen(0, "127.0.0.1", resolve));
+  const { port } = srv.address() as AddressInfo;
+  await new Promise<void>((resolve) => srv.close(() => resolve()));
+  return port;
+}
+
+function waitForListening(child: ChildProcess, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    const timer = setTimeout(() => {
+      reject(new Error(`backend did not start within ${timeoutMs} ms:\n${seen}`));
+    }, timeoutMs);
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (/listening/i.test(seen)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited (code ${code}) before listening:\n${seen}`));
+    });
+  });
+}
+
+export async function startServer(
+  opts: { starterPool?: boolean; env?: Record<string, string>; dataDir?: string } = {},
+): Promise<TestServer> {
+  const backendPort = await freePort();
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "quilm-e2e-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "backend/src/server.ts"], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(backendPort),
+      HOST: "127.0.0.1",
+      QUILM_DATA_DIR: dataDir,
+      QUILM_APP_DIR: join(repoRoot, "app", "dist"),
+      QUILM_STARTER_POOL: opts.starterPool === false ? "0" : "1",
+      ...opts.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  try {
+    await waitForListening(child, 90_000);
+  } catch (e) {
+    child.kill("SIGKILL");
+    throw e;
+  }
+
+  const requests: RecordedRequest[] = [];
+  const proxy = http.createServer((req, res) => {
+    const record: RecordedRequest = {
+      method: req.method ?? "GET",
+      url: req.url ?? "/",
+      headers: req.headers,
+    };
+    requests.push(record);
+    const upstream = http.request(
+      {
+        host: "127.0.0.1",
+        port: backendPort,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (up) => {
+        record.status = up.statusCode;
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    upstream.on("error", (e) => {
+      res.writeHead(502, { "content-type": "text/plain" });
+      res.end(String(e));
+    });
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+  const port = (proxy.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}/`;
+
+  return {
+    url,
+    apiUrl: `http://127.0.0.1:${port}/quilm/api`,
+    dataDir,
+    requests,
+    async stop() {
+      proxy.closeAllConnections();
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+      if (child.exitCode === null) {
+        const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function which(cmd: string): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const p = join(dir, cmd);
+    if (existsSync(p)) return p;
+  }
+  return undefined;
+}
+
+export function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH ?? which("chromium") ?? which("chromium-browser");
+  if (!p) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  return p;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+}
+
+/**
+ * A phone-sized page in its own context (own storage). Service workers are blocked by
+ * default so that every fetch the app makes is seen by the page and reaches the backend.
+ */
+export async function newPhonePage(
+  browser: Browser,
+  opts: { width?: number; height?: number; touch?: boolean; serviceWorkers?: boolean } = {},
+): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+    deviceScaleFactor: 1,
+    hasTouch: opts.touch ?? false,
+    isMobile: opts.touch ?? false,
+    locale: "fr-FR",
+    serviceWorkers: opts.serviceWorkers ? "allow" : "block",
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
+  return page;
+}
+
+/** Every request the page (and its workers) sends, e.g. to check what the tile cache spared. */
+export function observeRequests(page: Page): { urls: string[] } {
+  const seen = { urls: [] as string[] };
+  page.context().on("request", (r) => seen.urls.push(r.url()));
+  return seen;
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(outputDir, { recursive: true });
+  const path = join(outputDir, `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}

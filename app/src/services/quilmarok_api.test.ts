@@ -1,0 +1,390 @@
+// @vitest-environment node
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemoryFileSystem, setAppFiles } from "../platform/files";
+import { setDeveloperLogSink } from "../platform/logger";
+import { QuilmarokClientError } from "./http_client_error";
+import { formRequestUrl, QuilmarokApi } from "./quilmarok_api";
+import { sha256Hex, TileDiskCache } from "./tile_disk_cache";
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+type Handler = (req: Seen, res: http.ServerResponse) => void;
+
+let server: http.Server;
+let origin: string;
+let handler: Handler;
+let seen: Seen[];
+let logLines: string[];
+let fs: MemoryFileSystem;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const s = {
+        method: req.method!,
+        url: req.url!,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      seen.push(s);
+      handler(s, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(() => {
+  seen = [];
+  logLines = [];
+  fs = new MemoryFileSystem();
+  setAppFiles(fs);
+  setDeveloperLogSink((l) => logLines.push(l));
+  handler = (_req, res) => json(res, 200, {});
+});
+
+function json(res: http.ServerResponse, status: number, body: unknown, type = "application/json") {
+  res.writeHead(status, { "content-type": type });
+  res.end(typeof body === "string" ? body : JSON.stringify(body));
+}
+
+function newApi(opts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
+  return new QuilmarokApi({
+    baseUrl: `${origin}/quilm/api`,
+    tileCache: new TileDiskCache(),
+    ...opts,
+  });
+}
+
+async function failure(p: Promise<unknown>): Promise<QuilmarokClientError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(QuilmarokClientError);
+    return e as QuilmarokClientError;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("formRequestUrl", () => {
+  it.each([
+    ["https://h.fr/quilm/api", "/tiles/match", undefined, "https://h.fr/quilm/api/tiles/match"],
+    ["https://h.fr/quilm/api/", "/tiles/match", undefined, "https://h.fr/quilm/api/tiles/match"],
+    ["https://h.fr/quilm/api", "legal/terms", undefined, "https://h.fr/quilm/apilegal/terms"],
+    [
+      "https://h.fr/quilm/api",
+      "https://cdn.example/t/a.png",
+      undefined,
+      "https://cdn.example/t/a.png",
+    ],
+    ["https://h.fr/quilm/api", "http://other:8080//x", undefined, "http://other:8080//x"],
+    [
+      "https://h.fr/quilm/api",
+      "/tiles/../legal/terms",
+      undefined,
+      "https://h.fr/quilm/api/legal/terms",
+    ],
+    [
+      "https://h.fr/quilm/api",
+      "/printful/mockups",
+      { limit: 120 },
+      "https://h.fr/quilm/api/printful/mockups?limit=120",
+    ],
+    ["https://h.fr/quilm/api", "/a?x=1", { q: "é &" }, "https://h.fr/quilm/api/a?x=1&q=%C3%A9+%26"],
+  ])("%s + %s", (base, path, query, expected) => {
+    expect(formRequestUrl(base, path, query as Record<string, number> | undefined)).toBe(expected);
+  });
+
+  it("keeps doubled slashes when the text holds two scheme markers", () => {
+    // Only a single ":/" makes the collapse safe; with two, the text is left alone.
+    expect(formRequestUrl("https://h.fr/api", "//x/http://y", undefined)).toBe(
+      "https://h.fr/api//x/http://y",
+    );
+  });
+});
+
+describe("request frame", () => {
+  it("sends X-User-ID only once an installation id is set, read at send time", async () => {
+    const api = newApi();
+    await api.getTerms();
+    api.installationId = "";
+    await api.getTerms();
+    api.installationId = "3f1c2b1e-9a7d-4c1e-8f00-0123456789ab";
+    await api.getTerms();
+    expect(seen.map((s) => s.headers["x-user-id"])).toEqual([
+      undefined,
+      undefined,
+      "3f1c2b1e-9a7d-4c1e-8f00-0123456789ab",
+    ]);
+    expect(seen[0].url).toBe("/quilm/api/legal/terms");
+  });
+
+  it("a 404 with a JSON error body is a bad response carrying that body, logged once", async () => {
+    handler = (_r, res) => json(res, 404, { error: "not here", hint: "ask" });
+    const err = await failure(newApi().getPrivacy());
+    expect(err.kind).toBe("badResponse");
+    expect(err.response).toEqual({ status: 404, body: { error: "not here", hint: "ask" } });
+    expect(err.request).toEqual({ method: "GET", url: `${origin}/quilm/api/legal/privacy` });
+    expect(logLines).toEqual([
+      `GET ${origin}/quilm/api/legal/privacy → 404 {"error":"not here","hint":"ask"}`,
+    ]);
+    expect(String(err)).toContain("404");
+  });
+
+  it.each([
+    ["application/json; charset=utf-8", '{"version":"2"}', { version: "2", content: "" }],
+    ["application/problem+json", '{"version":3,"content":null}', { version: "3", content: "" }],
+    ["text/json", '{"content":"Texte"}', { version: "", content: "Texte" }],
+  ])("decodes JSON for content type %s", async (type, body, expected) => {
+    handler = (_r, res) => json(res, 200, body, type);
+    const doc = await newApi().getTerms();
+    expect({ version: doc.version, content: doc.content }).toEqual(expected);
+  });
+
+  it("reads a non-JSON error body as text, replacing malformed UTF-8", async () => {
+    handler = (_r, res) => {
+      res.writeHead(502, { "content-type": "text/html" });
+      res.end(Buffer.from([0x3c, 0x62, 0x3e, 0xff, 0x3c]));
+    };
+    const err = await failure(newApi().getTerms());
+    expect(err.response?.body).toBe("<b>\uFFFD<");
+  });
+
+  it("an empty 200 gives an empty object; an array body fails unclassified and unlogged", async () => {
+    handler = (_r, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end();
+    };
+    const doc = await newApi().getTerms();
+    expect([doc.version, doc.content]).toEqual(["", ""]);
+
+    handler = (_r, res) => json(res, 200, [1, 2]);
+    const err = await failure(newApi().getTerms());
+    expect(err.kind).toBe("unknown");
+    expect(err.response).toBeUndefined();
+    expect(logLines).toEqual([]);
+  });
+
+  it("a refused connection is a connection error with no response, logged with nulls", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const api = new QuilmarokApi({
+      baseUrl: `http://127.0.0.1:${port}/api`,
+      tileCache: new TileDiskCache(),
+    });
+    const err = await failure(api.getTerms());
+    expect(err.kind).toBe("connectionError");
+    expect(err.response).toBeUndefined();
+    expect(logLines).toEqual([`GET http://127.0.0.1:${port}/api/legal/terms → null null`]);
+  });
+
+  it("headers that never come are a connection timeout; a stalled body a receive timeout", async () => {
+    handler = () => undefined; // never answers
+    const a = await failure(newApi({ connectTimeoutMs: 100 }).getTerms());
+    expect(a.kind).toBe("connectionTimeout");
+
+    handler = (_r, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"version":');
+    };
+    const b = await failure(newApi({ receiveTimeoutMs: 150 }).getTerms());
+    expect(b.kind).toBe("receiveTimeout");
+  });
+});
+
+describe("tile endpoints", () => {
+  it("uploads the tile as multipart: compact metadata, then tile.png as image/png", async () => {
+    await fs.createDir("/tmp");
+    const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
+    await fs.writeFile("/tmp/tile_upload_1.png", png);
+    handler = (_r, res) => json(res, 201, { id: "abc" });
+    const out = await newApi().uploadTile({
+      pngFile: "/tmp/tile_upload_1.png",
+      width: 8,
+      height: 8,
+      avgRed: 10,
+      avgGreen: 20,
+      avgBlue: 30,
+    });
+    expect(out).toEqual({ id: "abc" });
+    const req = seen[0];
+    expect([req.method, req.url]).toEqual(["POST", "/quilm/api/zizimages"]);
+    const form = await new Response(req.body, {
+      headers: { "content-type": String(req.headers["content-type"]) },
+    }).formData();
+    expect([...form.keys()]).toEqual(["metadata", "file"]);
+    expect(form.get("metadata")).toBe('{"width":8,"height":8,"avg_r":10,"avg_g":20,"avg_b":30}');
+    const file = form.get("file") as File;
+    expect([file.name, file.type]).toEqual(["tile.png", "image/png"]);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(png);
+    // the caller owns the file
+    expect(await fs.exists("/tmp/tile_upload_1.png")).toBe(true);
+  });
+
+  it("a missing tile file fails before anything is sent", async () => {
+    await expect(
+      newApi().uploadTile({
+        pngFile: "/tmp/none.png",
+        width: 8,
+        height: 8,
+        avgRed: 0,
+        avgGreen: 0,
+        avgBlue: 0,
+      }),
+    ).rejects.toThrow(/introuvable/);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    [[], '{"compact":true,"cells":[]}'],
+    [
+      [
+        { r: 1, g: 2, b: 3 },
+        { g: 5, b: 6, r: 4 },
+      ],
+      '{"compact":true,"cells":[{"r":1,"g":2,"b":3},{"r":4,"g":5,"b":6}]}',
+    ],
+    [[{ r: 1, b: 3 }], '{"compact":true,"cells":[{"r":1,"g":null,"b":3}]}'],
+  ])("sends the match body for %j", async (cells, expected) => {
+    handler = (_r, res) => json(res, 200, { tile_index: [] });
+    expect(await newApi().matchTiles(cells)).toEqual({ tile_index: [] });
+    expect(seen[0].body.toString()).toBe(expected);
+    expect(seen[0].headers["content-type"]).toBe("application/json");
+  });
+});
+
+describe("downloadUrlBytes", () => {
+  const tile = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 9, 9]);
+
+  async function cachedFile(url: string): Promise<string> {
+    return `/support/quilm_tile_cache/${await sha256Hex(url)}`;
+  }
+
+  async function settle() {
+    // the cache write is not awaited by the download
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 1));
+  }
+
+  it("downloads a relative URL below the base, caches a 200, then serves it without a request", async () => {
+    handler = (_r, res) => {
+      res.writeHead(200, { "content-type": "image/png" });
+      res.end(tile);
+    };
+    const api = newApi();
+    api.installationId = "id-1";
+    expect(await api.downloadUrlBytes("/tiles/aa.png")).toEqual(new Uint8Array(tile));
+    expect(seen.map((s) => [s.url, s.headers["x-user-id"]])).toEqual([
+      ["/quilm/api/tiles/aa.png", "id-1"],
+    ]);
+    await settle();
+    expect(await fs.readFile(await cachedFile("/tiles/aa.png"))).toEqual(new Uint8Array(tile));
+
+    // a new client (as after a restart) on the same files: no request
+    const again = newApi();
+    expect(await again.downloadUrlBytes("/tiles/aa.png")).toEqual(new Uint8Array(tile));
+    expect(seen).toHaveLength(1);
+  });
+
+  it("fetches an absolute URL as it is", async () => {
+    handler = (_r, res) => {
+      res.writeHead(200);
+      res.end(tile);
+    };
+    await newApi().downloadUrlBytes(`${origin}/elsewhere/b.png`);
+    expect(seen[0].url).toBe("/elsewhere/b.png");
+  });
+
+  it("treats an empty cache file as absent and rewrites it", async () => {
+    const api = newApi();
+    await new TileDiskCache().ensureReady();
+    await fs.writeFile(await cachedFile("/tiles/e.png"), new Uint8Array(0));
+    handler = (_r, res) => {
+      res.writeHead(200);
+      res.end(tile);
+    };
+    expect((await api.downloadUrlBytes("/tiles/e.png")).length).toBe(tile.length);
+    await settle();
+    expect((await fs.readFile(await cachedFile("/tiles/e.png"))).length).toBe(tile.length);
+  });
+
+  it("returns the body of a 404 without caching it; a 500 fails", async () => {
+    handler = (_r, res) => json(res, 404, { error: "unknown tile" });
+    const body = await newApi().downloadUrlBytes("/tiles/missing.png");
+    expect(new TextDecoder().decode(body)).toBe('{"error":"unknown tile"}');
+    await settle();
+    expect(await fs.exists(await cachedFile("/tiles/missing.png"))).toBe(false);
+
+    handler = (_r, res) => json(res, 500, { error: "boom" });
+    const err = await failure(newApi().downloadUrlBytes("/tiles/x.png"));
+    expect(err.kind).toBe("badResponse");
+    expect(err.response?.status).toBe(500);
+  });
+});
+
+describe("account and mockups", () => {
+  it.each([
+    [{ user_id: 42 }, 42],
+    [{ user_id: "17" }, 17],
+    [{ user_id: 0 }, null],
+    [{ user_id: -3 }, null],
+    [{ user_id: 2.5 }, null],
+    [{ user_id: "abc" }, null],
+    [{}, null],
+  ])("getCurrentUserId of %j is %j", async (body, expected) => {
+    handler = (_r, res) => json(res, 200, body);
+    expect(await newApi().getCurrentUserId()).toBe(expected);
+    expect(seen[0].url).toBe("/quilm/api/auth/me");
+  });
+
+  it("lists mockups with limit=120, keeping only those with a preview and a variant", async () => {
+    handler = (_r, res) =>
+      json(res, 200, {
+        mockups: [
+          { variant_id: 11, preview_url: "https://p/1.png", label: "Mug" },
+          { variant_id: "12", preview_url: "https://p/2.png" },
+          { preview_url: "https://p/3.png" },
+          { variant_id: 13, preview_url: "" },
+          { variant_id: 0, preview_url: "https://p/4.png" },
+        ],
+      });
+    const list = await newApi().listMyMockups();
+    expect(list.map((m) => [m.variantId, m.previewUrl])).toEqual([
+      [11, "https://p/1.png"],
+      [12, "https://p/2.png"],
+    ]);
+    expect(seen[0].url).toBe("/quilm/api/printful/mockups?limit=120");
+  });
+
+  it.each([[{ mockups: { a: 1 } }], [{ mockups: null }], [{}]])(
+    "a mockups member like %j gives an empty list",
+    async (body) => {
+      handler = (_r, res) => json(res, 200, body);
+      expect(await newApi().listMyMockups()).toEqual([]);
+    },
+  );
+
+  it("creates mockups from a PNG file sent as image part mosaic.png", async () => {
+    await fs.createDir("/documents/mosaics");
+    await fs.writeFile("/documents/mosaics/m.png", new Uint8Array([1, 2, 3]));
+    handler = (_r, res) => json(res, 200, { mockups: [{ variant_id: 5, preview_url: "u" }] });
+    const list = await newApi().createMockupsFromPng("/documents/mosaics/m.png");
+    expect(list).toHaveLength(1);
+    const form = await new Response(seen[0].body, {
+      headers: { "content-type": String(seen[0].headers["content-type"]) },
+    }).formData();
+    const file = form.get("image") as File;
+    expect([file.name, file.type, file.size]).toEqual(["mosaic.png", "image/png", 3]);
+  });
+});
