@@ -1,0 +1,59 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import type { ApiErrorBody } from "@quilmarok/contract";
+
+/** A refusal the API sends as `{"error", "hint"?}` with its status. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly error: string,
+    readonly hint?: string,
+  ) {
+    super(error);
+    this.name = "ApiError";
+  }
+
+  body(): ApiErrorBody {
+    return this.hint === undefined ? { error: this.error } : { error: this.error, hint: this.hint };
+  }
+}
+
+export function sendError(reply: FastifyReply, statusCode: number, error: string, hint?: string) {
+  return reply
+    .code(statusCode)
+    .type("application/json; charset=utf-8")
+    .send(new ApiError(statusCode, error, hint).body());
+}
+
+// Fastify's and its plugins' own failures, put in our words; their texts name internals.
+const KNOWN: Record<string, [number, string, string?]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, "invalid JSON body"],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, "empty JSON body", "send a JSON object or no content-type"],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, "request body too large"],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "unsupported content type"],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "content length does not match the body"],
+  FST_ERR_CTP_EMPTY_TYPE: [415, "unsupported content type"],
+  FST_ERR_CTP_INVALID_TYPE: [415, "unsupported content type"],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, "multipart/form-data expected"],
+  FST_REQ_FILE_TOO_LARGE: [413, "tile file too large"],
+  FST_FILES_LIMIT: [413, "only one file may be sent"],
+  FST_FIELDS_LIMIT: [413, "only one form field may be sent"],
+  FST_PARTS_LIMIT: [413, "too many form parts"],
+  FST_PROTO_VIOLATION: [400, "malformed form field name"],
+  FST_ERR_VALIDATION: [400, "invalid request"],
+};
+
+export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof ApiError) return sendError(reply, err.statusCode, err.error, err.hint);
+  const known = err.code ? KNOWN[err.code] : undefined;
+  if (known) {
+    const hint = known[2] ?? (err.code === "FST_ERR_VALIDATION" ? err.message : undefined);
+    return sendError(reply, known[0], known[1], hint);
+  }
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // Busboy and the body parsers report malformed input with a 4xx and a plain text.
+    return sendError(reply, status, "bad request", err.message);
+  }
+  request.log.error({ err }, "request failed");
+  return sendError(reply, 500, "internal server error");
+}

@@ -1,0 +1,135 @@
+import { createHash } from "node:crypto";
+import path from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { afterEach, describe, expect, it } from "vitest";
+import { openStorage } from "../src/db";
+import { migrateSqlite } from "../src/db/sqlite";
+import { migratePostgres } from "../src/db/postgres";
+import type { NewTile, Storage } from "../src/repositories/types";
+import { ENGINES, testConfig } from "./helpers";
+
+function tile(n: number, extra: Partial<NewTile> = {}): NewTile {
+  const png = Uint8Array.of(n & 255, (n >> 8) & 255, 7, 7);
+  return {
+    id: createHash("sha256").update(png).digest("hex"),
+    png,
+    avgR: n % 256,
+    avgG: 10,
+    avgB: 20,
+    starter: false,
+    uploadedBy: null,
+    ...extra,
+  };
+}
+
+describe.each(ENGINES)("storage on %s", (engine) => {
+  let storage: Storage | undefined;
+  let cleanup: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await storage?.close();
+    await cleanup?.();
+    storage = cleanup = undefined;
+  });
+
+  async function open() {
+    const t = await testConfig(engine);
+    cleanup = t.cleanup;
+    storage = await openStorage(t.config);
+    return { storage, config: t.config };
+  }
+
+  it("gives each installation one id from 1 up, even when its first requests race", async () => {
+    const { storage } = await open();
+    const a = await Promise.all(
+      Array.from({ length: 8 }, () => storage.users.findOrCreate("a".repeat(64))),
+    );
+    const b = await storage.users.findOrCreate("b".repeat(64));
+    expect(new Set(a).size).toBe(1);
+    expect(a[0]).toBeGreaterThanOrEqual(1);
+    expect(b).not.toBe(a[0]);
+    expect(await storage.users.findOrCreate("a".repeat(64))).toBe(a[0]);
+  });
+
+  it("stores identical bytes once and lists tiles in insertion order", async () => {
+    const { storage } = await open();
+    const first = await storage.tiles.insert(tile(1));
+    const again = await storage.tiles.insert(tile(1, { avgR: 99 }));
+    await storage.tiles.insert(tile(2));
+    expect(first.created).toBe(true);
+    expect(again.created).toBe(false);
+    expect(again.record).toEqual(first.record);
+    expect(await storage.tiles.count()).toBe(2);
+    expect(await storage.tiles.findPng(tile(2).id)).toEqual(tile(2).png);
+    expect(await storage.tiles.findPng("0".repeat(64))).toBeNull();
+    const listed = await storage.tiles.listAfter(0, 10);
+    expect(listed.map((t) => t.id)).toEqual([tile(1).id, tile(2).id]);
+    expect(await storage.tiles.listAfter(listed[0].seq, 10)).toEqual([listed[1]]);
+  });
+
+  it("fills the starter pool only while the pool is empty", async () => {
+    const { storage } = await open();
+    const starters = Array.from({ length: 1200 }, (_, i) => tile(i, { starter: true }));
+    expect(await storage.tiles.insertStarterPoolIfEmpty(starters)).toBe(1200);
+    expect(await storage.tiles.insertStarterPoolIfEmpty([tile(5000, { starter: true })])).toBe(0);
+    expect(await storage.tiles.count()).toBe(1200);
+    expect((await storage.tiles.findById(tile(3).id))?.starter).toBe(true);
+  });
+
+  it("refuses a colour outside 0-255 without writing a row", async () => {
+    const { storage } = await open();
+    await expect(storage.tiles.insert(tile(1, { avgB: 256 }))).rejects.toThrow();
+    expect(await storage.tiles.count()).toBe(0);
+  });
+
+  it("applies migrations once, so a restart on the same data keeps it", async () => {
+    const { storage: first, config } = await open();
+    await first.users.findOrCreate("c".repeat(64));
+    await first.close();
+    storage = await openStorage(config);
+    expect(await storage.users.findOrCreate("c".repeat(64))).toBe(1);
+  });
+});
+
+describe("a failing migration", () => {
+  const migrations = [
+    { version: 1, name: "ok", sql: "CREATE TABLE a (x INTEGER)" },
+    {
+      version: 2,
+      name: "broken",
+      sql: "CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1)",
+    },
+  ];
+
+  it("leaves nothing of itself behind on SQLite", async () => {
+    const { config, cleanup } = await testConfig("sqlite");
+    const db = new Database(path.join(config.dataDir, "m.sqlite"));
+    try {
+      expect(() => migrateSqlite(db, migrations)).toThrow(/nowhere/);
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+      }[];
+      expect(tables.map((t) => t.name)).not.toContain("b");
+      expect(db.prepare("SELECT version FROM schema_migrations").all()).toEqual([{ version: 1 }]);
+    } finally {
+      db.close();
+      await cleanup();
+    }
+  });
+
+  it("leaves nothing of itself behind on PostgreSQL", async () => {
+    const { config, cleanup } = await testConfig("postgres");
+    const pool = new pg.Pool({ connectionString: config.databaseUrl });
+    try {
+      await expect(migratePostgres(pool, migrations)).rejects.toThrow(/nowhere/);
+      const b = await pool.query("SELECT to_regclass('b') AS t");
+      expect(b.rows[0].t).toBeNull();
+      expect((await pool.query("SELECT version FROM schema_migrations")).rows).toEqual([
+        { version: 1 },
+      ]);
+    } finally {
+      await pool.end();
+      await cleanup();
+    }
+  });
+});
