@@ -1,0 +1,161 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LocalStoragePreferences } from "../platform/preferences";
+import { QuilmarokApi } from "../services/quilmarok_api";
+import { SessionProvider } from "../state/session_context";
+import { SessionController } from "../state/session_controller";
+import { LegalOnboardingScreen } from "./legal_onboarding_screen";
+
+type Answer = { status: number; body: string };
+
+// A real HTTP backend on loopback, whose answers each test sets.
+let server: Server;
+let baseUrl = "";
+let answers: Record<string, Answer[]> = {};
+let seen: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = (req.url ?? "").replace(/^\/api/, "");
+    seen.push(path);
+    const queue = answers[path] ?? [];
+    const a =
+      queue.length > 1
+        ? queue.shift()!
+        : (queue[0] ?? { status: 404, body: '{"error":"not found"}' });
+    res.writeHead(a.status, { "content-type": "application/json" });
+    res.end(a.body);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(() => {
+  answers = {};
+  seen = [];
+  localStorage.clear();
+});
+
+afterEach(cleanup);
+
+function ok(body: unknown): Answer {
+  return { status: 200, body: JSON.stringify(body) };
+}
+
+function showScreen() {
+  const session = new SessionController({
+    api: new QuilmarokApi({ baseUrl }),
+    preferences: new LocalStoragePreferences(),
+  });
+  let notified = 0;
+  session.addListener(() => notified++);
+  render(
+    <SessionProvider session={session}>
+      <LegalOnboardingScreen />
+    </SessionProvider>,
+  );
+  return { session, notifications: () => notified };
+}
+
+const continueButton = () => screen.getByRole("button", { name: /Continuer/ });
+
+describe("LegalOnboardingScreen", () => {
+  it("fetches the terms, then the privacy policy, and shows both as plain text", async () => {
+    answers["/legal/terms"] = [
+      ok({ version: "2", content: "Règle <b>1</b>\nRègle 2", type: "terms" }),
+    ];
+    answers["/legal/privacy"] = [ok({ version: "7", content: "Vie privée" })];
+    showScreen();
+    expect(screen.getByTestId("legal-loading")).toBeTruthy();
+    await screen.findByTestId("legal-loaded");
+    expect(seen).toEqual(["/legal/terms", "/legal/privacy"]);
+    expect(screen.getByTestId("legal-terms").textContent).toBe("Règle <b>1</b>\nRègle 2");
+    expect(screen.getByTestId("legal-privacy").textContent).toBe("Vie privée");
+    expect(screen.getByText("J’accepte les CGU et de partager mes zizimages")).toBeTruthy();
+  });
+
+  it.each([
+    {
+      terms: { version: "2.1", content: "a" },
+      privacy: { version: 3, content: "b" },
+      stored: ["2.1", "3"],
+    },
+    // No version, or an empty one, is recorded as "1.0"; blanks are kept as they are.
+    { terms: {}, privacy: { version: "", content: null }, stored: ["1.0", "1.0"] },
+    { terms: { version: " " }, privacy: { version: null }, stored: [" ", "1.0"] },
+  ])("records the served versions $stored once ticked", async ({ terms, privacy, stored }) => {
+    answers["/legal/terms"] = [ok(terms)];
+    answers["/legal/privacy"] = [ok(privacy)];
+    const { session, notifications } = showScreen();
+    await screen.findByTestId("legal-loaded");
+
+    fireEvent.click(continueButton());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(session.legalAccepted).toBe(false);
+    expect(localStorage.length).toBe(0);
+
+    fireEvent.click(screen.getByTestId("legal-accept"));
+    expect((screen.getByTestId("legal-accept") as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(session.legalAccepted).toBe(true));
+    expect(notifications()).toBe(1);
+    const prefs = new LocalStoragePreferences();
+    expect(await prefs.getBool("legal_accepted")).toBe(true);
+    expect(await prefs.getString("accepted_terms_version")).toBe(stored[0]);
+    expect(await prefs.getString("accepted_privacy_version")).toBe(stored[1]);
+  });
+
+  it("toggles the box from anywhere on its row", async () => {
+    answers["/legal/terms"] = [ok({ version: "1", content: "" })];
+    answers["/legal/privacy"] = [ok({ version: "1", content: "" })];
+    showScreen();
+    await screen.findByTestId("legal-loaded");
+    const box = screen.getByTestId("legal-accept") as HTMLInputElement;
+    fireEvent.click(screen.getByText("J’accepte les CGU et de partager mes zizimages"));
+    expect(box.checked).toBe(true);
+    fireEvent.click(screen.getByText("J’accepte les CGU et de partager mes zizimages"));
+    expect(box.checked).toBe(false);
+  });
+
+  it("shows the failure when the privacy policy is refused, and fetches both again on retry", async () => {
+    answers["/legal/terms"] = [ok({ version: "5", content: "Conditions" })];
+    answers["/legal/privacy"] = [
+      { status: 503, body: '{"error":"maintenance"}' },
+      ok({ version: "6", content: "Données" }),
+    ];
+    const { session } = showScreen();
+    const failed = await screen.findByTestId("legal-failed");
+    expect(failed.textContent).toContain("503");
+    expect(screen.queryByTestId("legal-terms")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: /Réessayer/ }));
+    await screen.findByTestId("legal-loaded");
+    expect(seen).toEqual(["/legal/terms", "/legal/privacy", "/legal/terms", "/legal/privacy"]);
+    expect(screen.getByTestId("legal-privacy").textContent).toBe("Données");
+
+    fireEvent.click(screen.getByTestId("legal-accept"));
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(session.legalAccepted).toBe(true));
+    expect(await new LocalStoragePreferences().getString("accepted_privacy_version")).toBe("6");
+  });
+
+  it("shows the failure when the backend cannot be reached", async () => {
+    const session = new SessionController({
+      // Port 9 on loopback: nothing listens there.
+      api: new QuilmarokApi({ baseUrl: "http://127.0.0.1:9/api" }),
+      preferences: new LocalStoragePreferences(),
+    });
+    render(
+      <SessionProvider session={session}>
+        <LegalOnboardingScreen />
+      </SessionProvider>,
+    );
+    const failed = await screen.findByTestId("legal-failed");
+    expect(failed.textContent?.length).toBeGreaterThan(0);
+    expect(screen.getByRole("button", { name: /Réessayer/ })).toBeTruthy();
+  });
+});
