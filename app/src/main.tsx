@@ -1,13 +1,233 @@
 import { render } from "preact";
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import {
+  AppNavigator,
+  NavigatorHost,
+  useClosePage,
+  useMounted,
+  useNavigator,
+  useRoute,
+  type RouteTable,
+} from "./platform/navigator";
+import { BoutiqueScreen } from "./screens/boutique_screen";
+import { CGUScreen } from "./screens/cgu_screen";
+import { CreateScreen } from "./screens/create_screen";
+import { GalleryScreen } from "./screens/gallery_screen";
+import { LegalOnboardingScreen } from "./screens/legal_onboarding_screen";
+import { SplashWelcomeScreen } from "./screens/splash_welcome_screen";
+import { UploadScreen } from "./screens/upload_screen";
 import { SessionController } from "./state/session_controller";
-import { SessionProvider } from "./state/session_context";
+import { SessionProvider, useSessionSubscription } from "./state/session_context";
+import "./theme/styles";
+import { easeInCubicCss, easeOutCubicCss } from "./theme/curves";
+import { AppShell } from "./widgets/app_shell";
+import { StorefrontIcon } from "./widgets/branding/icons";
 
-/** The app root. Screens and routes take their places here. */
-export function QuilmarokApp() {
+/**
+ * The mosaic path carried by a "/boutique" argument: a text, a file object's path, or the
+ * "mosaicPath" text of a map, trimmed; empty for anything else.
+ */
+export function boutiqueMosaicPathFromArgument(arg: unknown): string {
+  if (typeof arg === "string") return arg.trim();
+  if (arg instanceof Map) {
+    const v: unknown = arg.get("mosaicPath");
+    return typeof v === "string" ? v.trim() : "";
+  }
+  if (typeof arg === "object" && arg !== null) {
+    const o = arg as { path?: unknown; mosaicPath?: unknown };
+    // A file object: anything carrying its own path.
+    if (typeof o.path === "string" && !("mosaicPath" in o)) return o.path.trim();
+    if (typeof o.mosaicPath === "string") return o.mosaicPath.trim();
+  }
+  return "";
+}
+
+export function _BoutiqueMissingMosaicPathScreen() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const close = useClosePage();
+  // "Retour" closes the screen only when there is one beneath it.
+  const canGoBack = route !== undefined && navigator.stack.indexOf(route) >= 0;
   return (
-    <main data-testid="app-ready" style={{ fontFamily: "sans-serif", padding: 24 }}>
-      Le Quilmarok
-    </main>
+    <div
+      data-testid="boutique-missing-path"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: "#F4E7C5",
+      }}
+    >
+      <header
+        style={{
+          boxSizing: "border-box",
+          paddingTop: "env(safe-area-inset-top, 0px)",
+          background: "#E94B3C",
+          color: "#FFFFFF",
+          flex: "none",
+        }}
+      >
+        <div
+          style={{
+            height: "56px",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            fontFamily: "var(--quilm-font-baloo)",
+            fontSize: "22px",
+            fontWeight: 600,
+          }}
+        >
+          Boutique
+        </div>
+      </header>
+      <div
+        style={{
+          flex: "1 1 auto",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          padding: "24px",
+          textAlign: "center",
+          color: "#2A2A2A",
+        }}
+      >
+        <StorefrontIcon size={52} color="#2A2A2A" />
+        <div style={{ height: "12px" }} />
+        <p style={{ margin: 0, whiteSpace: "pre-line", fontSize: "14px", lineHeight: 1.43 }}>
+          {"Chemin de mosaïque manquant.\nOuvre la Boutique depuis l’écran mosaïque."}
+        </p>
+        <div style={{ height: "16px" }} />
+        <button
+          type="button"
+          class="quilm-filled-button"
+          onClick={() => {
+            if (canGoBack) close();
+          }}
+          style={{
+            display: "inline-flex",
+            alignItems: "center",
+            gap: "8px",
+            padding: "10px 24px",
+            border: "none",
+            borderRadius: "24px",
+            background: "#E94B3C",
+            color: "#FFFFFF",
+            fontFamily: "var(--quilm-font-baloo)",
+            fontSize: "17px",
+            fontWeight: 600,
+            cursor: "pointer",
+          }}
+        >
+          <svg width="18" height="18" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+          </svg>
+          Retour
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The named routes; the viewer is pushed as a page of its own, not by name. */
+export const quilmarokRoutes: RouteTable = {
+  "/upload": () => <UploadScreen />,
+  "/create": () => <CreateScreen />,
+  "/gallery": () => <GalleryScreen />,
+  "/cgu": () => <CGUScreen />,
+  "/boutique": (arg) => {
+    const mosaicPath = boutiqueMosaicPathFromArgument(arg);
+    return mosaicPath === "" ? (
+      <_BoutiqueMissingMosaicPathScreen />
+    ) : (
+      <BoutiqueScreen mosaicPath={mosaicPath} />
+    );
+  },
+};
+
+/** The legal onboarding until the terms are accepted, then the shell; switched at once. */
+function _AppSwitch() {
+  const session = useSessionSubscription();
+  return session.legalAccepted ? <AppShell /> : <LegalOnboardingScreen />;
+}
+
+export const rootCrossFadeMs = 650;
+
+const layer = { position: "absolute", inset: 0 } as const;
+
+/** The splash at every start, then the app, with a cross-fade between the two only. */
+export function _Root() {
+  const [showSplash, setShowSplash] = useState(true);
+  const [splashLeaving, setSplashLeaving] = useState(false);
+  const mounted = useMounted();
+  const timer = useRef<ReturnType<typeof setTimeout>>();
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const finished = useRef(false);
+  const _onSplashFinished = useCallback(() => {
+    if (!mounted() || finished.current) return;
+    finished.current = true;
+    setShowSplash(false);
+    setSplashLeaving(true);
+    timer.current = setTimeout(() => {
+      if (mounted()) setSplashLeaving(false);
+    }, rootCrossFadeMs);
+  }, [mounted]);
+
+  return (
+    <div style={layer}>
+      {(showSplash || splashLeaving) && (
+        <div
+          key="splash"
+          data-testid="root-splash"
+          style={{
+            ...layer,
+            animation: showSplash
+              ? undefined
+              : `quilm-root-out ${rootCrossFadeMs}ms ${easeInCubicCss} both`,
+          }}
+        >
+          <SplashWelcomeScreen onFinished={_onSplashFinished} />
+        </div>
+      )}
+      {!showSplash && (
+        <div
+          key="app"
+          data-testid="root-app"
+          style={{
+            ...layer,
+            animation: `quilm-root-in ${rootCrossFadeMs}ms ${easeOutCubicCss} both`,
+          }}
+        >
+          <_AppSwitch />
+        </div>
+      )}
+      <style>
+        {"@keyframes quilm-root-in { from { opacity: 0; } to { opacity: 1; } }" +
+          "@keyframes quilm-root-out { from { opacity: 1; } to { opacity: 0; } }"}
+      </style>
+    </div>
+  );
+}
+
+/** The app root: one navigator over the named routes, the root switcher as its home. */
+export function QuilmarokApp() {
+  const [navigator] = useState(() => new AppNavigator(quilmarokRoutes));
+  useEffect(() => {
+    document.title = "Le Quilmarok";
+  }, []);
+  return (
+    <div
+      class="quilm-app"
+      data-testid="app-ready"
+      style={{ position: "fixed", inset: 0, background: "#F4E7C5" }}
+    >
+      <NavigatorHost navigator={navigator}>
+        <_Root />
+      </NavigatorHost>
+    </div>
   );
 }
 

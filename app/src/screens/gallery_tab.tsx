@@ -1,0 +1,356 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { appFiles } from "../platform/files";
+import { useScreenContext } from "../platform/navigator";
+import { useSessionSubscription } from "../state/session_context";
+import { FONT_FREDOKA, FONT_INTER } from "../theme/quilmarok_theme";
+import { spawnRipple } from "../widgets/branding/ripple";
+import { HomeBackgroundLayer } from "../widgets/home_background_layer";
+import { showMosaicFullscreenViewer } from "../widgets/mosaic_fullscreen_viewer";
+
+/** Newest first: descending by the whole path text, code unit by code unit. */
+export function _pathsRecent(paths: readonly string[]): string[] {
+  // The default sort compares UTF-16 code units, a prefix before its extensions.
+  return [...paths].sort().reverse();
+}
+
+export const minTileAspect = 0.45;
+export const maxTileAspect = 1.85;
+
+/** Width ÷ height of a picture, kept so that no tile is extremely tall or flat. */
+export function clampedTileAspect(width: number, height: number): number {
+  return Math.min(maxTileAspect, Math.max(minTileAspect, width / height));
+}
+
+const _gap = 8;
+const _side = 8;
+const _bottom = 24;
+/** Tiles this far outside the visible band are built ahead of time. */
+const _buildAhead = 250;
+
+export interface TileRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Masonry placement: each tile goes to the column whose stack is shorter (the left one on a
+ * tie), at the column width ÷ its aspect, 8 below the tile above.
+ */
+export function masonryLayout(
+  aspects: readonly number[],
+  width: number,
+): { rects: TileRect[]; height: number } {
+  const col = Math.max(0, (width - _gap) / 2);
+  const heights = [0, 0];
+  const rects: TileRect[] = [];
+  for (const aspect of aspects) {
+    const c = heights[1] < heights[0] ? 1 : 0;
+    const top = heights[c] === 0 ? 0 : heights[c] + _gap;
+    const h = col / aspect;
+    rects.push({ left: c * (col + _gap), top, width: col, height: h });
+    heights[c] = top + h;
+  }
+  return { rects, height: Math.max(heights[0], heights[1]) };
+}
+
+function _BrokenImageIcon() {
+  return (
+    <svg
+      width="32"
+      height="32"
+      viewBox="0 0 24 24"
+      fill="rgba(255, 255, 255, 0.7)"
+      aria-hidden="true"
+    >
+      <path d="M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm0 8.59-3-3.01-4 4.01-4-4-3 3.01V5h14v6.59zM19 19H5v-5.58l3 2.99 4-4 4 4 3-2.99V19z" />
+    </svg>
+  );
+}
+
+interface _TileProps {
+  file: string;
+  onTap: () => void;
+  rect: TileRect;
+  /** Reports the picture's clamped aspect, or 1.0 when it cannot be read. */
+  onAspect: (path: string, aspect: number) => void;
+}
+
+/** One thumbnail: the picture cropped to its box, or a broken-image placeholder. */
+function _MasonryImageTile({ file, onTap, rect, onAspect }: _TileProps) {
+  const host = useRef<HTMLButtonElement>(null);
+  const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+  const alive = useRef(true);
+  const current = useRef(file);
+  current.current = file;
+
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  // _decodeAspect: read the file, let the browser decode it, keep the previous picture meanwhile.
+  useEffect(() => {
+    let cancelled = false;
+    let made: string | null = null;
+    void (async () => {
+      try {
+        const files = appFiles();
+        if (!(await files.exists(file))) throw new Error("missing");
+        const bytes = await files.readFile(file);
+        if (bytes.length === 0) throw new Error("empty");
+        if (cancelled) return;
+        made = URL.createObjectURL(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }),
+        );
+        setUrl(made);
+        setBroken(false);
+      } catch {
+        if (cancelled) return;
+        setBroken(true);
+        onAspect(file, 1);
+      }
+    })();
+    return () => {
+      cancelled = true;
+      if (made) {
+        const u = made;
+        // Let the next picture replace it on screen before the old one is released.
+        setTimeout(() => URL.revokeObjectURL(u), 1000);
+      }
+    };
+  }, [file]);
+
+  return (
+    <button
+      ref={host}
+      type="button"
+      data-testid="gallery-tile"
+      data-path={file}
+      data-broken={broken ? "true" : undefined}
+      onPointerDown={(e) => {
+        if (host.current)
+          spawnRipple(host.current, e.clientX, e.clientY, "rgba(255, 255, 255, 0.3)");
+      }}
+      onClick={onTap}
+      style={{
+        position: "absolute",
+        left: `${rect.left}px`,
+        top: `${rect.top}px`,
+        width: `${rect.width}px`,
+        height: `${rect.height}px`,
+        padding: 0,
+        border: "none",
+        borderRadius: 0,
+        overflow: "hidden",
+        background: broken ? "rgba(0, 0, 0, 0.35)" : "transparent",
+        cursor: "pointer",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {broken ? (
+        <_BrokenImageIcon />
+      ) : (
+        url && (
+          <img
+            src={url}
+            alt=""
+            draggable={false}
+            onLoad={(e) => {
+              const img = e.currentTarget;
+              if (!alive.current || current.current !== file) return;
+              if (img.naturalWidth < 1 || img.naturalHeight < 1) return;
+              onAspect(file, clampedTileAspect(img.naturalWidth, img.naturalHeight));
+            }}
+            onError={() => {
+              if (!alive.current || current.current !== file) return;
+              setBroken(true);
+              onAspect(file, 1);
+            }}
+            style={{
+              display: "block",
+              width: "100%",
+              height: "100%",
+              objectFit: "cover",
+              pointerEvents: "none",
+            }}
+          />
+        )
+      )}
+    </button>
+  );
+}
+
+function _EmptyGalleryHint({ asset }: { asset: string }) {
+  return (
+    <div
+      data-testid="gallery-empty"
+      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
+    >
+      <div
+        style={{ width: "100%", aspectRatio: "1 / 1", borderRadius: "12px", overflow: "hidden" }}
+      >
+        <img
+          src={`${import.meta.env.BASE_URL}${asset}`}
+          alt=""
+          onError={(e) => {
+            // A missing picture leaves the square empty rather than a broken-image mark.
+            e.currentTarget.style.visibility = "hidden";
+          }}
+          style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
+        />
+      </div>
+      <div style={{ height: "20px" }} />
+      <div
+        style={{
+          textAlign: "center",
+          fontFamily: FONT_FREDOKA,
+          fontSize: "22px",
+          fontWeight: 700,
+          color: "#FFFFFF",
+          textShadow: "0 0 10px rgba(0, 0, 0, 0.45)",
+        }}
+      >
+        Aucune mosaïque pour l’instant.
+      </div>
+      <div style={{ height: "10px" }} />
+      <div
+        style={{
+          textAlign: "center",
+          fontFamily: FONT_INTER,
+          fontSize: "15px",
+          lineHeight: 1.4,
+          color: "rgba(255, 255, 255, 0.9)",
+          textShadow: "0 0 8px rgba(0, 0, 0, 0.4)",
+        }}
+      >
+        Utilise « Créer une œuvre-dard » sur l’accueil pour en générer une.
+      </div>
+    </div>
+  );
+}
+
+/** The scrolling content, rebuilt on every notification of the session. */
+function _GalleryContent({ topInset }: { topInset: string }) {
+  const session = useSessionSubscription();
+  const context = useScreenContext();
+  const paths = _pathsRecent(session.localMosaicPaths);
+  const scroller = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [band, setBand] = useState<[number, number]>([
+    0,
+    typeof window === "undefined" ? 800 : window.innerHeight,
+  ]);
+  // Aspects belong to grid positions: a position whose path changed starts again at 1.0.
+  const [aspects, setAspects] = useState<readonly { path: string; aspect: number }[]>([]);
+
+  useLayoutEffect(() => {
+    const el = grid.current;
+    const sc = scroller.current;
+    if (!el || !sc) return;
+    const measure = () => {
+      setWidth(el.clientWidth);
+      const top = sc.scrollTop - el.offsetTop;
+      setBand([top - _buildAhead, top + sc.clientHeight + _buildAhead]);
+    };
+    measure();
+    sc.addEventListener("scroll", measure, { passive: true });
+    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    ro?.observe(sc);
+    ro?.observe(el);
+    return () => {
+      sc.removeEventListener("scroll", measure);
+      ro?.disconnect();
+    };
+  }, [paths.length === 0]);
+
+  const aspectAt = (i: number) => (aspects[i]?.path === paths[i] ? aspects[i].aspect : 1);
+  const layout = masonryLayout(
+    paths.map((_, i) => aspectAt(i)),
+    width,
+  );
+
+  const onAspect = (index: number) => (path: string, aspect: number) => {
+    setAspects((prev) => {
+      if (prev[index]?.path === path && prev[index].aspect === aspect) return prev;
+      const next = [...prev];
+      next[index] = { path, aspect };
+      return next;
+    });
+  };
+
+  const onTap = (path: string) => async () => {
+    try {
+      if (!(await appFiles().exists(path))) return;
+      await showMosaicFullscreenViewer(context, path);
+    } catch {
+      // The file vanished between the test and the read: nothing opens, nothing is said.
+    }
+  };
+
+  return (
+    <div
+      ref={scroller}
+      data-testid="gallery-scroll"
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "scroll",
+        overscrollBehavior: "contain",
+        scrollbarWidth: "none",
+      }}
+    >
+      <div
+        style={{
+          boxSizing: "border-box",
+          minHeight: "calc(100% + 1px)",
+          paddingTop: topInset,
+          paddingLeft: paths.length === 0 ? "20px" : `${_side}px`,
+          paddingRight: paths.length === 0 ? "20px" : `${_side}px`,
+          paddingBottom: `${_bottom}px`,
+        }}
+      >
+        {paths.length === 0 ? (
+          <_EmptyGalleryHint asset="assets/images/hero_clean.png" />
+        ) : (
+          <div
+            ref={grid}
+            data-testid="gallery-grid"
+            style={{ position: "relative", height: `${layout.height}px` }}
+          >
+            {paths.map((p, i) => {
+              const r = layout.rects[i];
+              if (width > 0 && (r.top + r.height < band[0] || r.top > band[1])) return null;
+              return (
+                <_MasonryImageTile
+                  key={i}
+                  file={p}
+                  rect={r}
+                  onTap={onTap(p)}
+                  onAspect={onAspect(i)}
+                />
+              );
+            })}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The gallery body: the home background with the mosaics' grid over it. */
+export function GalleryTab({ topInset }: { topInset: string }) {
+  return (
+    <div data-testid="gallery-tab" style={{ position: "absolute", inset: 0 }}>
+      <HomeBackgroundLayer />
+      <_GalleryContent topInset={topInset} />
+    </div>
+  );
+}

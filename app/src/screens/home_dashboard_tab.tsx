@@ -1,0 +1,121 @@
+import { useMemo, useState } from "preact/hooks";
+import { pickImageFile } from "../platform/image_picker";
+import { useMounted, useNavigator, type AppNavigator } from "../platform/navigator";
+import { useSession } from "../state/session_context";
+import { textRoleClass } from "../theme/quilmarok_theme";
+import {
+  runOeuvreDardCreationFlow,
+  runZizimageUploadFlow,
+  type FlowContext,
+} from "../util/app_flows";
+import { showMosaicFullscreenViewer } from "../widgets/mosaic_fullscreen_viewer";
+import { ProcessingOverlay } from "../widgets/processing_overlay";
+import { HomeScreen } from "./home_screen";
+
+/** The thanks after a contribution: a title alone, closed by a tap outside or back. */
+export function showThankYouDialog(navigator: AppNavigator): Promise<void> {
+  return navigator
+    .pushPage(() => <_ThankYouDialog />, {
+      name: "thank-you",
+      transition: "dialog",
+      durationMs: 150,
+      reverseDurationMs: 150,
+      barrierDismissible: true,
+    })
+    .then(() => undefined);
+}
+
+function _ThankYouDialog() {
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      data-testid="thank-you-dialog"
+      style={{
+        boxSizing: "border-box",
+        minWidth: "280px",
+        maxWidth: "min(560px, calc(100% - 80px))",
+        padding: "24px",
+        borderRadius: "28px",
+        background: "#F5E6C8",
+        boxShadow: "0 6px 16px rgba(0, 0, 0, 0.25)",
+      }}
+    >
+      <h2
+        class={textRoleClass("titleLarge")}
+        style={{ margin: 0, textAlign: "center", color: "#E94B3C", fontWeight: 700 }}
+      >
+        Merci d’avoir contribué !
+      </h2>
+    </div>
+  );
+}
+
+/**
+ * The home dashboard: runs the two flows, keeps their busy flags and last error text, and
+ * lays the processing overlay over everything while either flow works.
+ */
+export function HomeDashboardTab() {
+  const session = useSession();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [_uploading, setUploading] = useState(false);
+  const [_creating, setCreating] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+
+  const flowContext = useMemo<FlowContext>(
+    () => ({
+      session,
+      get mounted() {
+        return mounted();
+      },
+      pickImage: () => pickImageFile(),
+      showThankYouDialog: () => showThankYouDialog(navigator),
+      showMosaicViewer: (path: string, bytes: Uint8Array) =>
+        showMosaicFullscreenViewer({ navigator, mounted }, path, bytes),
+    }),
+    [session, navigator, mounted],
+  );
+
+  const busySetter = (setFlag: (v: boolean) => void) => (v: boolean) => {
+    if (!mounted()) return;
+    setFlag(v);
+    if (v) setError(null);
+  };
+  const errorSetter = (t: string | null | undefined) => {
+    if (mounted()) setError(t ?? null);
+  };
+
+  const _uploadZizimage = async () => {
+    await runZizimageUploadFlow(flowContext, busySetter(setUploading), errorSetter);
+  };
+  const _createOeuvreDardFromGallery = async () => {
+    await runOeuvreDardCreationFlow(flowContext, busySetter(setCreating), errorSetter);
+  };
+  const _openGallery = () => {
+    void navigator.push("/gallery");
+  };
+  // A picker failure is not the flows' to report; the screen stays as it was.
+  const logged = (action: () => Promise<void>) => () => {
+    action().catch((e: unknown) => console.warn("HomeDashboardTab: " + String(e)));
+  };
+
+  return (
+    <div data-testid="home-dashboard" style={{ position: "absolute", inset: 0 }}>
+      <HomeScreen
+        onSendZizimages={logged(_uploadZizimage)}
+        onCreateOeuvreDard={logged(_createOeuvreDardFromGallery)}
+        onOpenGallery={_openGallery}
+        errorText={_error}
+      />
+      {(_uploading || _creating) && (
+        <div
+          data-testid="home-busy"
+          style={{ position: "absolute", inset: 0, background: "transparent", zIndex: 10 }}
+        >
+          <ProcessingOverlay />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,114 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { HomeActionControls } from "../widgets/home_actions_panel";
+import { HomeBackgroundLayer } from "../widgets/home_background_layer";
+import {
+  QuilmarokTitleImage,
+  quilmarokTitleFinalTranslateYAfterTopSpacing,
+  quilmarokTitleTopSpacingScaled,
+} from "../widgets/quilmarok_title_image";
+
+export interface HomeScreenProps {
+  onSendZizimages: () => void;
+  onCreateOeuvreDard: () => void;
+  onOpenGallery: () => void;
+  errorText?: string | null;
+}
+
+/** Width and height of an element, followed as it resizes. */
+function useSize(initial: () => [number, number]) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState(initial);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const w = el.clientWidth;
+      const h = el.clientHeight;
+      if (w > 0 && h > 0) setSize((s) => (s[0] === w && s[1] === h ? s : [w, h]));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, size] as const;
+}
+
+/** The home view: background, title, error line and the three controls at the bottom. */
+export function HomeScreen({
+  onSendZizimages,
+  onCreateOeuvreDard,
+  onOpenGallery,
+  errorText,
+}: HomeScreenProps) {
+  const [safeArea, [w, h]] = useSize(() =>
+    typeof window === "undefined" ? [390, 800] : [window.innerWidth, window.innerHeight],
+  );
+  const _goSendZizimages = () => onSendZizimages();
+  const _goCreateOeuvreDard = () => onCreateOeuvreDard();
+  const _goGallery = () => onOpenGallery();
+  const showError = typeof errorText === "string" && errorText !== "";
+  return (
+    <div data-testid="home-screen" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+      <HomeBackgroundLayer />
+      <div
+        ref={safeArea}
+        data-testid="home-safe-area"
+        style={{
+          position: "absolute",
+          top: "env(safe-area-inset-top, 0px)",
+          left: "env(safe-area-inset-left, 0px)",
+          right: "env(safe-area-inset-right, 0px)",
+          bottom: "env(safe-area-inset-bottom, 0px)",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        <div style={{ height: `${quilmarokTitleTopSpacingScaled(w, h)}px`, flex: "none" }} />
+        <div
+          data-testid="home-title"
+          style={{
+            width: "100%",
+            flex: "none",
+            transform: `translateY(${quilmarokTitleFinalTranslateYAfterTopSpacing(w, h)}px)`,
+            pointerEvents: "none",
+          }}
+        >
+          <QuilmarokTitleImage />
+        </div>
+        {showError && (
+          <>
+            <div style={{ height: "16px", flex: "none" }} />
+            <div
+              role="alert"
+              data-testid="home-error"
+              style={{
+                boxSizing: "border-box",
+                width: "100%",
+                padding: "0 24px",
+                textAlign: "center",
+                fontSize: "13px",
+                fontWeight: 600,
+                color: "#EF9A9A",
+                textShadow: "0 0 4px rgba(0, 0, 0, 0.87)",
+                position: "relative",
+              }}
+            >
+              {errorText}
+            </div>
+          </>
+        )}
+        <div style={{ flex: "1 1 auto", minHeight: 0 }} />
+        <div style={{ width: "100%", flex: "none" }}>
+          <HomeActionControls
+            onSendZizimages={_goSendZizimages}
+            onCreateOeuvreDard={_goCreateOeuvreDard}
+            onOpenGallery={_goGallery}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
