@@ -203,3 +203,60 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: false });
   return path;
 }
+
+/** Taps through the welcome sequence shown at every start, until it has gone. */
+export async function passSplash(page: Page): Promise<void> {
+  const splash = page.getByTestId("splash-welcome");
+  await splash.waitFor({ state: "visible", timeout: 30_000 });
+  for (let i = 0; i < 40 && (await splash.isVisible()); i++) {
+    await page
+      .getByTestId("welcome-hint")
+      .click({ force: true, timeout: 1_000 })
+      .catch(() => undefined);
+    await page.waitForTimeout(450);
+  }
+  await splash.waitFor({ state: "detached", timeout: 10_000 });
+}
+
+/** Opens the app as a returning user (legal texts already accepted) and waits for home. */
+export async function openHome(page: Page, url: string): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
+  await page.goto(url);
+  await passSplash(page);
+  await page.getByTestId("home-dashboard").waitFor({ timeout: 15_000 });
+}
+
+/** Reads a file of the app's file system (OPFS) by its absolute path. */
+export async function readAppFile(page: Page, path: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const segs = p.split("/").filter(Boolean);
+    const name = segs.pop()!;
+    for (const s of segs) dir = await dir.getDirectoryHandle(s);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  }, path);
+  return Buffer.from(bytes);
+}
+
+/** Names of the files directly in an app folder; [] when the folder does not exist. */
+export async function listAppDir(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (p) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const s of p.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(s);
+      const names: string[] = [];
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(key);
+      return names;
+    } catch {
+      return [];
+    }
+  }, path);
+}
+
+/** Width and height from a PNG's IHDR chunk. */
+export function pngSize(png: Buffer): { width: number; height: number } {
+  if (png.subarray(1, 4).toString("latin1") !== "PNG") throw new Error("not a PNG");
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}

@@ -221,7 +221,7 @@ describe("tile endpoints", () => {
     expect(out).toEqual({ id: "abc" });
     const req = seen[0];
     expect([req.method, req.url]).toEqual(["POST", "/quilm/api/zizimages"]);
-    const form = await new Response(req.body, {
+    const form = await new Response(new Uint8Array(req.body), {
       headers: { "content-type": String(req.headers["content-type"]) },
     }).formData();
     expect([...form.keys()]).toEqual(["metadata", "file"]);
@@ -381,7 +381,7 @@ describe("account and mockups", () => {
     handler = (_r, res) => json(res, 200, { mockups: [{ variant_id: 5, preview_url: "u" }] });
     const list = await newApi().createMockupsFromPng("/documents/mosaics/m.png");
     expect(list).toHaveLength(1);
-    const form = await new Response(seen[0].body, {
+    const form = await new Response(new Uint8Array(seen[0].body), {
       headers: { "content-type": String(seen[0].headers["content-type"]) },
     }).formData();
     const file = form.get("image") as File;

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { photo12mpJpeg, unreadablePhoto } from "./fixtures";
+import {
+  launchBrowser,
+  listAppDir,
+  newPhonePage,
+  openHome,
+  pngSize,
+  readAppFile,
+  screenshot,
+  startServer,
+  type TestServer,
+} from "./harness";
+
+const CREATE = "Créer une œuvre-dard";
+const SEND = "Partager mes zizimages";
+const TILE_GET = /^\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/;
+
+let browser: Browser;
+let photo: string;
+
+beforeAll(async () => {
+  [browser, photo] = await Promise.all([launchBrowser(), photo12mpJpeg()]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function pickWith(page: Page, button: string, file: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByText(button, { exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+async function localMosaicPaths(page: Page): Promise<string[]> {
+  const raw = await page.evaluate(() => localStorage.getItem("local_mosaic_paths"));
+  return raw ? (JSON.parse(JSON.parse(raw) as string) as string[]) : [];
+}
+
+async function errorLine(page: Page): Promise<string> {
+  const line = page.getByTestId("home-error");
+  await line.waitFor({ timeout: 60_000 });
+  return (await line.textContent())?.trim() ?? "";
+}
+
+describe("creation flow with the starter pool", () => {
+  let server: TestServer;
+  let page: Page;
+  beforeAll(async () => {
+    server = await startServer();
+    page = await newPhonePage(browser);
+    await openHome(page, server.url);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    await server?.stop();
+  });
+
+  it("turns a 12 MP photo into a saved 1016×760 PNG, listed first and shown", async () => {
+    await pickWith(page, CREATE, photo);
+    await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });
+    await page.getByTestId("viewer-image").waitFor();
+    await screenshot(page, "flows_viewer_after_create");
+
+    const [first] = await localMosaicPaths(page);
+    expect(first).toMatch(/^\/documents\/mosaics\/mosaic_\d+\.png$/);
+    expect(pngSize(await readAppFile(page, first))).toEqual({ width: 1016, height: 760 });
+    expect(server.requests.filter((r) => TILE_GET.test(r.url)).length).toBeGreaterThan(0);
+
+    await page.getByTestId("viewer-close").click();
+    await page.getByTestId("mosaic-viewer").waitFor({ state: "detached" });
+    await expect(page.getByTestId("home-busy").count()).resolves.toBe(0);
+  });
+
+  it("makes a second mosaic from the tile cache alone", async () => {
+    const before = server.requests.length;
+    await pickWith(page, CREATE, photo);
+    await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });
+    const reached = server.requests.slice(before).map((r) => r.url);
+    expect(reached).toContain("/quilm/api/tiles/match");
+    expect(reached.filter((u) => TILE_GET.test(u))).toEqual([]);
+    const paths = await localMosaicPaths(page);
+    expect(paths).toHaveLength(2);
+    await page.getByTestId("viewer-close").click();
+  });
+
+  it("shows the message for an unreadable photo and saves nothing", async () => {
+    const before = (await localMosaicPaths(page)).length;
+    await pickWith(page, CREATE, unreadablePhoto());
+    expect(await errorLine(page)).toBe("Échec œuvre-dard : Bad state: Image illisible");
+    await screenshot(page, "flows_unreadable_photo");
+    expect(await localMosaicPaths(page)).toHaveLength(before);
+  });
+});
+
+describe("an empty pool", () => {
+  let server: TestServer;
+  let page: Page;
+  beforeAll(async () => {
+    server = await startServer({ starterPool: false });
+    page = await newPhonePage(browser);
+    await openHome(page, server.url);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    await server?.stop();
+  });
+
+  it("explains that the pool has no tile yet", async () => {
+    await pickWith(page, CREATE, photo);
+    expect(await errorLine(page)).toBe(
+      "Échec œuvre-dard : le pot commun ne contient encore aucune tuile valide. Envoie d’abord une zizimage (tuile 8×8), puis réessaie la mosaïque.",
+    );
+    await screenshot(page, "flows_empty_pool");
+  });
+
+  it("contributes a tile that the backend then holds, and removes the temporary file", async () => {
+    await pickWith(page, SEND, photo);
+    const thanks = page.getByTestId("thank-you-dialog");
+    await thanks.waitFor({ timeout: 60_000 });
+    // Busy stays on while the thanks are shown.
+    expect(await page.getByTestId("home-busy").count()).toBe(1);
+    await screenshot(page, "flows_thank_you");
+    await page.mouse.click(10, 10); // outside the dialog
+    await thanks.waitFor({ state: "detached" });
+    await page.getByTestId("home-busy").waitFor({ state: "detached" });
+
+    const upload = server.requests.find((r) => r.url === "/quilm/api/zizimages");
+    expect(upload?.status).toBeGreaterThanOrEqual(200);
+    expect(upload?.status).toBeLessThan(300);
+    const id = String(upload?.headers["x-user-id"]);
+    const match = await fetch(`${server.apiUrl}/tiles/match`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "X-User-ID": id },
+      body: JSON.stringify({ compact: true, cells: [{ r: 0, g: 0, b: 0 }] }),
+    });
+    expect(match.status).toBe(200);
+    const body = (await match.json()) as { unique_tiles: { url: string }[] };
+    expect(body.unique_tiles).toHaveLength(1);
+    const tile = await fetch(`${server.apiUrl}${body.unique_tiles[0].url}`);
+    expect(pngSize(Buffer.from(await tile.arrayBuffer()))).toEqual({ width: 8, height: 8 });
+
+    expect((await listAppDir(page, "/tmp")).filter((n) => n.startsWith("tile_upload_"))).toEqual(
+      [],
+    );
+  });
+});

@@ -1,0 +1,109 @@
+import { StateError } from "@quilmarok/imaging";
+import { appFiles } from "../platform/files";
+import { composeMosaicPng, photoCellsFromBytes } from "../services/image_worker";
+import type { SessionController } from "../state/session_controller";
+import { userVisibleApiMessage } from "./api_error_message";
+import { loadDecodedTilesOrdered, orderedTileUrlsFromMatch } from "./mosaic_pipeline";
+import { prepareTileFromFile, type TilePrepResult } from "./tile_prepare";
+
+/** What a flow needs of the screen that starts it. */
+export interface FlowContext {
+  /** Read once, no subscription. */
+  readonly session: SessionController;
+  /** Still shown and alive; read at each check. */
+  readonly mounted: boolean;
+  /** null = the user cancelled. */
+  pickImage(): Promise<File | null>;
+  /** Resolves when dismissed. */
+  showThankYouDialog(): Promise<void>;
+  /** Resolves when closed. */
+  showMosaicViewer(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export type SetBusy = (busy: boolean) => void;
+export type SetError = (text: string | null) => void;
+
+export type CreationStage = "decodeAndCells" | "match" | "tiles" | "compose" | "save";
+
+/** Optional timing of the creation flow's stages, in milliseconds. */
+export interface CreationFlowObserver {
+  stage(name: CreationStage, ms: number): void;
+}
+
+/** Picks a photo, turns it into an 8×8 tile, contributes it to the pool and says thank you. */
+export async function runZizimageUploadFlow(
+  context: FlowContext,
+  setBusy: SetBusy,
+  setError: SetError,
+): Promise<void> {
+  const file = await context.pickImage();
+  if (!file || !context.mounted) return;
+  const api = context.session.api;
+  setBusy(true);
+  setError(null);
+  let prep: TilePrepResult | undefined;
+  try {
+    prep = await prepareTileFromFile(file);
+    await api.uploadTile(prep);
+    if (context.mounted) await context.showThankYouDialog();
+  } catch (error) {
+    if (context.mounted) setError("Échec envoi zizimage : " + String(error));
+  }
+  if (prep)
+    await appFiles()
+      .deleteFile(prep.pngFile)
+      .catch(() => undefined);
+  if (context.mounted) setBusy(false);
+}
+
+/** Picks a photo, builds its mosaic from the shared pool, saves it, lists it and shows it. */
+export async function runOeuvreDardCreationFlow(
+  context: FlowContext,
+  setBusy: SetBusy,
+  setError: SetError,
+  observer?: CreationFlowObserver,
+): Promise<void> {
+  const file = await context.pickImage();
+  if (!file || !context.mounted) return;
+  const session = context.session;
+  const api = session.api;
+  setBusy(true);
+  setError(null);
+  let last = performance.now();
+  const mark = (name: CreationStage) => {
+    const now = performance.now();
+    observer?.stage(name, now - last);
+    last = now;
+  };
+  try {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const { cols, rows, cells } = await photoCellsFromBytes(bytes);
+    if (cells.length !== cols * rows)
+      throw new StateError(`Grille invalide (${cells.length} cellules)`);
+    mark("decodeAndCells");
+
+    const answer = await api.matchTiles(cells);
+    mark("match");
+
+    const urls = orderedTileUrlsFromMatch(answer, cols * rows);
+    const tiles = await loadDecodedTilesOrdered(api, urls);
+    mark("tiles");
+
+    const png = await composeMosaicPng(tiles, cols, rows);
+    mark("compose");
+
+    const folder = (await appFiles().documentsDir()) + "/mosaics";
+    await appFiles().createDir(folder);
+    const path = `${folder}/mosaic_${Date.now()}.png`;
+    // Written whole before it is listed, so the gallery never shows a missing file.
+    await appFiles().writeFile(path, png);
+    await session.addLocalMosaicPath(path);
+    mark("save");
+
+    if (!context.mounted) return;
+    await context.showMosaicViewer(path, png);
+  } catch (error) {
+    if (context.mounted) setError(userVisibleApiMessage(error, "Échec œuvre-dard"));
+  }
+  if (context.mounted) setBusy(false);
+}
