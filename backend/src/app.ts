@@ -8,7 +8,10 @@ import { identityPlugin, UserService } from "./plugins/identity";
 import type { Storage } from "./repositories/types";
 import { accountRoutes } from "./routes/account";
 import { webAppRoutes } from "./routes/web-app";
+import { tileRoutes } from "./routes/tiles";
 import { LegalTexts } from "./services/legal";
+import { seedStarterPool } from "./services/starter-pool";
+import { TilePool } from "./services/tile-pool";
 
 export interface AppOptions {
   config: BackendConfig;
@@ -41,14 +44,82 @@ function contentSecurityPolicy(config: BackendConfig) {
   };
 }
 
+/** Keeps this instance's pool in step with tiles other instances add (PostgreSQL only). */
+async function watchOtherInstances(
+  app: FastifyInstance,
+  storage: Storage,
+  pool: TilePool,
+  catchUpMs: number,
+) {
+  if (!storage.watchTiles) return;
+  const onError = (err: Error) =>
+    app.log.warn({ err }, "tile pool: lost the notification connection");
+  let stopWatching: (() => Promise<void>) | undefined;
+  let connecting = false;
+  const listen = async () => {
+    connecting = true;
+    try {
+      stopWatching = await storage.watchTiles!(
+        (id) => {
+          pool
+            .announced(id)
+            .catch((err) => app.log.warn({ err }, "tile pool: could not read an announced tile"));
+        },
+        (err) => {
+          onError(err);
+          const stop = stopWatching;
+          stopWatching = undefined;
+          void stop?.();
+        },
+      );
+    } catch (err) {
+      onError(err as Error);
+    } finally {
+      connecting = false;
+    }
+  };
+  await listen();
+  const timer = setInterval(() => {
+    // The catch-up also covers the notifications missed while the listener was down.
+    if (!stopWatching && !connecting) void listen();
+    pool.catchUp().catch((err) => app.log.warn({ err }, "tile pool: catch-up failed"));
+  }, catchUpMs);
+  timer.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    await stopWatching?.();
+  });
+}
+
 /** The whole service as one plugin, so tests and the server build it the same way. */
 export const quilmarokApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   const { config } = opts;
   const storage = opts.storage ?? (await openStorage(config));
-  if (!opts.storage) app.addHook("onClose", () => storage.close());
+  const ownStorage = !opts.storage;
+  try {
+    await boot(app, config, storage);
+  } catch (err) {
+    if (ownStorage) await storage.close();
+    throw err;
+  }
+  // Registered last so it runs after the hooks that still use the storage.
+  if (ownStorage) app.addHook("onClose", () => storage.close());
+});
+
+async function boot(app: FastifyInstance, config: BackendConfig, storage: Storage) {
   const users = new UserService(storage.users);
   const legal = new LegalTexts(config.legalDir, config.legalContact);
   const apiPrefix = `${config.rootPath}/api`;
+
+  if (config.starterPool) {
+    const added = await seedStarterPool(storage.tiles, config.starterPoolSize);
+    if (added > 0) app.log.info(`starter pool: ${added} tiles added`);
+  }
+  const pool = new TilePool(storage.tiles);
+  await pool.load();
+  await watchOtherInstances(app, storage, pool, config.poolCatchUpMs);
+  // Relative to the API base, which is how the app resolves tile URLs; absolute when a CDN or proxy is named.
+  const tileUrl = (id: string) => `${config.publicBaseUrl ?? ""}/tiles/${id}.png`;
 
   app.setErrorHandler(errorHandler);
   await app.register(helmet, {
@@ -60,11 +131,18 @@ export const quilmarokApp = fp(async (app: FastifyInstance, opts: AppOptions) =>
     async (api) => {
       await api.register(identityPlugin, { users });
       await api.register(accountRoutes, { legal });
+      await api.register(tileRoutes, {
+        tiles: storage.tiles,
+        pool,
+        tileUrl,
+        uploadRateMax: config.uploadRateMax,
+        uploadRateWindowMs: config.uploadRateWindowMs,
+      });
     },
     { prefix: apiPrefix },
   );
   await app.register(webAppRoutes, { appDir: config.appDir, apiPrefix });
-});
+}
 
 export async function buildApp(
   config: BackendConfig,

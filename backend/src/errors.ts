@@ -44,6 +44,9 @@ const KNOWN: Record<string, [number, string, string?]> = {
 
 export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (err instanceof ApiError) return sendError(reply, err.statusCode, err.error, err.hint);
+  const tooLarge = request.routeOptions.config?.bodyTooLarge;
+  if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE" && tooLarge)
+    return sendError(reply, 413, tooLarge.error, tooLarge.hint);
   const known = err.code ? KNOWN[err.code] : undefined;
   if (known) {
     const hint = known[2] ?? (err.code === "FST_ERR_VALIDATION" ? err.message : undefined);

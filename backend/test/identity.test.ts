@@ -29,9 +29,9 @@ describe.each(ENGINES)("installation identity on %s", (engine) => {
   ])("refuses an X-User-ID that is %s", async (_case, header, status, error) => {
     const { app, config } = await start();
     const headers = header === undefined ? {} : { "x-user-id": header };
-    for (const url of ["/auth/me", "/legal/terms"]) {
+    for (const url of ["/auth/me", "/legal/terms", "/tiles/match", "/zizimages"]) {
       const res = await app.inject({
-        method: url === "/tiles/match" ? "POST" : "GET",
+        method: url === "/tiles/match" || url === "/zizimages" ? "POST" : "GET",
         url: api(config, url),
         headers,
       });

@@ -1,0 +1,244 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
+import {
+  MAX_MATCH_CELLS,
+  USER_ID_HEADER,
+  type CompactMatchResponse,
+  type FullMatchResponse,
+  type MatchedTile,
+  type TileUploadResponse,
+} from "@quilmarok/contract";
+import { ApiError, sendError } from "../errors";
+import type { TileRepository } from "../repositories/types";
+import {
+  checkTilePng,
+  colourMismatchHint,
+  isTileId,
+  METADATA_MAX_BYTES,
+  parseTileMetadata,
+  TILE_MAX_BYTES,
+  tileIdOf,
+} from "../services/tile-check";
+import type { PoolColor, TilePool } from "../services/tile-pool";
+import { refuseOtherMethods } from "./methods";
+
+export interface TileRoutesOptions {
+  tiles: TileRepository;
+  pool: TilePool;
+  tileUrl: (id: string) => string;
+  uploadRateMax: number;
+  uploadRateWindowMs: number;
+}
+
+/** Enough for MAX_MATCH_CELLS cells as `{"r":255,"g":255,"b":255}` with some spacing. */
+const MATCH_BODY_LIMIT = 4 * 1024 * 1024;
+const TOO_MANY_CELLS_HINT = `at most ${MAX_MATCH_CELLS} cells per /tiles/match request`;
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** What a body over the route's limit means to its callers. */
+    bodyTooLarge?: { error: string; hint: string };
+  }
+}
+
+async function readUpload(
+  request: FastifyRequest,
+): Promise<{ metadata: string; file: Uint8Array }> {
+  if (!request.isMultipart())
+    throw new ApiError(
+      415,
+      "multipart/form-data expected",
+      'send the fields "metadata" and "file"',
+    );
+  let metadata: string | undefined;
+  let file: Uint8Array | undefined;
+  const parts = request.parts({
+    limits: {
+      files: 1,
+      fields: 1,
+      parts: 2,
+      fileSize: TILE_MAX_BYTES,
+      fieldSize: METADATA_MAX_BYTES,
+      fieldNameSize: 64,
+      headerPairs: 16,
+    },
+  });
+  for await (const part of parts) {
+    if (part.type === "file") {
+      if (part.fieldname !== "file")
+        throw new ApiError(
+          400,
+          `unexpected file field "${part.fieldname}"`,
+          'the tile goes in "file"',
+        );
+      file = await part.toBuffer();
+    } else {
+      if (part.fieldname !== "metadata")
+        throw new ApiError(400, `unexpected form field "${part.fieldname}"`);
+      if (part.valueTruncated)
+        throw new ApiError(413, "metadata field too large", `at most ${METADATA_MAX_BYTES} bytes`);
+      metadata = String(part.value);
+    }
+  }
+  if (metadata === undefined) throw new ApiError(400, "missing metadata field");
+  if (file === undefined)
+    throw new ApiError(400, "missing file field", 'the 8×8 PNG tile goes in the file field "file"');
+  return { metadata, file };
+}
+
+interface MatchInput {
+  compact: boolean;
+  cells: PoolColor[];
+  cols?: number;
+}
+
+const isChannel = (v: unknown) =>
+  typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 255;
+
+/** Checks the whole body and names the first bad cell, so a client can find its fault. */
+export function parseMatchRequest(body: unknown): MatchInput {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new ApiError(
+      400,
+      "match body must be a JSON object",
+      '{"compact": true, "cells": [{"r":0,"g":0,"b":0}, ...]}',
+    );
+  }
+  const b = body as Record<string, unknown>;
+  if (b.compact !== undefined && typeof b.compact !== "boolean")
+    throw new ApiError(400, "compact must be true or false");
+  if (!Array.isArray(b.cells)) throw new ApiError(400, "cells must be an array");
+  const cells = b.cells as unknown[];
+  if (cells.length > MAX_MATCH_CELLS)
+    throw new ApiError(413, "too many cells", `${TOO_MANY_CELLS_HINT}, got ${cells.length}`);
+  if (
+    b.cols !== undefined &&
+    !(typeof b.cols === "number" && Number.isInteger(b.cols) && b.cols >= 1)
+  ) {
+    throw new ApiError(400, "cols must be a positive integer");
+  }
+  for (let i = 0; i < cells.length; i++) {
+    const c = cells[i] as Record<string, unknown> | null;
+    if (typeof c !== "object" || c === null || Array.isArray(c))
+      throw new ApiError(400, `cells[${i}] must be an object {r, g, b}`);
+    for (const k of ["r", "g", "b"]) {
+      if (!isChannel(c[k]))
+        throw new ApiError(
+          400,
+          `cells[${i}].${k} must be an integer from 0 to 255`,
+          `got ${JSON.stringify(c[k]) ?? "nothing"}`,
+        );
+    }
+  }
+  return {
+    compact: b.compact === true,
+    cells: cells as PoolColor[],
+    cols: b.cols as number | undefined,
+  };
+}
+
+function etagMatches(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const list = (Array.isArray(header) ? header.join(",") : header).split(",").map((s) => s.trim());
+  return list.some((tag) => tag === "*" || tag === etag || tag === `W/${etag}`);
+}
+
+export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) {
+  const { tiles, pool, tileUrl } = opts;
+  await app.register(multipart, { throwFileSizeLimit: true });
+  await app.register(rateLimit, { global: false });
+
+  const describe = (id: string): MatchedTile => {
+    const c = pool.colorOf(id)!;
+    return { id, url: tileUrl(id), avg_r: c.r, avg_g: c.g, avg_b: c.b };
+  };
+
+  app.post(
+    "/zizimages",
+    {
+      config: {
+        rateLimit: {
+          max: opts.uploadRateMax,
+          timeWindow: opts.uploadRateWindowMs,
+          // Installations are the unit of fairness; an id is already checked when this runs.
+          keyGenerator: (req) =>
+            String(req.headers[USER_ID_HEADER.toLowerCase()] ?? req.ip).toLowerCase(),
+          errorResponseBuilder: (_req, ctx) =>
+            new ApiError(
+              429,
+              "too many uploads",
+              `at most ${ctx.max} tiles per ${ctx.after} from one installation`,
+            ),
+        },
+      },
+    },
+    async (request, reply) => {
+      const upload = await readUpload(request);
+      const metadata = parseTileMetadata(upload.metadata);
+      const measured = checkTilePng(upload.file);
+      const { record, created } = await tiles.insert({
+        id: tileIdOf(upload.file),
+        png: upload.file,
+        avgR: measured.r,
+        avgG: measured.g,
+        avgB: measured.b,
+        starter: false,
+        uploadedBy: request.userId,
+      });
+      pool.add(record);
+      const hint = colourMismatchHint(metadata, measured);
+      const body: TileUploadResponse & { hint?: string } = {
+        id: record.id,
+        url: tileUrl(record.id),
+        duplicate: !created,
+        avg_r: record.avgR,
+        avg_g: record.avgG,
+        avg_b: record.avgB,
+        ...(hint ? { hint } : {}),
+      };
+      return reply.code(created ? 201 : 200).send(body);
+    },
+  );
+  refuseOtherMethods(app, "/zizimages", ["POST"]);
+
+  app.get<{ Params: { file: string } }>(
+    "/tiles/:file",
+    { config: { public: true } },
+    async (request, reply: FastifyReply) => {
+      const m = /^([0-9a-f]{64})\.png$/.exec(request.params.file);
+      const png = m && isTileId(m[1]) ? await tiles.findPng(m[1]) : null;
+      if (!m || !png) return sendError(reply, 404, "tile not found");
+      const etag = `"${m[1]}"`;
+      reply.header("cache-control", "public, max-age=31536000, immutable").header("etag", etag);
+      if (etagMatches(request.headers["if-none-match"], etag)) return reply.code(304).send();
+      return reply.type("image/png").send(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+    },
+  );
+  refuseOtherMethods(app, "/tiles/:file", ["GET"]);
+
+  app.post(
+    "/tiles/match",
+    {
+      bodyLimit: MATCH_BODY_LIMIT,
+      config: { bodyTooLarge: { error: "too many cells", hint: TOO_MANY_CELLS_HINT } },
+    },
+    async (request, reply) => {
+      const input = parseMatchRequest(request.body);
+      if (pool.size === 0)
+        return sendError(reply, 409, "no tiles in pool", "contribute a zizimage first");
+      const { tileIndex, uniqueIds } = pool.match(input.cells, input.cols);
+      if (input.compact) {
+        const body: CompactMatchResponse = {
+          tile_index: Array.from(tileIndex),
+          unique_tiles: uniqueIds.map(describe),
+        };
+        return body;
+      }
+      const unique = uniqueIds.map(describe);
+      const body: FullMatchResponse = { tiles: Array.from(tileIndex, (k) => unique[k]) };
+      return body;
+    },
+  );
+  refuseOtherMethods(app, "/tiles/match", ["POST"]);
+}

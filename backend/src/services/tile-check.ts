@@ -1,0 +1,107 @@
+import { createHash } from "node:crypto";
+import {
+  averageRgb,
+  decodePng,
+  hasPngSignature,
+  readPngHeader,
+  type Rgb,
+} from "@quilmarok/imaging";
+import type { TileUploadMetadata } from "@quilmarok/contract";
+import { ApiError } from "../errors";
+
+export const TILE_SIDE = 8;
+export const TILE_MAX_BYTES = 64 * 1024;
+export const METADATA_MAX_BYTES = 1024;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+export const isTileId = (id: string) => SHA256_HEX.test(id);
+export const tileIdOf = (png: Uint8Array) => createHash("sha256").update(png).digest("hex");
+
+const wrongSize = (w: number, h: number) =>
+  new ApiError(422, "decoded tile must be 8x8", `the PNG is ${w}×${h}`);
+
+/**
+ * Checks an uploaded tile before anything is kept and measures its average colour.
+ * The size comes from IHDR before any data is inflated, so a small file announcing a
+ * huge picture costs nothing; the decoder then inflates at most what 8×8 needs.
+ */
+export function checkTilePng(png: Uint8Array): Rgb {
+  if (png.length === 0) throw new ApiError(400, "empty tile file");
+  if (!hasPngSignature(png))
+    throw new ApiError(
+      415,
+      "tile must be a PNG image",
+      "the file does not start with the PNG signature",
+    );
+  let header;
+  try {
+    header = readPngHeader(png);
+  } catch (err) {
+    throw new ApiError(400, "damaged PNG", (err as Error).message);
+  }
+  if (header.width !== TILE_SIDE || header.height !== TILE_SIDE)
+    throw wrongSize(header.width, header.height);
+  let image;
+  try {
+    image = decodePng(png);
+  } catch (err) {
+    throw new ApiError(400, "damaged PNG", (err as Error).message);
+  }
+  if (image.width !== TILE_SIDE || image.height !== TILE_SIDE)
+    throw wrongSize(image.width, image.height);
+  return averageRgb(image);
+}
+
+const KEYS = ["width", "height", "avg_r", "avg_g", "avg_b"] as const;
+
+/** The "metadata" field: compact JSON with the five integers the app measured. */
+export function parseTileMetadata(text: string): TileUploadMetadata {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ApiError(
+      400,
+      "metadata must be JSON",
+      'e.g. {"width":8,"height":8,"avg_r":1,"avg_g":2,"avg_b":3}',
+    );
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new ApiError(400, "metadata must be a JSON object");
+  }
+  const m = value as Record<string, unknown>;
+  for (const key of KEYS) {
+    const v = m[key];
+    const max = key.startsWith("avg_") ? 255 : Number.MAX_SAFE_INTEGER;
+    if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > max) {
+      throw new ApiError(
+        400,
+        `metadata ${key} must be an integer${key.startsWith("avg_") ? " from 0 to 255" : ""}`,
+      );
+    }
+  }
+  if (m.width !== TILE_SIDE || m.height !== TILE_SIDE) {
+    throw new ApiError(
+      422,
+      "metadata says the tile is not 8x8: tile must be 8x8",
+      `got ${m.width}×${m.height}`,
+    );
+  }
+  return {
+    width: 8,
+    height: 8,
+    avg_r: m.avg_r as number,
+    avg_g: m.avg_g as number,
+    avg_b: m.avg_b as number,
+  };
+}
+
+/** Rounding may differ by one between clients; more than that is worth telling. */
+export function colourMismatchHint(meta: TileUploadMetadata, measured: Rgb): string | undefined {
+  const far =
+    Math.abs(meta.avg_r - measured.r) > 1 ||
+    Math.abs(meta.avg_g - measured.g) > 1 ||
+    Math.abs(meta.avg_b - measured.b) > 1;
+  if (!far) return undefined;
+  return `the metadata colour (${meta.avg_r}, ${meta.avg_g}, ${meta.avg_b}) differs from the measured one (${measured.r}, ${measured.g}, ${measured.b}); the measured colour is kept`;
+}
