@@ -1,3 +1,5 @@
+// The image engine shared by the app, its worker and the backend: plain raster values,
+// no DOM, one file per concern.
 export { StateError, ImageDecodeError, UNREADABLE_IMAGE } from "./errors";
 export type {
   RasterImage,
@@ -10,4 +12,13 @@ export type {
 export { rasterFromData, MAX_PIXELS, MAX_SIDE } from "./raster";
 export { hasPngSignature, readPngHeader, type PngHeader } from "./png_header";
 export { decodePng } from "./png_decoder";
-export { averageRgb, type Rgb } from "./average";
+export { decodeImage, sniffImageFormat, IMAGE_FORMATS, type ImageFormat } from "./decode";
+export { decodeJpeg } from "./jpeg";
+export { orientRaster } from "./orient";
+export { resizeRaster, resizeToTile, TILE_SIZE } from "./resize";
+export { averageRgb, averageRgbRegion, type Rgb } from "./average";
+export { encodePngSync, encodePngAsync, type PngEncodeOptions } from "./png_encoder";
+export { prepareTile, prepareTileFromImage, type PreparedTile } from "./tile";
+export { mosaicGridForSourceSize, extractCellColorsRgb, type MosaicGrid } from "./grid";
+export { composeMosaicFromTiles } from "./compose";
+export { zlibDeflate, zlibDeflateSync, type DeflateEngine } from "./zlib";
