@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cleanup, render, screen, waitFor } from "@testing-library/preact";
+import { MemoryFileSystem, setAppFiles } from "../platform/files";
+import { AppNavigator, NavigatorHost, useClosePage, useRoute } from "../platform/navigator";
+import { showMosaicFullscreenViewer } from "./mosaic_fullscreen_viewer";
+
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]);
+const saved = "/documents/mosaics/mosaic_1734567890123.png";
+
+interface Sheet {
+  calls: number;
+  finish: (error?: Error) => void;
+}
+
+function installShareSheet(): Sheet {
+  const sheet: Sheet = { calls: 0, finish: () => undefined };
+  Object.defineProperty(navigator, "canShare", { configurable: true, value: () => true });
+  Object.defineProperty(navigator, "share", {
+    configurable: true,
+    value: () => {
+      sheet.calls++;
+      return new Promise<void>((resolve, reject) => {
+        sheet.finish = (e) => (e ? reject(e) : resolve());
+      });
+    },
+  });
+  return sheet;
+}
+
+function BoutiqueProbe() {
+  const route = useRoute();
+  const close = useClosePage();
+  return (
+    <button data-testid="probe" onClick={() => close()}>
+      {JSON.stringify(route?.args)}
+    </button>
+  );
+}
+
+function setup() {
+  const nav = new AppNavigator({ "/boutique": () => <BoutiqueProbe /> });
+  render(
+    <NavigatorHost navigator={nav}>
+      <p>home</p>
+    </NavigatorHost>,
+  );
+  return nav;
+}
+
+const pill = (label: string) => screen.getByText(label).closest("button") as HTMLButtonElement;
+
+describe("mosaic viewer", () => {
+  let fs: MemoryFileSystem;
+  beforeEach(async () => {
+    fs = new MemoryFileSystem();
+    setAppFiles(fs);
+    await fs.createDir("/documents/mosaics");
+  });
+  afterEach(() => {
+    cleanup();
+    delete (navigator as { share?: unknown }).share;
+    delete (navigator as { canShare?: unknown }).canShare;
+  });
+
+  it("runs one share at a time across both share buttons", async () => {
+    const sheet = installShareSheet();
+    const nav = setup();
+    void showMosaicFullscreenViewer(nav, saved, png);
+    await screen.findByTestId("mosaic-viewer");
+
+    pill("Partager").click();
+    pill("Partager").click();
+    screen.getByTestId("viewer-quick-share").click();
+    await waitFor(() => expect(sheet.calls).toBe(1));
+    await waitFor(() => expect(pill("Partager").disabled).toBe(true));
+    expect((screen.getByTestId("viewer-quick-share") as HTMLButtonElement).disabled).toBe(true);
+
+    sheet.finish();
+    await waitFor(() => expect(pill("Partager").disabled).toBe(false));
+    expect((screen.getByTestId("viewer-quick-share") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("reports a failed share and makes both share controls usable again", async () => {
+    const sheet = installShareSheet();
+    const nav = setup();
+    void showMosaicFullscreenViewer(nav, saved, png);
+    await screen.findByTestId("mosaic-viewer");
+    screen.getByTestId("viewer-quick-share").click();
+    await waitFor(() => expect(sheet.calls).toBe(1));
+    sheet.finish(new DOMException("refusé", "NotAllowedError"));
+    const bar = await screen.findByTestId("viewer-message-bar");
+    expect(bar.textContent).toBe("Partage impossible : NotAllowedError: refusé");
+    expect(pill("Partager").disabled).toBe(false);
+    expect((screen.getByTestId("viewer-quick-share") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("hands the shop a temporary copy when the saved file is gone, and waits for its return", async () => {
+    const nav = setup();
+    void showMosaicFullscreenViewer(nav, saved, png);
+    await screen.findByTestId("mosaic-viewer");
+
+    pill("Boutique").click();
+    const probe = await screen.findByTestId("probe");
+    const args = JSON.parse(probe.textContent!) as { mosaicPath: string };
+    expect(Object.keys(args)).toEqual(["mosaicPath"]);
+    expect(args.mosaicPath).toMatch(/^\/tmp\/boutique_mosaic_\d+\.png$/);
+    expect(await fs.readFile(args.mosaicPath)).toEqual(png);
+    expect(pill("Boutique").disabled).toBe(true);
+
+    probe.click();
+    await waitFor(() => expect(pill("Boutique").disabled).toBe(false));
+  });
+
+  it("passes the saved file's own path when it exists", async () => {
+    await fs.writeFile(saved, png);
+    const nav = setup();
+    void showMosaicFullscreenViewer(nav, saved);
+    await screen.findByTestId("mosaic-viewer");
+    pill("Boutique").click();
+    const probe = await screen.findByTestId("probe");
+    expect(JSON.parse(probe.textContent!)).toEqual({ mosaicPath: saved });
+    expect([...fs.fileMap.keys()].some((p) => p.startsWith("/tmp/"))).toBe(false);
+  });
+
+  it("fails to open, before any page, when the file cannot be read", async () => {
+    const nav = setup();
+    await expect(showMosaicFullscreenViewer(nav, saved)).rejects.toThrow("Fichier introuvable");
+    expect(nav.stack).toHaveLength(0);
+  });
+
+  it("settles once the page is closed, and opens nothing for a screen already gone", async () => {
+    const nav = setup();
+    let closed = false;
+    void showMosaicFullscreenViewer(nav, saved, png).then(() => (closed = true));
+    await screen.findByTestId("mosaic-viewer");
+    screen.getByTestId("viewer-close").click();
+    await waitFor(() => expect(closed).toBe(true));
+
+    await showMosaicFullscreenViewer({ navigator: nav, mounted: () => false }, saved, png);
+    expect(nav.stack).toHaveLength(0);
+  });
+});
