@@ -1,0 +1,88 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { openStorage } from "../src/db";
+import { checkTilePng } from "../src/services/tile-check";
+import { nthTile } from "./fixtures";
+import { ENGINES, freshPgUrl, newInstallationId } from "./helpers";
+import { startServer } from "./server-process";
+
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+
+async function uploadTile(origin: string, png: Uint8Array, user: string): Promise<number> {
+  const form = new FormData();
+  form.append("metadata", JSON.stringify({ width: 8, height: 8, avg_r: 0, avg_g: 0, avg_b: 0 }));
+  form.append("file", new Blob([png], { type: "image/png" }), "tile.png");
+  const res = await fetch(`${origin}/quilm/api/zizimages`, {
+    method: "POST",
+    body: form,
+    headers: { "X-User-ID": user },
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+describe.each(ENGINES)("a backend on %s killed during uploads", (engine) => {
+  it("restarts with every acknowledged tile and no partial one", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "quilm-crash-"));
+    const pgDb = engine === "postgres" ? await freshPgUrl() : undefined;
+    const env = {
+      QUILM_DATA_DIR: dataDir,
+      QUILM_APP_DIR: path.join(dataDir, "no-app"),
+      QUILM_STARTER_POOL: "0",
+      QUILM_UPLOAD_RATE_MAX: "1000000",
+      ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    };
+    try {
+      const server = await startServer(env);
+      const acked: Uint8Array[] = [];
+      let next = 0;
+      let killed = false;
+      const worker = async () => {
+        const user = newInstallationId();
+        while (!killed) {
+          const png = nthTile(next++);
+          try {
+            const status = await uploadTile(server.origin, png, user);
+            if (status === 201 || status === 200) acked.push(png);
+          } catch {
+            return; // the server is gone
+          }
+        }
+      };
+      const workers = Array.from({ length: 8 }, worker);
+      while (acked.length < 60) await new Promise((r) => setTimeout(r, 5));
+      await server.stop("SIGKILL");
+      killed = true;
+      await Promise.all(workers);
+
+      const again = await startServer(env);
+      try {
+        for (const png of acked) {
+          const res = await fetch(`${again.origin}/quilm/api/tiles/${sha(png)}.png`);
+          expect(res.status).toBe(200);
+          expect(Buffer.compare(Buffer.from(await res.arrayBuffer()), Buffer.from(png))).toBe(0);
+        }
+      } finally {
+        await again.stop();
+      }
+      const storage = await openStorage({ dataDir, databaseUrl: pgDb?.url });
+      try {
+        const rows = await storage.tiles.listAfter(0, 100_000);
+        expect(rows.length).toBeGreaterThanOrEqual(acked.length);
+        for (const row of rows) {
+          const png = (await storage.tiles.findPng(row.id))!;
+          expect(sha(png)).toBe(row.id);
+          expect(() => checkTilePng(png)).not.toThrow();
+        }
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
