@@ -1,0 +1,307 @@
+// @vitest-environment node
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { encodePngSync, rasterFromData } from "@quilmarok/imaging";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemoryFileSystem, setAppFiles } from "../platform/files";
+import { LocalStoragePreferences } from "../platform/preferences";
+import { IndexedDbSecureStorage } from "../platform/secure_storage";
+import { QuilmarokApi } from "../services/quilmarok_api";
+import { TileDiskCache } from "../services/tile_disk_cache";
+import { SessionController } from "../state/session_controller";
+import {
+  runOeuvreDardCreationFlow,
+  runZizimageUploadFlow,
+  type CreationStage,
+  type FlowContext,
+} from "./app_flows";
+
+/** localStorage for a test without a DOM: the same Storage contract. */
+class MapStorage implements Storage {
+  private m = new Map<string, string>();
+  get length() {
+    return this.m.size;
+  }
+  clear() {
+    this.m.clear();
+  }
+  getItem(k: string) {
+    return this.m.get(k) ?? null;
+  }
+  key(i: number) {
+    return [...this.m.keys()][i] ?? null;
+  }
+  removeItem(k: string) {
+    this.m.delete(k);
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, v);
+  }
+}
+
+function png(width: number, height: number, rgb: [number, number, number]): Uint8Array {
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < data.length; i += 3) data.set(rgb, i);
+  return encodePngSync(rasterFromData(width, height, 3, data));
+}
+
+// A stand-in for the backend's tile routes, with answers the tests can change.
+let server: http.Server;
+let base: string;
+let requests: { method: string; url: string; body: Buffer }[];
+let matchAnswer: (cells: number) => { status: number; body: unknown };
+let uploadStatus: number;
+let tileGate: Promise<void>;
+let uploadGate: Promise<void>;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", async () => {
+      const body = Buffer.concat(chunks);
+      requests.push({ method: req.method!, url: req.url!, body });
+      const json = (status: number, v: unknown) => {
+        res.writeHead(status, { "content-type": "application/json" });
+        res.end(JSON.stringify(v));
+      };
+      if (req.url === "/api/tiles/match") {
+        const cells = (JSON.parse(body.toString()) as { cells: unknown[] }).cells.length;
+        const a = matchAnswer(cells);
+        return json(a.status, a.body);
+      }
+      if (req.url === "/api/zizimages") await uploadGate;
+      if (req.url === "/api/zizimages")
+        return json(uploadStatus, uploadStatus < 300 ? { id: "t" } : { error: "boom" });
+      if (req.url?.startsWith("/api/tiles/")) {
+        await tileGate;
+        res.writeHead(200, { "content-type": "image/png" });
+        return res.end(png(8, 8, req.url.includes("red") ? [255, 0, 0] : [0, 0, 255]));
+      }
+      json(404, { error: "no route" });
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let fs: MemoryFileSystem;
+let dbN = 0;
+
+beforeEach(() => {
+  fs = new MemoryFileSystem();
+  setAppFiles(fs);
+  requests = [];
+  uploadStatus = 201;
+  tileGate = Promise.resolve();
+  uploadGate = Promise.resolve();
+  matchAnswer = (cells) => ({
+    status: 200,
+    body: {
+      unique_tiles: [{ url: "/tiles/red.png" }, { url: "/tiles/blue.png" }],
+      tile_index: Array.from({ length: cells }, (_, i) => i % 2),
+    },
+  });
+});
+
+class TestScreen implements FlowContext {
+  mounted = true;
+  busy: boolean[] = [];
+  errors: (string | null)[] = [];
+  events: string[] = [];
+  viewer: { path: string; bytes: Uint8Array } | undefined;
+  onThanks: () => void = () => undefined;
+  constructor(
+    readonly session: SessionController,
+    private readonly picked: File | null,
+  ) {}
+  readonly setBusy = (b: boolean) => {
+    this.busy.push(b);
+    this.events.push(`busy ${b}`);
+  };
+  readonly setError = (e: string | null) => {
+    this.errors.push(e);
+    this.events.push(`error ${e}`);
+  };
+  async pickImage() {
+    return this.picked;
+  }
+  async showThankYouDialog() {
+    this.events.push(`thanks (busy ${this.busy.at(-1)})`);
+    this.onThanks();
+  }
+  async showMosaicViewer(path: string, bytes: Uint8Array) {
+    this.viewer = { path, bytes };
+    this.events.push(
+      `viewer (first ${this.session.localMosaicPaths[0] === path}, busy ${this.busy.at(-1)})`,
+    );
+  }
+}
+
+async function newSession(): Promise<SessionController> {
+  const session = new SessionController({
+    api: new QuilmarokApi({ baseUrl: base, tileCache: new TileDiskCache() }),
+    preferences: new LocalStoragePreferences(new MapStorage()),
+    secureStorage: new IndexedDbSecureStorage(`flows_${++dbN}`),
+  });
+  await session.load();
+  return session;
+}
+
+const photo = () =>
+  new File([png(40, 30, [200, 100, 50]) as Uint8Array<ArrayBuffer>], "photo.png", {
+    type: "image/png",
+  });
+const notAnImage = () => new File(["hello, not a picture"], "photo.jpg", { type: "image/jpeg" });
+
+describe.each([
+  ["creation", runOeuvreDardCreationFlow],
+  ["contribution", runZizimageUploadFlow],
+])("%s flow before any work", (_name, flow) => {
+  it("does nothing when the picker is cancelled, leaving an earlier error line", async () => {
+    const screen = new TestScreen(await newSession(), null);
+    await flow(screen, screen.setBusy, screen.setError);
+    expect(screen.events).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it("does nothing when the screen is gone once the photo is picked", async () => {
+    const screen = new TestScreen(await newSession(), photo());
+    screen.pickImage = async () => {
+      screen.mounted = false;
+      return photo();
+    };
+    await flow(screen, screen.setBusy, screen.setError);
+    expect(screen.events).toEqual([]);
+  });
+});
+
+describe("runOeuvreDardCreationFlow", () => {
+  it("saves a 1016×760 PNG for a 4:3 photo, lists it first and notifies before showing it", async () => {
+    const session = await newSession();
+    const screen = new TestScreen(session, photo());
+    let notified = 0;
+    session.addListener(() => notified++);
+    const stages: CreationStage[] = [];
+    await runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError, {
+      stage: (s) => stages.push(s),
+    });
+
+    expect(screen.events).toEqual([
+      "busy true",
+      "error null",
+      "viewer (first true, busy true)",
+      "busy false",
+    ]);
+    expect(notified).toBe(1);
+    expect(stages).toEqual(["decodeAndCells", "match", "tiles", "compose", "save"]);
+    const match = requests.find((r) => r.url === "/api/tiles/match")!;
+    const sent = JSON.parse(match.body.toString()) as { compact: boolean; cells: unknown[] };
+    expect(sent.compact).toBe(true);
+    expect(sent.cells).toHaveLength(127 * 95);
+    expect(sent.cells[0]).toEqual({ r: 200, g: 100, b: 50 });
+
+    const path = session.localMosaicPaths[0];
+    expect(path).toMatch(/^\/documents\/mosaics\/mosaic_\d+\.png$/);
+    const saved = await fs.readFile(path);
+    expect(saved).toEqual(screen.viewer!.bytes);
+    const view = new DataView(saved.buffer, saved.byteOffset);
+    expect([view.getUint32(16), view.getUint32(20)]).toEqual([1016, 760]);
+    expect(requests.filter((r) => r.url.endsWith(".png"))).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      "an empty pool",
+      () => ({ status: 409, body: { error: "no tiles in pool", hint: "upload a tile" } }),
+      "Échec œuvre-dard : le pot commun ne contient encore aucune tuile valide. Envoie d’abord une zizimage (tuile 8×8), puis réessaie la mosaïque.",
+    ],
+    [
+      "a short answer",
+      () => ({ status: 200, body: { tile_index: [0], unique_tiles: [{ url: "/tiles/red.png" }] } }),
+      "Échec œuvre-dard : Bad state: Réponse serveur invalide (tiles=null, tile_index=1, attendu 12065)",
+    ],
+  ])("shows one message for %s and saves nothing", async (_label, answer, message) => {
+    matchAnswer = answer;
+    const session = await newSession();
+    const screen = new TestScreen(session, photo());
+    await runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
+    expect(screen.events).toEqual(["busy true", "error null", `error ${message}`, "busy false"]);
+    expect(session.localMosaicPaths).toEqual([]);
+    expect([...fs.fileMap.keys()].filter((k) => k.startsWith("/documents"))).toEqual([]);
+  });
+
+  it("an unreadable photo gives the state error's message", async () => {
+    const screen = new TestScreen(await newSession(), notAnImage());
+    await runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
+    expect(screen.errors.at(-1)).toBe("Échec œuvre-dard : Bad state: Image illisible");
+    expect(requests).toEqual([]);
+  });
+
+  it("still saves and lists the mosaic when the screen goes during the download, without showing it", async () => {
+    let release!: () => void;
+    tileGate = new Promise((r) => (release = r));
+    const session = await newSession();
+    const screen = new TestScreen(session, photo());
+    const run = runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
+    while (!requests.some((r) => r.url.endsWith(".png")))
+      await new Promise((r) => setTimeout(r, 5));
+    screen.mounted = false;
+    release();
+    await run;
+    expect(screen.events).toEqual(["busy true", "error null"]);
+    expect(session.localMosaicPaths).toHaveLength(1);
+    expect(await fs.exists(session.localMosaicPaths[0])).toBe(true);
+  });
+});
+
+describe("runZizimageUploadFlow", () => {
+  const tempTiles = () => [...fs.fileMap.keys()].filter((k) => k.startsWith("/tmp/tile_upload_"));
+
+  it("uploads, thanks while still busy, then deletes the temporary tile", async () => {
+    const screen = new TestScreen(await newSession(), photo());
+    let tempDuringThanks: string[] = [];
+    screen.onThanks = () => (tempDuringThanks = tempTiles());
+    await runZizimageUploadFlow(screen, screen.setBusy, screen.setError);
+    expect(screen.events).toEqual(["busy true", "error null", "thanks (busy true)", "busy false"]);
+    expect(tempDuringThanks).toHaveLength(1);
+    expect(tempTiles()).toEqual([]);
+    const upload = requests.find((r) => r.url === "/api/zizimages")!;
+    expect(upload.body.toString("latin1")).toContain(
+      '{"width":8,"height":8,"avg_r":200,"avg_g":100,"avg_b":50}',
+    );
+  });
+
+  it("shows the client error after a failed upload and still deletes the file", async () => {
+    uploadStatus = 500;
+    const screen = new TestScreen(await newSession(), photo());
+    await runZizimageUploadFlow(screen, screen.setBusy, screen.setError);
+    const shown = screen.errors.at(-1)!;
+    expect(shown.startsWith("Échec envoi zizimage : QuilmarokClientError")).toBe(true);
+    expect(shown).toContain("500");
+    expect(screen.busy).toEqual([true, false]);
+    expect(tempTiles()).toEqual([]);
+  });
+
+  it("shows Image illisible for a file that is not a picture", async () => {
+    const screen = new TestScreen(await newSession(), notAnImage());
+    await runZizimageUploadFlow(screen, screen.setBusy, screen.setError);
+    expect(screen.errors).toEqual([null, "Échec envoi zizimage : Bad state: Image illisible"]);
+    expect(requests).toEqual([]);
+  });
+
+  it("leaving during the upload: no dialog, no error, busy left alone, file deleted", async () => {
+    let release!: () => void;
+    uploadGate = new Promise((r) => (release = r));
+    const screen = new TestScreen(await newSession(), photo());
+    const run = runZizimageUploadFlow(screen, screen.setBusy, screen.setError);
+    while (!requests.some((r) => r.url === "/api/zizimages"))
+      await new Promise((r) => setTimeout(r, 2));
+    screen.mounted = false;
+    release();
+    await run;
+    expect(screen.events).toEqual(["busy true", "error null"]);
+    expect(tempTiles()).toEqual([]);
+  });
+});
