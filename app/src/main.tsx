@@ -12,6 +12,7 @@ import {
 import { BoutiqueScreen } from "./screens/boutique_screen";
 import { CGUScreen } from "./screens/cgu_screen";
 import { CreateScreen } from "./screens/create_screen";
+import { DevIdentityPreview } from "./screens/dev_identity_preview";
 import { GalleryScreen } from "./screens/gallery_screen";
 import { LegalOnboardingScreen } from "./screens/legal_onboarding_screen";
 import { SplashWelcomeScreen } from "./screens/splash_welcome_screen";
@@ -218,6 +219,7 @@ export function QuilmarokApp() {
   useEffect(() => {
     document.title = "Le Quilmarok";
   }, []);
+  if (location.hash.startsWith("#dev-identity")) return <DevIdentityPreview />;
   return (
     <div
       class="quilm-app"
