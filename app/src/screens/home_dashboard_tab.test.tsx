@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
+import { AppNavigator, NavigatorHost } from "../platform/navigator";
+import { LocalStoragePreferences } from "../platform/preferences";
+import { SessionProvider } from "../state/session_context";
+import { SessionController } from "../state/session_controller";
+import type { FlowContext, SetBusy, SetError } from "../util/app_flows";
+
+// The flows run for real in the browser tests; here each start is captured so the screen's
+// handling of busy and error reports can be driven step by step.
+const flows = vi.hoisted(() => ({
+  runs: [] as { kind: string; ctx: FlowContext; setBusy: SetBusy; setError: SetError }[],
+}));
+vi.mock("../util/app_flows", () => ({
+  runZizimageUploadFlow: (ctx: FlowContext, setBusy: SetBusy, setError: SetError) =>
+    new Promise<void>(() => flows.runs.push({ kind: "upload", ctx, setBusy, setError })),
+  runOeuvreDardCreationFlow: (ctx: FlowContext, setBusy: SetBusy, setError: SetError) =>
+    new Promise<void>(() => flows.runs.push({ kind: "create", ctx, setBusy, setError })),
+}));
+
+const { HomeDashboardTab } = await import("./home_dashboard_tab");
+const { HomeScreen } = await import("./home_screen");
+
+async function setup() {
+  localStorage.clear();
+  const session = new SessionController({ preferences: new LocalStoragePreferences() });
+  await session.load();
+  const nav = new AppNavigator({ "/gallery": () => <p data-testid="gallery">gallery</p> });
+  const view = render(
+    <SessionProvider session={session}>
+      <NavigatorHost navigator={nav}>
+        <HomeDashboardTab />
+      </NavigatorHost>
+    </SessionProvider>,
+  );
+  return { nav, session, view };
+}
+
+describe("HomeDashboardTab", () => {
+  beforeEach(() => {
+    flows.runs.length = 0;
+  });
+  afterEach(() => cleanup());
+
+  it("covers the screen while a flow is busy, then shows its error under the title", async () => {
+    await setup();
+    screen.getByText("Créer une œuvre-dard").click();
+    const run = flows.runs[0];
+    expect(run.kind).toBe("create");
+
+    act(() => run.setBusy(true));
+    expect(screen.getByTestId("home-busy")).toBeTruthy();
+    act(() => run.setError("Échec œuvre-dard : Le pool est vide."));
+    act(() => run.setBusy(false));
+    expect(screen.queryByTestId("home-busy")).toBeNull();
+    expect(screen.getByTestId("home-error").textContent).toBe(
+      "Échec œuvre-dard : Le pool est vide.",
+    );
+
+    // A cancelled pick reports nothing: the line stays. A picked photo clears it at once.
+    screen.getByText("Partager mes zizimages").click();
+    expect(screen.getByTestId("home-error")).toBeTruthy();
+    act(() => flows.runs[1].setBusy(true));
+    expect(screen.queryByTestId("home-error")).toBeNull();
+  });
+
+  it("opens the gallery without waiting for it and keeps the error line on return", async () => {
+    const { nav } = await setup();
+    screen.getByText("Partager mes zizimages").click();
+    act(() => flows.runs[0].setError("Échec envoi zizimage : Bad state: Image illisible"));
+    screen.getByText("Mes œuvres-dard").click();
+    expect(await screen.findByTestId("gallery")).toBeTruthy();
+    nav.pop();
+    await waitFor(() => expect(screen.queryByTestId("gallery")).toBeNull());
+    expect(screen.getByTestId("home-error").textContent).toBe(
+      "Échec envoi zizimage : Bad state: Image illisible",
+    );
+  });
+
+  it("gives the flows a thank-you dialog closed by a tap outside, and tells when it is gone", async () => {
+    const { view } = await setup();
+    screen.getByText("Partager mes zizimages").click();
+    const { ctx } = flows.runs[0];
+    expect(ctx.mounted).toBe(true);
+    let dismissed = false;
+    void ctx.showThankYouDialog().then(() => (dismissed = true));
+    const dialog = await screen.findByTestId("thank-you-dialog");
+    expect(dialog.textContent).toBe("Merci d’avoir contribué !");
+    dialog.click();
+    expect(dismissed).toBe(false);
+    (dialog.parentElement as HTMLElement).click();
+    await waitFor(() => expect(dismissed).toBe(true));
+    view.unmount();
+    expect(ctx.mounted).toBe(false);
+  });
+});
+
+describe("HomeScreen", () => {
+  afterEach(() => cleanup());
+  it.each([
+    [null, false],
+    ["", false],
+    ["Échec œuvre-dard : réseau", true],
+  ])("error text %j shows the line: %s", (errorText, shown) => {
+    render(
+      <HomeScreen
+        onSendZizimages={() => undefined}
+        onCreateOeuvreDard={() => undefined}
+        onOpenGallery={() => undefined}
+        errorText={errorText}
+      />,
+    );
+    expect(screen.queryByTestId("home-error") !== null).toBe(shown);
+    // The 16 gap comes and goes with the line.
+    const column = screen.getByTestId("home-safe-area");
+    expect(column.children.length).toBe(shown ? 6 : 4);
+  });
+});
