@@ -125,10 +125,11 @@ function assemble(
   iccCompressed: Uint8Array | undefined,
 ): Uint8Array {
   const parts: Uint8Array[] = [PNG_SIGNATURE];
-  const hdr = u32s(image.width, image.height, 0);
+  const hdr = new Uint8Array(13);
+  hdr.set(u32s(image.width, image.height));
   hdr[8] = p.depth;
   hdr[9] = p.colorType;
-  parts.push(chunk("IHDR", hdr.subarray(0, 13)));
+  parts.push(chunk("IHDR", hdr));
   if (iccCompressed) {
     parts.push(chunk("iCCP", concat([latin1("ICC profile"), Uint8Array.of(0, 0), iccCompressed])));
   }
