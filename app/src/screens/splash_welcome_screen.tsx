@@ -375,6 +375,7 @@ export class SplashWelcomeScreen extends Component<SplashWelcomeScreenProps> {
                     class="qw-page-scroll"
                     style={{
                       height: "100%",
+                      overflowX: "hidden",
                       overflowY: "auto",
                       overscrollBehaviorY: "contain",
                       boxSizing: "border-box",

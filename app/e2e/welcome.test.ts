@@ -1,0 +1,236 @@
+import { copyFileSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { splashCardPlacement, splashWelcomeMetrics } from "../src/screens/splash_welcome_metrics";
+import { launchBrowser, newPhonePage, screenshot, startServer, type TestServer } from "./harness";
+import {
+  acceptLegal,
+  passSplash,
+  swipe,
+  tapOn,
+  tapThroughWelcome,
+  waitCarouselAtRest,
+  waitCarouselOnPage,
+  waitWelcomeCard,
+} from "./welcome_helpers";
+
+const referenceDir = join(dirname(fileURLToPath(import.meta.url)), "reference");
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Screenshot kept under __output__ and copied beside the references. */
+async function shoot(page: Page, name: string): Promise<void> {
+  const path = await screenshot(page, name);
+  mkdirSync(referenceDir, { recursive: true });
+  copyFileSync(path, join(referenceDir, `${name}.png`));
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function box(page: Page, selector: string): Promise<Box> {
+  const b = await page.locator(selector).first().boundingBox();
+  if (!b) throw new Error(`no box for ${selector}`);
+  return b;
+}
+
+function expectSameBox(actual: Box, expected: Box, what: string) {
+  for (const k of ["x", "y", "width", "height"] as const) {
+    expect(
+      Math.abs(actual[k] - expected[k]),
+      `${what} ${k}: ${actual[k]} vs ${expected[k]}`,
+    ).toBeLessThan(0.6);
+  }
+}
+
+const hint = '[data-testid="welcome-hint"]';
+const currentDot = () =>
+  Array.from(document.querySelectorAll('[data-testid="welcome-dots"] span')).findIndex(
+    (s) => (s as HTMLElement).dataset.testid === "welcome-dot-current",
+  );
+
+/** Boxes of the title picture and of the three home controls inside a given part of the page. */
+async function titleAndControls(page: Page, scope: string): Promise<Box[]> {
+  return [
+    await box(page, `${scope} [data-testid="quilmarok-title-image"] img`),
+    await box(page, `${scope} [data-testid="game-button"] >> nth=0`),
+    await box(page, `${scope} [data-testid="game-button"] >> nth=1`),
+    await box(page, `${scope} [data-testid="gallery-pill"]`),
+  ];
+}
+
+describe("first start", () => {
+  it.each([
+    { width: 390, height: 844, tag: "390x844" },
+    { width: 360, height: 640, tag: "360x640" },
+  ])(
+    "welcome, legal onboarding, then home on every later start ($tag)",
+    async ({ width, height, tag }) => {
+      const page = await newPhonePage(browser, { width, height, touch: true });
+      await page.goto(server.url);
+      await page.waitForSelector('[data-testid="splash-welcome"]');
+      const safe = await box(page, '[data-testid="splash-safe-area"]');
+      const m = splashWelcomeMetrics(safe.width, safe.height);
+
+      // Title phase: the title sits at its start place; taps change nothing and a swipe is undone.
+      const start = await box(page, '[data-testid="splash-title"]');
+      expect(start.y - safe.y).toBeCloseTo(m.startTop, 0);
+      await page.waitForTimeout(300);
+      await shoot(page, `welcome_title_${tag}`);
+      await tapOn(page, hint);
+      await tapOn(page, '[data-testid="welcome-page-0"]');
+      // A real finger swipe to the left across the invisible card moves its carousel.
+      await swipe(page, '[data-testid="welcome-carousel"]', -0.6 * m.w);
+      await page.waitForTimeout(300);
+      expect(
+        await page.evaluate(
+          () => document.querySelector('[data-testid="welcome-carousel"]')!.scrollLeft,
+        ),
+      ).toBeGreaterThan(0);
+      expect(await page.getAttribute('[data-testid="welcome-card"]', "aria-hidden")).toBe("true");
+
+      await waitWelcomeCard(page);
+      expect(await waitCarouselAtRest(page)).toBe(0);
+      expect(await page.evaluate(currentDot)).toBe(0);
+
+      // After the 850 ms slide the title and the card are where the metrics put them.
+      await page.waitForTimeout(1000);
+      const end = splashCardPlacement(m, 1);
+      expect((await box(page, '[data-testid="splash-title"]')).y - safe.y).toBeCloseTo(
+        end.titleTop,
+        0,
+      );
+      const card = await box(page, '[data-testid="welcome-card"]');
+      expectSameBox(
+        card,
+        {
+          x: safe.x + m.cardSide,
+          y: safe.y + end.cardTop,
+          width: m.w - 2 * m.cardSide,
+          height: end.cardHeight,
+        },
+        "card",
+      );
+      await shoot(page, `welcome_page0_${tag}`);
+
+      // Three taps turn the pages; the hint changes on the last one only.
+      for (const page3 of [1, 2, 3]) {
+        expect(await page.textContent(hint)).toBe("Tapote pour la suite");
+        await tapOn(page, page3 === 2 ? '[data-testid="welcome-dots"]' : hint);
+        await waitCarouselOnPage(page, page3);
+        expect(await page.evaluate(currentDot)).toBe(page3);
+      }
+      expect(await page.textContent(hint)).toBe("Tapote l’écran pour continuer");
+      await shoot(page, `welcome_page3_${tag}`);
+
+      // The fourth tap ends the welcome; the controls fade in, then the onboarding replaces it.
+      await tapOn(page, '[data-testid="welcome-page-3"]');
+      await page.waitForSelector('[data-testid="splash-actions"]');
+      await page.waitForTimeout(900);
+      await shoot(page, `welcome_actions_${tag}`);
+      await page.waitForSelector('[data-testid="legal-onboarding"]', { timeout: 5_000 });
+      await page.waitForSelector('[data-testid="splash-welcome"]', { state: "detached" });
+
+      // Onboarding: "Continuer" does nothing until the box is ticked.
+      await page.waitForSelector('[data-testid="legal-loaded"]');
+      await page.waitForTimeout(300);
+      await shoot(page, `legal_loaded_${tag}`);
+      const continueButton = '[data-testid="legal-loaded"] [data-testid="pp-glossy-button"]';
+      await tapOn(page, continueButton, { force: true });
+      await page.waitForTimeout(400);
+      expect(await page.isVisible('[data-testid="legal-onboarding"]')).toBe(true);
+      expect(await page.evaluate(() => localStorage.getItem("legal_accepted"))).toBeNull();
+
+      // Ticking and continuing shows the home screen at once, without the root's cross-fade.
+      await tapOn(page, '[data-testid="legal-accept-row"]');
+      await tapOn(page, continueButton);
+      await page.waitForSelector('[data-testid="home-screen"]', { timeout: 2_000 });
+      expect(await page.isVisible('[data-testid="legal-onboarding"]')).toBe(false);
+      const appOpacity = await page.evaluate(
+        () =>
+          getComputedStyle(document.querySelector('[data-testid="root-app"]') ?? document.body)
+            .opacity,
+      );
+      expect(appOpacity).toBe("1");
+
+      // Later starts: the splash again, then home directly, with no jump at the hand-over.
+      await page.reload();
+      await waitWelcomeCard(page);
+      await tapThroughWelcome(page);
+      await page.waitForSelector('[data-testid="splash-actions"]');
+      await page.waitForTimeout(900);
+      const before = await titleAndControls(page, '[data-testid="splash-welcome"]');
+      await page.waitForSelector('[data-testid="home-screen"]', { timeout: 5_000 });
+      await page.waitForSelector('[data-testid="splash-welcome"]', { state: "detached" });
+      expect(await page.isVisible('[data-testid="legal-onboarding"]')).toBe(false);
+      const after = await titleAndControls(page, '[data-testid="home-screen"]');
+      ["title", "send", "create", "gallery"].forEach((what, i) =>
+        expectSameBox(after[i], before[i], what),
+      );
+      await page.context().close();
+    },
+  );
+});
+
+describe("legal documents", () => {
+  it("shows the failure when the privacy policy is refused, and recovers on retry", async () => {
+    for (const { width, height, tag } of [
+      { width: 390, height: 844, tag: "390x844" },
+      { width: 360, height: 640, tag: "360x640" },
+    ]) {
+      const page = await newPhonePage(browser, { width, height, touch: true });
+      let refused = 0;
+      await page.route("**/quilm/api/legal/privacy", async (route) => {
+        if (refused++ === 0) {
+          await route.fulfill({
+            status: 503,
+            contentType: "application/json",
+            body: JSON.stringify({ error: "maintenance" }),
+          });
+        } else {
+          await route.continue();
+        }
+      });
+      await page.goto(server.url);
+      if (tag === "390x844") {
+        await passSplash(page);
+      } else {
+        // Swiping to the last page and tapping once also ends the welcome.
+        await waitWelcomeCard(page);
+        for (const next of [1, 2, 3]) {
+          await swipe(page, '[data-testid="welcome-carousel"]', -0.6 * width);
+          await waitCarouselOnPage(page, next);
+        }
+        expect(await page.textContent(hint)).toBe("Tapote l’écran pour continuer");
+        await tapOn(page, hint);
+        await page.waitForSelector('[data-testid="splash-welcome"]', {
+          state: "detached",
+          timeout: 10_000,
+        });
+      }
+      await page.waitForSelector('[data-testid="legal-failed"]');
+      expect(await page.textContent('[data-testid="legal-failed"]')).toContain("503");
+      await page.waitForTimeout(200);
+      await shoot(page, `legal_failed_${tag}`);
+
+      await tapOn(page, '[data-testid="legal-failed"] [data-testid="pp-glossy-button"]');
+      await page.waitForSelector('[data-testid="legal-loaded"]');
+      expect(refused).toBe(2);
+      expect((await page.textContent('[data-testid="legal-privacy"]'))?.length).toBeGreaterThan(0);
+      await acceptLegal(page);
+      await page.waitForSelector('[data-testid="home-screen"]');
+      await page.context().close();
+    }
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * Getting through the start of the app as a user does: the welcome sequence (wait for the
+ * card, tap through the four pages) and, on a first start, the legal onboarding.
+ */
+import type { Page } from "playwright-core";
+
+const splash = '[data-testid="splash-welcome"]';
+
+async function hasTouch(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.maxTouchPoints > 0);
+}
+
+/**
+ * Taps a selector with a finger on touch pages and with the mouse elsewhere. `force` taps a
+ * control that says it is disabled, as a finger would.
+ */
+export async function tapOn(
+  page: Page,
+  selector: string,
+  opts: { force?: boolean } = {},
+): Promise<void> {
+  const target = page.locator(selector).first();
+  if (await hasTouch(page)) await target.tap({ force: opts.force });
+  else await target.click({ force: opts.force });
+}
+
+/** Waits until the welcome carousel is still and lies exactly on a page; returns that page. */
+export async function waitCarouselAtRest(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () =>
+      new Promise<number | false>((resolve) => {
+        const c = document.querySelector<HTMLElement>('[data-testid="welcome-carousel"]');
+        if (!c || c.clientWidth === 0) return resolve(false);
+        const first = c.scrollLeft;
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const pages = c.scrollLeft / c.clientWidth;
+            const still = Math.abs(c.scrollLeft - first) < 0.5;
+            resolve(
+              still && Math.abs(pages - Math.round(pages)) < 0.01 ? Math.round(pages) : false,
+            );
+          }),
+        );
+      }),
+    undefined,
+    { polling: 50, timeout: 10_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Waits until the carousel has come to rest on the given page. */
+export async function waitCarouselOnPage(page: Page, index: number): Promise<void> {
+  for (let tries = 0; tries < 100; tries++) {
+    if ((await waitCarouselAtRest(page)) === index) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`welcome carousel never came to rest on page ${index}`);
+}
+
+/** From the first welcome page, four taps on the hint, each once the carousel is at rest. */
+export async function tapThroughWelcome(page: Page): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await waitCarouselOnPage(page, i);
+    await tapOn(page, '[data-testid="welcome-hint"]');
+  }
+}
+
+/** A horizontal finger swipe across an element, by dx pixels (negative: towards the left). */
+export async function swipe(page: Page, selector: string, dx: number): Promise<void> {
+  const b = await page.locator(selector).first().boundingBox();
+  if (!b) throw new Error(`nothing to swipe at ${selector}`);
+  const cdp = await page.context().newCDPSession(page);
+  const y = b.y + b.height / 2;
+  const x0 = b.x + (dx < 0 ? 0.85 : 0.15) * b.width;
+  const steps = 12;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: x0 + (dx * i) / steps, y }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Waits for the end of the title phase: the card has been made visible. */
+export async function waitWelcomeCard(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid="welcome-card"][aria-hidden="false"]', {
+    timeout: 15_000,
+  });
+}
+
+/**
+ * Taps through the splash as a user would (waits for the card, four taps on the hint, each
+ * once the carousel has come to rest on the next page) and waits until the splash has gone. A page already past
+ * the splash is left alone.
+ */
+export async function passSplash(page: Page): Promise<void> {
+  try {
+    await page.waitForSelector(splash, { timeout: 5_000 });
+  } catch {
+    return;
+  }
+  await waitWelcomeCard(page);
+  await tapThroughWelcome(page);
+  await page.waitForSelector('[data-testid="splash-actions"]', { timeout: 5_000 });
+  // 1.4 s until the finish, then the root's cross-fade.
+  await page.waitForSelector(splash, { state: "detached", timeout: 10_000 });
+}
+
+/** Ticks the acceptance box once the documents are shown and continues to the app. */
+export async function acceptLegal(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid="legal-loaded"]', { timeout: 15_000 });
+  await tapOn(page, '[data-testid="legal-accept-row"]');
+  await page.waitForFunction(
+    () =>
+      document.querySelector<HTMLInputElement>('[data-testid="legal-accept"]')?.checked === true,
+  );
+  await tapOn(page, '[data-testid="legal-loaded"] [data-testid="pp-glossy-button"]');
+  await page.waitForSelector('[data-testid="legal-onboarding"]', {
+    state: "detached",
+    timeout: 10_000,
+  });
+}
