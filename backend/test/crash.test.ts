@@ -66,7 +66,8 @@ describe.each(ENGINES)("a backend on %s killed during uploads", (engine) => {
           expect(Buffer.compare(Buffer.from(await res.arrayBuffer()), Buffer.from(png))).toBe(0);
         }
       } finally {
-        await again.stop();
+        // A stop asked for by SIGTERM is a clean one.
+        expect(await again.stop("SIGTERM")).toBe(0);
       }
       const storage = await openStorage({ dataDir, databaseUrl: pgDb?.url });
       try {

@@ -18,7 +18,7 @@ describe("error answers", () => {
     const t = await testApp("sqlite");
     close = t.close;
     const cases = [
-      { method: "GET", url: "/nope", status: 404, error: "not found" },
+      { method: "GET", url: "/printful/mockups", status: 404, error: "HTTP 404: no such route" },
       { method: "DELETE", url: "/auth/me", status: 405, error: "method not allowed" },
       { method: "PUT", url: "/legal/terms", status: 405, error: "method not allowed" },
     ] as const;
@@ -73,7 +73,7 @@ describe("error answers", () => {
     // An unknown API path is never answered with the app's page.
     const apiMiss = await t.app.inject({ url: api(t.config, "/gallery"), headers: user() });
     expect(apiMiss.statusCode).toBe(404);
-    expect(apiMiss.json().error).toBe("not found");
+    expect(apiMiss.json().error).toBe("HTTP 404: no such route");
   });
 
   it("answers a fault with a bare 500 that names no internals", async () => {

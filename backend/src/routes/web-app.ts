@@ -35,10 +35,11 @@ export async function webAppRoutes(
         "run `npm run build`, or set QUILM_APP_DIR to the built app",
       );
     }
+    // Worded like a bare 404, which the app explains as "this backend lacks that route".
     return sendError(
       reply,
       404,
-      "not found",
+      "HTTP 404: no such route",
       `${request.method} ${urlPath} is not a route of this service`,
     );
   });
