@@ -1,0 +1,153 @@
+/**
+ * The app's side of the image worker. Every call runs in the worker when it can; when
+ * the worker cannot start or breaks, the same code runs on the main thread from then
+ * on. Errors come back with their class (a StateError stays a StateError).
+ */
+import { ImageDecodeError, StateError, type RasterImage } from "@quilmarok/imaging";
+import * as Comlink from "comlink";
+import type { ImageWorkerApi } from "../worker/image_worker";
+import {
+  composeTask,
+  decodeTilesTask,
+  photoCellsTask,
+  tileTask,
+  type PackedPhotoCells,
+} from "../worker/image_tasks";
+
+export interface PhotoCells {
+  width: number;
+  height: number;
+  cols: number;
+  rows: number;
+  cells: { r: number; g: number; b: number }[];
+}
+
+const START_TIMEOUT_MS = 10_000;
+
+class WorkerBroken extends Error {}
+
+let remote: Promise<Comlink.Remote<ImageWorkerApi>> | null = null;
+let shouldUseWorker = typeof Worker !== "undefined";
+let failure: Promise<never> | null = null;
+
+function startWorker(): Promise<Comlink.Remote<ImageWorkerApi>> {
+  remote ??= (async () => {
+    const worker = new Worker(new URL("../worker/image_worker.ts", import.meta.url), {
+      type: "module",
+    });
+    // A worker that fails to load or dies never answers: every pending call would hang.
+    failure = new Promise<never>((_, reject) => {
+      const broken = (e: Event) => {
+        e.preventDefault?.();
+        reject(new WorkerBroken((e as ErrorEvent).message || "image worker failed"));
+      };
+      worker.addEventListener("error", broken);
+      worker.addEventListener("messageerror", broken);
+    });
+    failure.catch(() => undefined);
+    const api = Comlink.wrap<ImageWorkerApi>(worker);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new WorkerBroken("image worker did not start")),
+        START_TIMEOUT_MS,
+      );
+    });
+    try {
+      await Promise.race([api.ping(), failure, timeout]);
+    } catch (e) {
+      worker.terminate();
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    return api;
+  })();
+  return remote;
+}
+
+/** Structured cloning keeps only name and message: give errors their class back. */
+function rebuildError(e: unknown): unknown {
+  if (!(e instanceof Error) && !(typeof e === "object" && e !== null && "message" in e)) return e;
+  const { name, message } = e as Error;
+  if (name === "StateError" && !(e instanceof StateError)) return new StateError(message);
+  if (name === "ImageDecodeError" && !(e instanceof ImageDecodeError))
+    return new ImageDecodeError(message);
+  return e;
+}
+
+async function run<T>(
+  inWorker: (api: Comlink.Remote<ImageWorkerApi>) => Promise<T>,
+  here: () => Promise<T>,
+): Promise<T> {
+  if (shouldUseWorker) {
+    let api: Comlink.Remote<ImageWorkerApi> | undefined;
+    try {
+      api = await startWorker();
+    } catch {
+      // Don't use the worker if it is failing.
+      shouldUseWorker = false;
+    }
+    if (api) {
+      try {
+        return await Promise.race([inWorker(api), failure!]);
+      } catch (e) {
+        if (!(e instanceof WorkerBroken)) throw rebuildError(e);
+        shouldUseWorker = false;
+      }
+    }
+  }
+  return here();
+}
+
+function unpackCells(p: PackedPhotoCells): PhotoCells {
+  const cells: PhotoCells["cells"] = new Array(p.rgb.length / 3);
+  for (let i = 0; i < cells.length; i++)
+    cells[i] = { r: p.rgb[i * 3], g: p.rgb[i * 3 + 1], b: p.rgb[i * 3 + 2] };
+  return { width: p.width, height: p.height, cols: p.cols, rows: p.rows, cells };
+}
+
+/** Decode + grid + cell colours of a photo. The cell-count check is the caller's. */
+export async function photoCellsFromBytes(bytes: Uint8Array): Promise<PhotoCells> {
+  return unpackCells(
+    await run(
+      (api) => api.photoCells(bytes),
+      () => photoCellsTask(bytes),
+    ),
+  );
+}
+
+/** Photo bytes → 8 × 8 PNG tile and its average colour. */
+export function tileFromBytes(
+  bytes: Uint8Array,
+): Promise<{ png: Uint8Array; avgRed: number; avgGreen: number; avgBlue: number }> {
+  return run(
+    (api) => api.tile(bytes),
+    () => tileTask(bytes),
+  );
+}
+
+/** PNG first, then sniffing; null = no decoder accepted it; a decoder's own error rejects. */
+export function decodeTileImages(list: Uint8Array[]): Promise<(RasterImage | null)[]> {
+  return run(
+    (api) => api.decodeTiles(list),
+    () => decodeTilesTask(list),
+  );
+}
+
+/** Tiles in cell order (the same object repeated for repeated tiles) → mosaic PNG bytes. */
+export function composeMosaicPng(
+  tiles: RasterImage[],
+  cols: number,
+  rows: number,
+): Promise<Uint8Array> {
+  return run(
+    (api) => api.compose(tiles, cols, rows),
+    () => composeTask(tiles, cols, rows),
+  );
+}
+
+/** Whether calls currently go to the worker (false after a failure or where there is none). */
+export function imageWorkerActive(): boolean {
+  return shouldUseWorker;
+}

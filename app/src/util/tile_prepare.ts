@@ -1,0 +1,40 @@
+import { appFiles } from "../platform/files";
+import { tileFromBytes } from "../services/image_worker";
+
+export { extractCellColorsRgb, mosaicGridForSourceSize } from "@quilmarok/imaging";
+
+/** A prepared pool tile: its temporary 8 × 8 PNG file and its average colour. */
+export interface TilePrepResult {
+  /** Absolute path in the app's file system; the caller deletes the file. */
+  readonly pngFile: string;
+  readonly width: number;
+  readonly height: number;
+  readonly avgRed: number;
+  readonly avgGreen: number;
+  readonly avgBlue: number;
+}
+
+/**
+ * Reads a picked photo (or a file of the app's file system), makes its 8 × 8 tile
+ * and writes it to the temporary folder. Unrecognised data fails with the state
+ * error "Image illisible" before any file is written.
+ */
+export async function prepareTileFromFile(file: Blob | string): Promise<TilePrepResult> {
+  const bytes =
+    typeof file === "string"
+      ? await appFiles().readFile(file)
+      : new Uint8Array(await file.arrayBuffer());
+  const tile = await tileFromBytes(bytes);
+  const png = new Uint8Array(tile.png.length);
+  png.set(tile.png);
+  const pngFile = (await appFiles().temporaryDir()) + "/tile_upload_" + Date.now() + ".png";
+  await appFiles().writeFile(pngFile, png);
+  return {
+    pngFile,
+    width: 8,
+    height: 8,
+    avgRed: tile.avgRed,
+    avgGreen: tile.avgGreen,
+    avgBlue: tile.avgBlue,
+  };
+}
