@@ -6,7 +6,26 @@ import { TITRE_ASSET, quilmAssetUrl } from "./quilmarok_title_image";
 const HEIGHT = 37.4;
 const FALLBACK_WIDTH = 44;
 const EXTRA_BOTTOM = 0;
-const SHADOW = "0 2px 10px rgba(255, 255, 255, 0.35)";
+/**
+ * The soft white glow behind the mark. Drawn as a blurred layer rather than a box-shadow:
+ * a box-shadow is cut out under the box, and the picture's transparent parts would then show
+ * a dark frame instead of a glow.
+ */
+function _CornerGlow() {
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        position: "absolute",
+        inset: 0,
+        transform: "translateY(2px)",
+        background: "rgba(255, 255, 255, 0.35)",
+        filter: "blur(6px)",
+        pointerEvents: "none",
+      }}
+    />
+  );
+}
 
 /**
  * The small title mark in the bottom-right corner of the stack it is put in (a positioned
@@ -21,11 +40,11 @@ export function QuilmarokTitleCorner() {
         position: "absolute",
         right: "8px",
         bottom: `calc(env(safe-area-inset-bottom, 0px) + ${8 + EXTRA_BOTTOM}px)`,
-        boxShadow: SHADOW,
         pointerEvents: "none",
         lineHeight: 0,
       }}
     >
+      <_CornerGlow />
       {failed ? (
         <div
           data-testid="title-corner-fallback"
@@ -37,6 +56,7 @@ export function QuilmarokTitleCorner() {
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
+            position: "relative",
             color: "var(--quilm-on-surface)",
           }}
         >
@@ -48,7 +68,7 @@ export function QuilmarokTitleCorner() {
           alt="Le Quilmarok"
           draggable={false}
           onError={() => setFailed(true)}
-          style={{ display: "block", height: `${HEIGHT}px`, width: "auto" }}
+          style={{ position: "relative", display: "block", height: `${HEIGHT}px`, width: "auto" }}
         />
       )}
     </div>
