@@ -44,7 +44,7 @@ async function openPreview(
   await page.evaluate(async () => {
     await document.fonts.ready;
     await Promise.all(
-      [...document.images].map((img) =>
+      Array.from(document.images).map((img) =>
         img.complete
           ? undefined
           : new Promise((r) => img.addEventListener("loadend", r, { once: true })),
