@@ -1,0 +1,249 @@
+/**
+ * The main road as a new user walks it, on the real backend: home, a mosaic from a 12 MP
+ * photo, the viewer (zoom limits, share), the gallery and back into the viewer; then a
+ * contribution, and the failures that end up as a French line under the title.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { photo12mpJpeg, unreadablePhoto } from "./fixtures";
+import {
+  launchBrowser,
+  newPhonePage,
+  openHome,
+  screenshot,
+  startServer,
+  type TestServer,
+} from "./harness";
+
+const CREATE = "Créer une œuvre-dard";
+const SEND = "Partager mes zizimages";
+
+let browser: Browser;
+let photo: string;
+
+beforeAll(async () => {
+  [browser, photo] = await Promise.all([launchBrowser(), photo12mpJpeg()]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface SharedCall {
+  keys: string[];
+  text: unknown;
+  files: { name: string; type: string; size: number }[];
+}
+
+/** Linux Chromium has no share sheet: a stand-in records what the app hands to it. */
+async function installShareSheet(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const calls: unknown[] = [];
+    (window as unknown as { __shares: unknown[] }).__shares = calls;
+    Object.defineProperty(navigator, "canShare", {
+      configurable: true,
+      value: (d: ShareData) => Array.isArray(d?.files) && d.files.length > 0,
+    });
+    Object.defineProperty(navigator, "share", {
+      configurable: true,
+      value: async (d: ShareData) => {
+        calls.push({
+          keys: Object.keys(d).sort(),
+          text: d.text,
+          files: (d.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
+        });
+      },
+    });
+  });
+}
+
+async function pickWith(page: Page, button: string, file: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByText(button, { exact: true }).tap();
+  await (await chooser).setFiles(file);
+}
+
+async function localMosaicPaths(page: Page): Promise<string[]> {
+  const raw = await page.evaluate(() => localStorage.getItem("local_mosaic_paths"));
+  return raw ? (JSON.parse(JSON.parse(raw) as string) as string[]) : [];
+}
+
+async function viewerScale(page: Page): Promise<number> {
+  return Number(await page.getByTestId("viewer-zoom-content").getAttribute("data-scale"));
+}
+
+/** Two fingers on the picture, moved apart (or together) in steps, then lifted. */
+async function pinch(page: Page, fromHalf: number, toHalf: number, repeats: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const cx = 195;
+  const cy = 260;
+  const points = (half: number) => [
+    { x: cx - half, y: cy, id: 1 },
+    { x: cx + half, y: cy, id: 2 },
+  ];
+  for (let r = 0; r < repeats; r++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: points(fromHalf),
+    });
+    for (let i = 1; i <= 6; i++) {
+      const half = fromHalf + ((toHalf - fromHalf) * i) / 6;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(half) });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+  await cdp.detach();
+}
+
+/** Starts a flow and returns the error line it leaves, once an earlier line was cleared. */
+async function failureOf(page: Page, button: string, file: string): Promise<string> {
+  const line = page.getByTestId("home-error");
+  const hadLine = (await line.count()) > 0;
+  await pickWith(page, button, file);
+  if (hadLine) await line.waitFor({ state: "detached", timeout: 10_000 });
+  return errorLine(page);
+}
+
+async function errorLine(page: Page): Promise<string> {
+  const line = page.getByTestId("home-error");
+  await line.waitFor({ timeout: 60_000 });
+  return (await line.textContent())?.trim() ?? "";
+}
+
+describe("main road", () => {
+  let server: TestServer;
+  let page: Page;
+  beforeAll(async () => {
+    server = await startServer();
+    page = await newPhonePage(browser, { touch: true });
+    await installShareSheet(page);
+    await openHome(page, server.url);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    await server?.stop();
+  });
+
+  it("makes a mosaic, zooms and shares it, then finds it first in the gallery", async () => {
+    await screenshot(page, "main_road_home_390x844");
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
+      ),
+    ).toBe("#2A2418");
+
+    await pickWith(page, CREATE, photo);
+    await page.getByTestId("home-busy").waitFor({ timeout: 10_000 });
+    await expect(page.getByText("Préparation des tuiles…").count()).resolves.toBe(1);
+
+    const viewer = page.getByTestId("mosaic-viewer");
+    await viewer.waitFor({ timeout: 100_000 });
+    const size = await page.getByTestId("viewer-image").evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(size).toEqual([1016, 760]);
+    await page.waitForTimeout(400);
+    await screenshot(page, "main_road_viewer_390x844");
+
+    // Spreading far stops at 12×, pinching hard at 0.15×.
+    await pinch(page, 20, 180, 3);
+    expect(await viewerScale(page)).toBeCloseTo(12, 6);
+    await pinch(page, 180, 3, 3);
+    expect(await viewerScale(page)).toBeCloseTo(0.15, 6);
+
+    await page.getByText("Partager", { exact: true }).tap();
+    await page.waitForFunction(
+      () => (window as unknown as { __shares: unknown[] }).__shares.length === 1,
+    );
+    const [shared] = await page.evaluate(
+      () => (window as unknown as { __shares: SharedCall[] }).__shares,
+    );
+    expect(shared.keys).toEqual(["files", "text"]);
+    expect(shared.text).toBe("Mosaïque créée avec Le Quilmarok — https://quilmarok.fr");
+    expect(shared.files).toHaveLength(1);
+    expect(shared.files[0].name).toMatch(/^quilmarok_mosaique_\d+\.png$/);
+    expect(shared.files[0].type).toBe("image/png");
+    expect(shared.files[0].size).toBeGreaterThan(1000);
+
+    await page.getByTestId("viewer-close").tap();
+    await viewer.waitFor({ state: "detached", timeout: 5_000 });
+    // The creation flow's busy state covers the viewer's whole life, and ends with it.
+    await page.getByTestId("home-busy").waitFor({ state: "detached", timeout: 5_000 });
+
+    const [newest] = await localMosaicPaths(page);
+    expect(newest).toMatch(/^\/documents\/mosaics\/mosaic_\d+\.png$/);
+    await page.getByText("Mes œuvres-dard", { exact: true }).tap();
+    const first = page.getByTestId("gallery-tile").first();
+    await first.waitFor({ timeout: 5_000 });
+    expect(await first.getAttribute("data-path")).toBe(newest);
+    // The tile takes the picture's proportions once decoded.
+    await page.waitForFunction(() => {
+      const t = document.querySelector<HTMLElement>('[data-testid="gallery-tile"]');
+      return t !== null && Math.abs(t.offsetWidth / t.offsetHeight - 1016 / 760) < 0.01;
+    });
+    await page.waitForTimeout(400);
+    await screenshot(page, "main_road_gallery_390x844");
+
+    await first.tap();
+    await viewer.waitFor({ timeout: 5_000 });
+    await page.waitForTimeout(400);
+
+    // The same screens on a small phone.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.waitForTimeout(300);
+    await screenshot(page, "main_road_viewer_360x640");
+    await page.getByTestId("viewer-close").tap();
+    await viewer.waitFor({ state: "detached", timeout: 5_000 });
+    await page.waitForTimeout(300);
+    await screenshot(page, "main_road_gallery_360x640");
+    await page.goBack();
+    await page.getByTestId("gallery-screen").waitFor({ state: "detached", timeout: 5_000 });
+    await page.waitForTimeout(300);
+    await screenshot(page, "main_road_home_360x640");
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it("thanks the user for a contributed photo", async () => {
+    await pickWith(page, SEND, photo);
+    const dialog = page.getByTestId("thank-you-dialog");
+    await dialog.waitFor({ timeout: 30_000 });
+    expect((await dialog.textContent())?.trim()).toBe("Merci d’avoir contribué !");
+    // Still busy under the dialog; a tap outside closes it and ends the flow.
+    expect(await page.getByTestId("home-busy").count()).toBe(1);
+    await screenshot(page, "main_road_thanks_390x844");
+    await page.touchscreen.tap(195, 60);
+    await dialog.waitFor({ state: "detached", timeout: 5_000 });
+    await page.getByTestId("home-busy").waitFor({ state: "detached", timeout: 5_000 });
+  });
+});
+
+describe("failures on the main road", () => {
+  let server: TestServer;
+  let page: Page;
+  beforeAll(async () => {
+    server = await startServer({ starterPool: false });
+    page = await newPhonePage(browser, { touch: true });
+    await openHome(page, server.url);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    await server?.stop();
+  });
+
+  it("shows each failure as one French line under the title", async () => {
+    expect(await failureOf(page, SEND, unreadablePhoto())).toBe(
+      "Échec envoi zizimage : Bad state: Image illisible",
+    );
+    expect(await failureOf(page, CREATE, photo)).toBe(
+      "Échec œuvre-dard : le pot commun ne contient encore aucune tuile valide. Envoie d’abord une zizimage (tuile 8×8), puis réessaie la mosaïque.",
+    );
+    await page.getByTestId("home-busy").waitFor({ state: "detached", timeout: 5_000 });
+    await screenshot(page, "main_road_error_390x844");
+
+    await server.stop();
+    const line = await failureOf(page, CREATE, photo);
+    expect(line.startsWith("Échec œuvre-dard : ")).toBe(true);
+    expect(line).not.toContain("pot commun");
+    expect(await localMosaicPaths(page)).toEqual([]);
+  });
+});
