@@ -289,6 +289,43 @@ describe("QuilmBackdrop", () => {
   });
 });
 
+describe("theme in the browser", () => {
+  it("draws default text in Arial on the page colour, keeps component fonts, ticks in leaf green", async () => {
+    const page = await openPreview("theme");
+    const styles = await page.evaluate(() => {
+      const css = (sel: string) => getComputedStyle(document.querySelector(sel)!);
+      return {
+        body: css('[data-testid="default-text"]').fontFamily,
+        bodyColor: css('[data-testid="default-text"]').color,
+        page: getComputedStyle(document.querySelector('[data-testid="dev-identity"]')!)
+          .backgroundColor,
+        raised: css(".quilm-raised-button").fontFamily,
+        titleLarge: css('[data-testid="app-title-large"]').color,
+      };
+    });
+    expect(styles.body).toMatch(/^Arial/);
+    expect(styles.bodyColor).toBe("rgb(42, 42, 42)");
+    expect(styles.page).toBe("rgb(244, 231, 197)");
+    expect(styles.raised).toMatch(/^"Baloo 2"/);
+    // A dialog title in the large title role, colour not overridden.
+    expect(styles.titleLarge).toBe("rgb(42, 42, 42)");
+
+    const tickPixel = async () => {
+      const b = await box(page, ".quilm-checkbox");
+      const png = await page.screenshot({
+        clip: { x: b.x + b.width / 2 - 2, y: b.y + b.height / 2 - 6, width: 4, height: 2 },
+      });
+      const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      return [data[0], data[1], data[2]];
+    };
+    const near = (c: number[], t: number[]) => c.every((v, i) => Math.abs(v - t[i]) < 24);
+    expect(near(await tickPixel(), [0x6b, 0xa3, 0x68])).toBe(true);
+    await page.locator(".quilm-checkbox").click();
+    expect(near(await tickPixel(), [0x6b, 0xa3, 0x68])).toBe(false);
+    await page.context().close();
+  });
+});
+
 describe("reference screenshots", () => {
   it.each([
     ["buttons", 390, 844],

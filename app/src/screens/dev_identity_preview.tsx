@@ -323,7 +323,12 @@ function Theme() {
           />
           J’accepte
         </label>
-        <p style={{ margin: 0 }}>Texte par défaut de l’app (Arial).</p>
+        <p data-testid="default-text" style={{ margin: 0 }}>
+          Texte par défaut de l’app (Arial).
+        </p>
+        <div data-testid="app-title-large" class={textRoleClass("titleLarge")}>
+          Zizimage envoyée
+        </div>
       </div>
     </div>
   );
