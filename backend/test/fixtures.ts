@@ -48,6 +48,25 @@ export const solidPng = (r: number, g: number, b: number, side = 8) =>
 export const nthTile = (n: number) =>
   rgbPng(8, 8, (x, y) => [n & 255, (n >> 8) & 255, (x * 8 + y) & 255]);
 
+/** A 16-bit RGB 8×8 tile of one colour, given in 16-bit samples. */
+export function rgb16Png(r: number, g: number, b: number): Buffer {
+  const raw = Buffer.alloc(8 * (1 + 8 * 6));
+  for (let y = 0; y < 8; y++) {
+    for (let x = 0; x < 8; x++) {
+      const o = y * 49 + 1 + x * 6;
+      raw.writeUInt16BE(r, o);
+      raw.writeUInt16BE(g, o + 2);
+      raw.writeUInt16BE(b, o + 4);
+    }
+  }
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    ihdr(8, 8, 2, 16),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND"),
+  ]);
+}
+
 /** IHDR says 8×8, but the image data inflates to tens of megabytes. */
 export function zipBombPng(): Buffer {
   const idat = deflateSync(Buffer.alloc(50 * 1024 * 1024), { level: 9 });

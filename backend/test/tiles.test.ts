@@ -9,6 +9,7 @@ import {
   multipart,
   nthTile,
   PNG_SIGNATURE,
+  rgb16Png,
   rgbPng,
   solidPng,
   tileForm,
@@ -85,6 +86,14 @@ describe.each(ENGINES)("tile pool on %s", (engine) => {
     });
     expect(cached.statusCode).toBe(304);
     expect(cached.body).toBe("");
+  });
+
+  it("measures a 16-bit tile's colour on the 8-bit scale of the pool", async () => {
+    const { upload } = await start();
+    const res = await upload(tileForm(rgb16Png(0xffff, 0x8080, 0), [255, 128, 0]));
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toMatchObject({ avg_r: 255, avg_g: 128, avg_b: 0 });
+    expect(res.json().hint).toBeUndefined();
   });
 
   it("tells when the colour the client measured is not the tile's", async () => {
