@@ -54,7 +54,10 @@ async function openPreview(
   return page;
 }
 
-async function box(page: Page, selector: string) {
+type Box = { x: number; y: number; width: number; height: number };
+type Point = [number, number];
+
+async function box(page: Page, selector: string): Promise<Box> {
   const b = await page.locator(selector).first().boundingBox();
   if (!b) throw new Error(`no box for ${selector}`);
   return b;
@@ -158,13 +161,16 @@ describe("title art", () => {
 });
 
 describe("GameButton under a finger", () => {
-  it("acts once on a tap and not when the finger slides off before lifting", async () => {
+  it.each([
+    ["sideways off its edge", (k: Box, c: Point): Point => [4, c[1]]],
+    ["down, as a scroll starts", (k: Box, c: Point): Point => [c[0], k.y + k.height + 60]],
+  ])("acts once on a tap and not when the finger slides %s", async (_how, slideTo) => {
     const page = await openPreview("buttons");
     const key = await box(page, '[data-testid="game-button"]');
-    const centre: [number, number] = [key.x + key.width / 2, key.y + key.height / 2];
+    const centre: Point = [key.x + key.width / 2, key.y + key.height / 2];
     await page.touchscreen.tap(...centre);
     await expect.poll(() => tapCount(page)).toBe(1);
-    await touchDrag(page, centre, [centre[0], key.y + key.height + 60]);
+    await touchDrag(page, centre, slideTo(key, centre));
     await page.waitForTimeout(300);
     expect(await tapCount(page)).toBe(1);
     expect(await page.getByTestId("game-button").first().getAttribute("data-pressed")).toBe(
