@@ -459,7 +459,9 @@ function mosaicCap(
     }
   }
   // A soft sheen across the upper dome.
-  out += `<ellipse cx="${f(cx - rx * 0.2)}" cy="${f(baseY - ry * 0.72)}" rx="${f(rx * 0.55)}" ry="${f(ry * 0.22)}" fill="#FFFFFF" opacity="0.16"/></g>`;
+  const hx = cx - rx * 0.42;
+  const hy = baseY - ry * 0.62;
+  out += `<ellipse cx="${f(hx)}" cy="${f(hy)}" rx="${f(rx * 0.3)}" ry="${f(ry * 0.13)}" transform="rotate(-32 ${f(hx)} ${f(hy)})" fill="#FFFFFF" opacity="0.22"/></g>`;
   return out;
 }
 
