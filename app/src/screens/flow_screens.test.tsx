@@ -71,7 +71,8 @@ afterEach(() => {
 
 function photo(): File {
   const px = new Uint8Array(16 * 16 * 3).map((_, i) => (i * 37) % 256);
-  return new File([encodePngSync(rasterFromData(16, 16, 3, px))], "photo.png", {
+  const png = encodePngSync(rasterFromData(16, 16, 3, px)) as Uint8Array<ArrayBuffer>;
+  return new File([png], "photo.png", {
     type: "image/png",
   });
 }
@@ -166,9 +167,13 @@ describe("snack bar", () => {
     expect(document.querySelector('[data-testid="snack-bar-text"]')?.textContent).toBe(
       "Un message",
     );
-    act(() => vi.advanceTimersByTime(snackBarDurationMs - 1));
+    act(() => {
+      vi.advanceTimersByTime(snackBarDurationMs - 1);
+    });
     expect(document.querySelector('[data-testid="snack-bar"]')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(document.querySelector('[data-testid="snack-bar"]')).toBeNull();
   });
 });
@@ -217,7 +222,9 @@ describe("UploadScreen", () => {
     expect(dialog.textContent).toBe("Merci d’avoir contribué !");
     expect(send().disabled).toBe(true);
     // A tap outside the dialog dismisses it.
-    act(() => navigator.pop());
+    act(() => {
+      navigator.pop();
+    });
     await waitFor(() => expect(send().disabled).toBe(false));
     expect(send().textContent).toBe("Envoyer");
     expect(errorLine()).toBeNull();
@@ -252,7 +259,9 @@ describe("UploadScreen", () => {
       picks.next.push(() => Promise.resolve(photo()));
       fireEvent.click(send());
       await screen.findByTestId("thank-you-dialog");
-      act(() => navigator.pop());
+      act(() => {
+        navigator.pop();
+      });
       await waitFor(() => expect(send().disabled).toBe(false));
       // Gone once its closing fade is over.
       await waitFor(() => expect(screen.queryByTestId("thank-you-dialog")).toBeNull());
