@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { photo12mpJpeg, unreadablePhoto } from "./fixtures";
+import { tapThroughWelcome, waitWelcomeCard } from "./welcome_helpers";
 import {
   launchBrowser,
   newPhonePage,
@@ -165,6 +166,20 @@ describe("main road", () => {
     expect(shared.files[0].type).toBe("image/png");
     expect(shared.files[0].size).toBeGreaterThan(1000);
 
+    // The shop opens on the saved file; back returns to the viewer with "Boutique" usable.
+    const [saved] = await localMosaicPaths(page);
+    await page.getByText("Boutique", { exact: true }).tap();
+    const shop = page.getByTestId("boutique-screen");
+    await shop.waitFor({ timeout: 5_000 });
+    expect(await shop.getAttribute("data-mosaic-path")).toBe(saved);
+    await page.goBack();
+    await shop.waitFor({ state: "detached", timeout: 5_000 });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll("button")].some(
+        (b) => b.textContent?.trim() === "Boutique" && !b.disabled,
+      ),
+    );
+
     await page.getByTestId("viewer-close").tap();
     await viewer.waitFor({ state: "detached", timeout: 5_000 });
     // The creation flow's busy state covers the viewer's whole life, and ends with it.
@@ -214,6 +229,51 @@ describe("main road", () => {
     await page.touchscreen.tap(195, 60);
     await dialog.waitFor({ state: "detached", timeout: 5_000 });
     await page.getByTestId("home-busy").waitFor({ state: "detached", timeout: 5_000 });
+  });
+});
+
+/** Boxes of the title picture and of the three controls in the root's visible layer. */
+async function homeLayout(page: Page): Promise<string[]> {
+  // A plain string, so that nothing of the test's own build reaches the page.
+  return page.evaluate(`(() => {
+    const root = document.querySelector('[data-testid="root-splash"]') ??
+      document.querySelector('[data-testid="home-screen"]');
+    const box = (el) => { const b = el.getBoundingClientRect(); return [b.x, b.y, b.width, b.height].map((v) => v.toFixed(2)).join(" "); };
+    const title = [...root.querySelectorAll("img")].filter((i) => i.src.includes("titre"));
+    return [...title, ...root.querySelectorAll("button")].map(box);
+  })()`);
+}
+
+describe("splash to home", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])("hands over at %i×%i without moving the title or the controls", async (width, height) => {
+    const page = await newPhonePage(browser, { width, height, touch: true });
+    try {
+      await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
+      await page.goto(server.url);
+      await waitWelcomeCard(page);
+      await tapThroughWelcome(page);
+      await page.getByTestId("splash-actions").waitFor();
+      // All three controls have faded in by then.
+      await page.waitForTimeout(900);
+      const atSplash = await homeLayout(page);
+      await page.getByTestId("root-splash").waitFor({ state: "detached", timeout: 10_000 });
+      const atHome = await homeLayout(page);
+      expect(atSplash).toHaveLength(4);
+      expect(atHome).toEqual(atSplash);
+    } finally {
+      await page.context().close();
+    }
   });
 });
 
