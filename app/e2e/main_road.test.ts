@@ -175,7 +175,7 @@ describe("main road", () => {
     await page.goBack();
     await shop.waitFor({ state: "detached", timeout: 5_000 });
     await page.waitForFunction(() =>
-      [...document.querySelectorAll("button")].some(
+      Array.from(document.querySelectorAll("button")).some(
         (b) => b.textContent?.trim() === "Boutique" && !b.disabled,
       ),
     );
