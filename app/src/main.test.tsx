@@ -120,7 +120,9 @@ describe("QuilmarokApp root", () => {
       `${rootCrossFadeMs}ms cubic-bezier(0.55, 0.055, 0.675, 0.19)`,
     );
     expect(screen.getByTestId("onboarding")).toBeTruthy();
-    await act(() => vi.advanceTimersByTimeAsync(rootCrossFadeMs + 10));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(rootCrossFadeMs + 10);
+    });
     expect(screen.queryByTestId("splash")).toBeNull();
 
     screen.getByTestId("onboarding").click();
