@@ -4,7 +4,14 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { splashCardPlacement, splashWelcomeMetrics } from "../src/screens/splash_welcome_metrics";
-import { launchBrowser, newPhonePage, screenshot, startServer, type TestServer } from "./harness";
+import {
+  launchBrowser,
+  newPhonePage,
+  repoRoot,
+  screenshot,
+  startServer,
+  type TestServer,
+} from "./harness";
 import {
   acceptLegal,
   passSplash,
@@ -17,6 +24,12 @@ import {
 } from "./welcome_helpers";
 
 const referenceDir = join(dirname(fileURLToPath(import.meta.url)), "reference");
+const realPhoto = join(repoRoot, "..", "shared", "testdata", "exif-orientation", "Landscape_1.jpg");
+const notAPhoto = {
+  name: "notes.jpg",
+  mimeType: "image/jpeg",
+  buffer: Buffer.from("pas une image"),
+};
 
 let server: TestServer;
 let browser: Browser;
@@ -233,4 +246,129 @@ describe("legal documents", () => {
       await page.context().close();
     }
   });
+});
+
+/** A returning user on the home screen (terms accepted earlier). */
+async function homePage(width: number, height: number): Promise<Page> {
+  const page = await newPhonePage(browser, { width, height, touch: true });
+  await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
+  await page.goto(server.url);
+  await passSplash(page);
+  await page.waitForSelector('[data-testid="home-screen"]');
+  return page;
+}
+
+/**
+ * Opens a named route from a tap, as a control of the app would: no screen opens "/create" or
+ * "/upload", so the test reaches the app's navigator through the rendered tree.
+ */
+async function openRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate((route) => {
+    type VNode = { props?: Record<string, unknown>; __k?: (VNode | null)[] | null };
+    const find = (
+      v: VNode | null | undefined,
+    ): { push(n: string): Promise<unknown> } | undefined => {
+      if (!v) return undefined;
+      const nav = v.props?.navigator as { push?: unknown; hasRoute?: unknown } | undefined;
+      if (nav && typeof nav.push === "function" && typeof nav.hasRoute === "function")
+        return nav as { push(n: string): Promise<unknown> };
+      for (const c of v.__k ?? []) {
+        const found = find(c);
+        if (found) return found;
+      }
+      return undefined;
+    };
+    const root = (document.getElementById("app") as unknown as { __k?: VNode }).__k;
+    const navigator = find(root);
+    if (!navigator) throw new Error("navigator not found");
+    document.addEventListener("click", () => void navigator.push(route), {
+      once: true,
+      capture: true,
+    });
+  }, name);
+  // A tap on the background, clear of every control, gives the page its user activation.
+  await page.touchscreen.tap(Math.round(page.viewportSize()!.width / 2), 300);
+}
+
+describe("create page", () => {
+  it.each([
+    { width: 390, height: 844, tag: "390x844" },
+    { width: 360, height: 640, tag: "360x640" },
+  ])(
+    "opens the picker by itself, closes on cancel, and shows a failure in the snack bar ($tag)",
+    async ({ width, height, tag }) => {
+      const page = await homePage(width, height);
+
+      // Cancelling the picker closes the page again with no message.
+      let chooser = page.waitForEvent("filechooser");
+      await openRoute(page, "/create");
+      await chooser;
+      await page.waitForSelector('[data-testid="create-screen"]');
+      await page.waitForTimeout(400);
+      await shoot(page, `create_picker_${tag}`);
+      await page.evaluate(() =>
+        document.querySelector('input[type="file"]')!.dispatchEvent(new Event("cancel")),
+      );
+      await page.waitForSelector('[data-testid="create-screen"]', { state: "detached" });
+      expect(await page.isVisible('[data-testid="snack-bar"]')).toBe(false);
+
+      // An unreadable photo: the page closes and the snack bar tells why, over the home screen.
+      chooser = page.waitForEvent("filechooser");
+      await openRoute(page, "/create");
+      await (await chooser).setFiles(notAPhoto);
+      await page.waitForSelector('[data-testid="snack-bar"]');
+      await page.waitForSelector('[data-testid="create-screen"]', { state: "detached" });
+      expect(await page.textContent('[data-testid="snack-bar-text"]')).toMatch(/^Échec œuvre-dard/);
+      await page.waitForTimeout(400);
+      await shoot(page, `create_failed_${tag}`);
+      await page.context().close();
+    },
+  );
+});
+
+describe("upload page", () => {
+  it.each([
+    { width: 390, height: 844, tag: "390x844" },
+    { width: 360, height: 640, tag: "360x640" },
+  ])(
+    "keeps a failure under the slider, then contributes a photo ($tag)",
+    async ({ width, height, tag }) => {
+      const page = await homePage(width, height);
+      await openRoute(page, "/upload");
+      await page.waitForSelector('[data-testid="upload-screen"]');
+      await page.waitForTimeout(400);
+      await shoot(page, `upload_idle_${tag}`);
+
+      let chooser = page.waitForEvent("filechooser");
+      await tapOn(page, '[data-testid="upload-send"]');
+      await (await chooser).setFiles(notAPhoto);
+      await page.waitForSelector('[data-testid="upload-error"]');
+      expect(await page.textContent('[data-testid="upload-error"]')).toBe(
+        "Échec envoi zizimage : Bad state: Image illisible",
+      );
+      await shoot(page, `upload_error_${tag}`);
+
+      const uploadsBefore = server.requests.filter((r) => r.url.endsWith("/api/zizimages")).length;
+      chooser = page.waitForEvent("filechooser");
+      await tapOn(page, '[data-testid="upload-send"]');
+      await (await chooser).setFiles(realPhoto);
+      await page.waitForSelector('[data-testid="thank-you-dialog"]', { timeout: 20_000 });
+      expect(await page.isVisible('[data-testid="upload-error"]')).toBe(false);
+      expect(await page.isDisabled('[data-testid="upload-send"]')).toBe(true);
+      await page.waitForTimeout(300);
+      await shoot(page, `upload_thanks_${tag}`);
+      const uploads = server.requests.filter((r) => r.url.endsWith("/api/zizimages"));
+      expect(uploads.length).toBe(uploadsBefore + 1);
+      expect(uploads.at(-1)!.status).toBeLessThan(300);
+
+      // A tap outside the dialog closes it and the page is idle again.
+      await page.touchscreen.tap(10, 10);
+      await page.waitForSelector('[data-testid="thank-you-dialog"]', { state: "detached" });
+      await page.waitForFunction(
+        () => !document.querySelector<HTMLButtonElement>('[data-testid="upload-send"]')!.disabled,
+      );
+      expect(await page.textContent('[data-testid="upload-send"]')).toBe("Envoyer");
+      await page.context().close();
+    },
+  );
 });
