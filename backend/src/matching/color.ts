@@ -1,0 +1,174 @@
+/**
+ * Colour maths for matching: sRGB (8-bit) to CIELAB under D65, the CIEDE2000 colour
+ * difference, and OKLab (used to spread the starter pool evenly over the gamut).
+ */
+
+/** A CIELAB colour (D65 white, 2° observer). */
+export type Lab = [L: number, a: number, b: number] & { readonly _brand?: "lab" };
+
+const SRGB_TO_LINEAR = new Float64Array(256);
+for (let i = 0; i < 256; i++) {
+  const c = i / 255;
+  SRGB_TO_LINEAR[i] = c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+}
+
+/** Clamps and rounds a channel value to 0…255; anything not finite counts as 0. */
+export function channel8(v: number): number {
+  if (!(v > 0)) return 0;
+  if (v >= 255) return 255;
+  return Math.round(v);
+}
+
+/** Linear-light value of an 8-bit sRGB channel. */
+export function srgb8ToLinear(v: number): number {
+  return SRGB_TO_LINEAR[channel8(v)];
+}
+
+const EPS = 216 / 24389; // (6/29)^3
+const KAPPA = 24389 / 27;
+const XN = 0.95047;
+const YN = 1.0;
+const ZN = 1.08883;
+
+function labF(t: number): number {
+  return t > EPS ? Math.cbrt(t) : (KAPPA * t + 16) / 116;
+}
+
+/**
+ * Writes the CIELAB coordinates of the 8-bit sRGB colour (r, g, b) into out[o…o+2].
+ * Channels are rounded and clamped to 0…255 first.
+ */
+export function rgb8ToLabInto(r: number, g: number, b: number, out: Float64Array, o: number): void {
+  const R = SRGB_TO_LINEAR[channel8(r)];
+  const G = SRGB_TO_LINEAR[channel8(g)];
+  const B = SRGB_TO_LINEAR[channel8(b)];
+  const x = 0.4124564 * R + 0.3575761 * G + 0.1804375 * B;
+  const y = 0.2126729 * R + 0.7151522 * G + 0.072175 * B;
+  const z = 0.0193339 * R + 0.119192 * G + 0.9503041 * B;
+  const fx = labF(x / XN);
+  const fy = labF(y / YN);
+  const fz = labF(z / ZN);
+  out[o] = 116 * fy - 16;
+  out[o + 1] = 500 * (fx - fy);
+  out[o + 2] = 200 * (fy - fz);
+}
+
+export function rgb8ToLab(r: number, g: number, b: number): Lab {
+  const out = new Float64Array(3);
+  rgb8ToLabInto(r, g, b, out, 0);
+  return [out[0], out[1], out[2]];
+}
+
+const POW25_7 = Math.pow(25, 7);
+const DEG = Math.PI / 180;
+const COS30 = Math.cos(30 * DEG),
+  SIN30 = Math.sin(30 * DEG);
+const COS6 = Math.cos(6 * DEG),
+  SIN6 = Math.sin(6 * DEG);
+const COS63 = Math.cos(63 * DEG),
+  SIN63 = Math.sin(63 * DEG);
+
+/** CIEDE2000 colour difference (kL = kC = kH = 1). */
+export function deltaE2000(
+  L1: number,
+  a1: number,
+  b1: number,
+  L2: number,
+  a2: number,
+  b2: number,
+): number {
+  const C1 = Math.sqrt(a1 * a1 + b1 * b1);
+  const C2 = Math.sqrt(a2 * a2 + b2 * b2);
+  const Cm = (C1 + C2) / 2;
+  const Cm2 = Cm * Cm;
+  const Cm7 = Cm2 * Cm2 * Cm2 * Cm;
+  const G = 0.5 * (1 - Math.sqrt(Cm7 / (Cm7 + POW25_7)));
+  const a1p = (1 + G) * a1;
+  const a2p = (1 + G) * a2;
+  const C1p = Math.sqrt(a1p * a1p + b1 * b1);
+  const C2p = Math.sqrt(a2p * a2p + b2 * b2);
+  let h1p = a1p === 0 && b1 === 0 ? 0 : Math.atan2(b1, a1p);
+  if (h1p < 0) h1p += 2 * Math.PI;
+  let h2p = a2p === 0 && b2 === 0 ? 0 : Math.atan2(b2, a2p);
+  if (h2p < 0) h2p += 2 * Math.PI;
+
+  const dLp = L2 - L1;
+  const dCp = C2p - C1p;
+  let dhp = 0;
+  if (C1p * C2p !== 0) {
+    dhp = h2p - h1p;
+    if (dhp > Math.PI) dhp -= 2 * Math.PI;
+    else if (dhp < -Math.PI) dhp += 2 * Math.PI;
+  }
+  const dHp = 2 * Math.sqrt(C1p * C2p) * Math.sin(dhp / 2);
+
+  const Lmp = (L1 + L2) / 2;
+  const Cmp = (C1p + C2p) / 2;
+  let hmp = h1p + h2p;
+  if (C1p * C2p !== 0) {
+    if (Math.abs(h1p - h2p) > Math.PI) {
+      hmp = hmp < 2 * Math.PI ? hmp + 2 * Math.PI : hmp - 2 * Math.PI;
+    }
+    hmp /= 2;
+  }
+  // cos(h − 30°), cos 2h, cos(3h + 6°), cos(4h − 63°) from one cosine and one sine.
+  const c1 = Math.cos(hmp),
+    s1 = Math.sin(hmp);
+  const c2 = 2 * c1 * c1 - 1,
+    s2 = 2 * s1 * c1;
+  const c3 = c1 * (4 * c1 * c1 - 3),
+    s3 = s1 * (3 - 4 * s1 * s1);
+  const c4 = 2 * c2 * c2 - 1,
+    s4 = 2 * s2 * c2;
+  const T =
+    1 -
+    0.17 * (c1 * COS30 + s1 * SIN30) +
+    0.24 * c2 +
+    0.32 * (c3 * COS6 - s3 * SIN6) -
+    0.2 * (c4 * COS63 + s4 * SIN63);
+  const hz = (hmp / DEG - 275) / 25;
+  const dTheta = 30 * DEG * Math.exp(-hz * hz);
+  const Cmp2 = Cmp * Cmp;
+  const Cmp7 = Cmp2 * Cmp2 * Cmp2 * Cmp;
+  const RC = 2 * Math.sqrt(Cmp7 / (Cmp7 + POW25_7));
+  const Lm50 = (Lmp - 50) * (Lmp - 50);
+  const SL = 1 + (0.015 * Lm50) / Math.sqrt(20 + Lm50);
+  const SC = 1 + 0.045 * Cmp;
+  const SH = 1 + 0.015 * Cmp * T;
+  const RT = -Math.sin(2 * dTheta) * RC;
+  const tL = dLp / SL;
+  const tC = dCp / SC;
+  const tH = dHp / SH;
+  return Math.sqrt(tL * tL + tC * tC + tH * tH + RT * tC * tH);
+}
+
+/** OKLab coordinates of a linear-light sRGB colour. */
+export function linearSrgbToOklab(r: number, g: number, b: number): [number, number, number] {
+  const l = Math.cbrt(0.4122214708 * r + 0.5363325363 * g + 0.0514459929 * b);
+  const m = Math.cbrt(0.2119034982 * r + 0.6806995451 * g + 0.1073969566 * b);
+  const s = Math.cbrt(0.0883024619 * r + 0.2817188376 * g + 0.6299787005 * b);
+  return [
+    0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s,
+    1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s,
+    0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s,
+  ];
+}
+
+/** Linear-light sRGB of an OKLab colour (may fall outside 0…1 when out of gamut). */
+export function oklabToLinearSrgb(L: number, a: number, b: number): [number, number, number] {
+  const l = Math.pow(L + 0.3963377774 * a + 0.2158037573 * b, 3);
+  const m = Math.pow(L - 0.1055613458 * a - 0.0638541728 * b, 3);
+  const s = Math.pow(L - 0.0894841775 * a - 1.291485548 * b, 3);
+  return [
+    4.0767416621 * l - 3.3077115913 * m + 0.2309699292 * s,
+    -1.2684380046 * l + 2.6097574011 * m - 0.3413193965 * s,
+    -0.0041960863 * l - 0.7034186147 * m + 1.707614701 * s,
+  ];
+}
+
+/** 8-bit sRGB encoding of a linear-light value, clamped to 0…255. */
+export function linearToSrgb8(v: number): number {
+  const c = v <= 0 ? 0 : v >= 1 ? 1 : v;
+  const s = c <= 0.0031308 ? 12.92 * c : 1.055 * Math.pow(c, 1 / 2.4) - 0.055;
+  return Math.round(s * 255);
+}

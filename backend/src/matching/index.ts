@@ -1,0 +1,6 @@
+export { TileMatcher, VARIETY_RADIUS } from "./matcher";
+export type { PoolTileColor, CellColor, MatchOptions, MatchResult } from "./matcher";
+export { generateStarterTiles } from "./starter";
+export type { StarterTile } from "./starter";
+export { mosaicGridForSourceSize, candidateGridColumns } from "./grid";
+export { rgb8ToLab, deltaE2000 } from "./color";

@@ -1,0 +1,594 @@
+/**
+ * The colour matcher of the tile pool: for every cell colour of a mosaic grid, a pool tile whose
+ * average colour is perceptually close (CIELAB search, CIEDE2000 ranking), with variety:
+ * - no tile twice within Chebyshev distance 3 in the grid (a 7 × 7 window),
+ * - no tile on more than 1 % of the cells (at least one cell),
+ * both as far as the pool allows; a tiny pool relaxes the share first, then the radius.
+ *
+ * Tiles of identical colour share one point of the colour index; a query returns points, and
+ * every tile of a point is a candidate. Results depend only on the pool's content and the
+ * cells, never on the order tiles were added.
+ */
+import { channel8, deltaE2000, rgb8ToLabInto } from "./color";
+import { candidateGridColumns } from "./grid";
+import { KnnHeap, PointIndex } from "./kdtree";
+
+export interface PoolTileColor {
+  /** sha256 hex of the tile PNG. */
+  id: string;
+  r: number;
+  g: number;
+  b: number;
+}
+
+export interface CellColor {
+  r: number;
+  g: number;
+  b: number;
+}
+
+export interface MatchOptions {
+  /** Number of grid columns, when the caller knows it; otherwise inferred from the cell count. */
+  cols?: number;
+  /** false: plain nearest tile per cell, no variety rules (for comparison). Default true. */
+  variety?: boolean;
+}
+
+export interface MatchResult {
+  /** Per cell, a position in uniqueIds. */
+  tileIndex: Uint32Array;
+  /** The tiles used, in order of first use along the cell list. */
+  uniqueIds: string[];
+}
+
+/** Variety radius: Chebyshev distance in cells within which a tile may not repeat. */
+export const VARIETY_RADIUS = 3;
+
+/** How many of a colour's nearest points are ordered by CIEDE2000. */
+const RERANKED = 8;
+
+/**
+ * A number that orders ids quickly: the first 13 hex digits (52 bits) of a sha256 id, or a
+ * hash of any other id. Equal numbers fall back to comparing the strings.
+ */
+function idOrderKey(id: string): number {
+  if (id.length >= 13) {
+    let v = 0;
+    let i = 0;
+    for (; i < 13; i++) {
+      const c = id.charCodeAt(i);
+      const d =
+        c >= 48 && c <= 57
+          ? c - 48
+          : c >= 97 && c <= 102
+            ? c - 87
+            : c >= 65 && c <= 70
+              ? c - 55
+              : -1;
+      if (d < 0) break;
+      v = v * 16 + d;
+    }
+    if (i === 13) return v;
+  }
+  return hashString(id) >>> 0;
+}
+
+function hashString(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  h ^= h >>> 16;
+  return Math.imul(h, 0x85ebca6b) ^ (h >>> 13);
+}
+
+function hashNumber(x: number): number {
+  const lo = (x % 4294967296) | 0;
+  const hi = (x / 4294967296) | 0;
+  let h = Math.imul(lo ^ Math.imul(hi, 0x27d4eb2d), 0x9e3779b1);
+  h ^= h >>> 15;
+  return Math.imul(h, 0x85ebca6b) ^ (h >>> 13);
+}
+
+function rgbKey(r: number, g: number, b: number): number {
+  return (channel8(r) << 16) | (channel8(g) << 8) | channel8(b);
+}
+
+function grownFloat(a: Float64Array<ArrayBuffer>, need: number): Float64Array<ArrayBuffer> {
+  if (need <= a.length) return a;
+  const b = new Float64Array(Math.max(need, a.length * 2));
+  b.set(a);
+  return b;
+}
+
+function grownInt(a: Int32Array<ArrayBuffer>, need: number, fill = 0): Int32Array<ArrayBuffer> {
+  if (need <= a.length) return a;
+  const b = new Int32Array(Math.max(need, a.length * 2));
+  b.set(a);
+  if (fill !== 0) b.fill(fill, a.length);
+  return b;
+}
+
+export class TileMatcher {
+  // Tiles: id, ordering key, and the next tile of the same colour (chains sorted by id).
+  private ids: string[] = [];
+  private idKeys = new Float64Array(1024);
+  private tileNext = new Int32Array(1024);
+  private idHash = new Int32Array(1024);
+  private tilePoint = new Int32Array(1024);
+  private idTable = new Int32Array(2048); // open addressing: tile + 1, 0 = empty
+
+  // Colour points: one per distinct 8-bit colour.
+  private pointCount = 0;
+  private pointRgb = new Int32Array(1024);
+  private pointLab = new Float64Array(3 * 1024);
+  private pointHead = new Int32Array(1024);
+  private pointTail = new Int32Array(1024);
+  private pointLen = new Int32Array(1024);
+  private pointTable = new Int32Array(2048); // open addressing: point + 1, 0 = empty
+  private maxTilesPerPoint = 0;
+
+  private readonly index = new PointIndex(
+    () => this.pointLab,
+    () => this.pointRgb,
+  );
+  private readonly heap = new KnnHeap();
+  private readonly queryLab = new Float64Array(3);
+  private pointDe = new Float64Array(64);
+
+  // Per-match bookkeeping, indexed by tile, reset after each match.
+  private useCount = new Int32Array(0);
+  private lastCell = new Int32Array(0);
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  /** Adds a tile to the pool; a tile already known by its id is ignored. */
+  add(tile: PoolTileColor): void {
+    const t = this.insertTile(tile);
+    if (t < 0) return;
+    const p = this.attach(t, tile, true);
+    if (p >= 0) this.index.insert(p);
+  }
+
+  /** Adds many tiles at once, building the colour index in one go. */
+  addMany(tiles: readonly PoolTileColor[]): void {
+    const firstNew = this.pointCount;
+    const before = this.ids.length;
+    for (const tile of tiles) {
+      const t = this.insertTile(tile);
+      if (t >= 0) this.attach(t, tile, false);
+    }
+    // Chains were appended to in input order: sort those that grew.
+    const dirty = new Uint8Array(this.pointCount);
+    for (let t = before; t < this.ids.length; t++) {
+      const p = this.tilePoint[t];
+      if (dirty[p] === 0 && this.pointLen[p] > 1) {
+        dirty[p] = 1;
+        this.sortChain(p);
+      }
+    }
+    const fresh: number[] = [];
+    for (let p = firstNew; p < this.pointCount; p++) fresh.push(p);
+    if (fresh.length > this.index.size / 4) {
+      this.index.rebuild(Int32Array.from({ length: this.pointCount }, (_, i) => i));
+    } else {
+      for (const p of fresh) this.index.insert(p);
+    }
+  }
+
+  /** Records the tile's id; returns its index, or -1 when the id is known already. */
+  private insertTile(tile: PoolTileColor): number {
+    const { id } = tile;
+    if (typeof id !== "string" || id.length === 0)
+      throw new TypeError("tile id must be a non-empty string");
+    const key = idOrderKey(id);
+    const hash = hashString(id);
+    let mask = this.idTable.length - 1;
+    let h = hash & mask;
+    for (let e = this.idTable[h]; e !== 0; e = this.idTable[h]) {
+      if (this.idHash[e - 1] === hash && this.ids[e - 1] === id) return -1;
+      h = (h + 1) & mask;
+    }
+    const t = this.ids.length;
+    this.ids.push(id);
+    this.idKeys = grownFloat(this.idKeys, t + 1);
+    this.tileNext = grownInt(this.tileNext, t + 1);
+    this.idHash = grownInt(this.idHash, t + 1);
+    this.tilePoint = grownInt(this.tilePoint, t + 1);
+    this.idHash[t] = hash;
+    this.idKeys[t] = key;
+    this.tileNext[t] = -1;
+    this.idTable[h] = t + 1;
+    if (2 * (t + 1) > this.idTable.length) {
+      const table = new Int32Array(2 * this.idTable.length);
+      mask = table.length - 1;
+      for (let i = 0; i <= t; i++) {
+        let j = this.idHash[i] & mask;
+        while (table[j] !== 0) j = (j + 1) & mask;
+        table[j] = i + 1;
+      }
+      this.idTable = table;
+    }
+    return t;
+  }
+
+  private lookupPoint(key: number): number {
+    const mask = this.pointTable.length - 1;
+    for (let h = hashNumber(key) & mask; ; h = (h + 1) & mask) {
+      const e = this.pointTable[h];
+      if (e === 0) return -1;
+      if (this.pointRgb[e - 1] === key) return e - 1;
+    }
+  }
+
+  /**
+   * Puts tile t on its colour's point. Returns the point when it is new (it still has to go
+   * into the index), else -1. With sorted = false the chain is appended to and must be sorted
+   * afterwards.
+   */
+  private attach(t: number, tile: PoolTileColor, sorted: boolean): number {
+    const key = rgbKey(tile.r, tile.g, tile.b);
+    const known = this.lookupPoint(key);
+    if (known >= 0) {
+      this.tilePoint[t] = known;
+      this.pointLen[known]++;
+      if (this.pointLen[known] > this.maxTilesPerPoint)
+        this.maxTilesPerPoint = this.pointLen[known];
+      const tail = this.pointTail[known];
+      if (!sorted || this.tileBefore(tail, t)) {
+        this.tileNext[tail] = t;
+        this.pointTail[known] = t;
+      } else if (this.tileBefore(t, this.pointHead[known])) {
+        this.tileNext[t] = this.pointHead[known];
+        this.pointHead[known] = t;
+      } else {
+        let q = this.pointHead[known];
+        while (this.tileBefore(this.tileNext[q], t)) q = this.tileNext[q];
+        this.tileNext[t] = this.tileNext[q];
+        this.tileNext[q] = t;
+      }
+      return -1;
+    }
+    const p = this.pointCount++;
+    const cap = p + 1;
+    this.pointRgb = grownInt(this.pointRgb, cap);
+    this.pointLab = grownFloat(this.pointLab, 3 * cap);
+    this.pointHead = grownInt(this.pointHead, cap);
+    this.pointTail = grownInt(this.pointTail, cap);
+    this.pointLen = grownInt(this.pointLen, cap);
+    this.pointRgb[p] = key;
+    rgb8ToLabInto(key >> 16, (key >> 8) & 255, key & 255, this.pointLab, 3 * p);
+    this.tilePoint[t] = p;
+    this.pointHead[p] = t;
+    this.pointTail[p] = t;
+    this.pointLen[p] = 1;
+    if (this.maxTilesPerPoint < 1) this.maxTilesPerPoint = 1;
+    if (2 * cap > this.pointTable.length) {
+      const table = new Int32Array(2 * this.pointTable.length);
+      const mask = table.length - 1;
+      for (let i = 0; i < p; i++) {
+        let j = hashNumber(this.pointRgb[i]) & mask;
+        while (table[j] !== 0) j = (j + 1) & mask;
+        table[j] = i + 1;
+      }
+      this.pointTable = table;
+    }
+    const mask = this.pointTable.length - 1;
+    let h = hashNumber(key) & mask;
+    while (this.pointTable[h] !== 0) h = (h + 1) & mask;
+    this.pointTable[h] = p + 1;
+    return p;
+  }
+
+  private sortChain(p: number): void {
+    let inOrder = true;
+    for (let t = this.pointHead[p]; this.tileNext[t] >= 0 && inOrder; t = this.tileNext[t]) {
+      inOrder = this.tileBefore(t, this.tileNext[t]);
+    }
+    if (inOrder) return;
+    const list: number[] = [];
+    for (let t = this.pointHead[p]; t >= 0; t = this.tileNext[t]) list.push(t);
+    list.sort((a, b) => this.idKeys[a] - this.idKeys[b] || (this.ids[a] < this.ids[b] ? -1 : 1));
+    for (let i = 0; i < list.length; i++)
+      this.tileNext[list[i]] = i + 1 < list.length ? list[i + 1] : -1;
+    this.pointHead[p] = list[0];
+    this.pointTail[p] = list[list.length - 1];
+  }
+
+  private tileBefore(a: number, b: number): boolean {
+    const ka = this.idKeys[a],
+      kb = this.idKeys[b];
+    return ka < kb || (ka === kb && this.ids[a] < this.ids[b]);
+  }
+
+  /**
+   * Chooses one pool tile per cell (cells in row-major grid order). An empty cell list gives
+   * empty arrays; an empty pool is refused.
+   */
+  match(cells: ReadonlyArray<CellColor>, opts: MatchOptions = {}): MatchResult {
+    const n = cells.length;
+    if (n === 0) return { tileIndex: new Uint32Array(0), uniqueIds: [] };
+    if (this.ids.length === 0) throw new Error("no tiles in pool");
+
+    // Distinct colours are looked up once.
+    const slotOf = new Map<number, number>();
+    const slotKeys: number[] = [];
+    const cellSlot = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      const c = cells[i];
+      const key = rgbKey(c.r, c.g, c.b);
+      let s = slotOf.get(key);
+      if (s === undefined) {
+        s = slotKeys.length;
+        slotOf.set(key, s);
+        slotKeys.push(key);
+      }
+      cellSlot[i] = s;
+    }
+    const cands = new CandidateStore(slotKeys.length, 16 * slotKeys.length);
+    for (let s = 0; s < slotKeys.length; s++) this.fillCandidates(cands, s, slotKeys[s], 0);
+
+    let assigned: Int32Array;
+    if (opts.variety === false) {
+      assigned = new Int32Array(n);
+      for (let i = 0; i < n; i++) assigned[i] = cands.tiles[cands.start[cellSlot[i]]];
+    } else {
+      assigned = this.assignWithVariety(cellSlot, cands, slotKeys, this.gridColumns(n, opts.cols));
+    }
+
+    const tileIndex = new Uint32Array(n);
+    const uniqueIds: string[] = [];
+    const position = new Map<number, number>();
+    for (let i = 0; i < n; i++) {
+      const t = assigned[i];
+      let u = position.get(t);
+      if (u === undefined) {
+        u = uniqueIds.length;
+        position.set(t, u);
+        uniqueIds.push(this.ids[t]);
+      }
+      tileIndex[i] = u;
+    }
+    return { tileIndex, uniqueIds };
+  }
+
+  private gridColumns(n: number, cols: number | undefined): number[] {
+    if (cols !== undefined && Number.isInteger(cols) && cols >= 1) return [cols];
+    const inferred = candidateGridColumns(n);
+    // Not a grid of the app: treat the list as one row.
+    return inferred.length > 0 ? inferred : [n];
+  }
+
+  /**
+   * Candidate tiles for colour slot s: the tiles of its nearest colour points, re-ranked by
+   * CIEDE2000 (ties by colour, then id); a higher level reaches further.
+   */
+  private fillCandidates(cands: CandidateStore, s: number, key: number, level: number): void {
+    const pointCount = this.pointCount;
+    const k = Math.min(pointCount, 16 * 4 ** level);
+    const perPoint = 4 * 4 ** level;
+    const lab = this.queryLab;
+    rgb8ToLabInto(key >> 16, (key >> 8) & 255, key & 255, lab, 0);
+    this.index.knn(lab[0], lab[1], lab[2], k, this.heap);
+    const ps = cands.reservePoints(k);
+    const points = cands.points;
+    const m = this.heap.drainSorted(points, ps);
+    // CIEDE2000 re-ranks the nearest few (it costs more than the search itself); the rest
+    // stay in CIELAB order after them.
+    const ranked = Math.min(m, RERANKED);
+    const pde = this.pointDe.length >= m ? this.pointDe : (this.pointDe = new Float64Array(2 * m));
+    const pl = this.pointLab;
+    for (let i = 0; i < ranked; i++) {
+      const o = 3 * points[ps + i];
+      pde[i] = deltaE2000(lab[0], lab[1], lab[2], pl[o], pl[o + 1], pl[o + 2]);
+    }
+    const rgb = this.pointRgb;
+    for (let i = 1; i < ranked; i++) {
+      const p = points[ps + i],
+        d = pde[i];
+      let j = i - 1;
+      while (j >= 0 && (pde[j] > d || (pde[j] === d && rgb[points[ps + j]] > rgb[p]))) {
+        points[ps + j + 1] = points[ps + j];
+        pde[j + 1] = pde[j];
+        j--;
+      }
+      points[ps + j + 1] = p;
+      pde[j + 1] = d;
+    }
+    // Beyond the re-ranked few, differences only order the fallbacks: keep the last one's.
+    const worst = ranked > 0 ? pde[ranked - 1] : 0;
+    for (let i = ranked; i < m; i++) pde[i] = worst;
+    cands.commitPoints(s, ps, m);
+    let total = 0;
+    for (let i = 0; i < m; i++) total += Math.min(perPoint, this.pointLen[points[ps + i]]);
+    const ts = cands.reserveTiles(total);
+    const tiles = cands.tiles;
+    const de = cands.de;
+    let j = ts;
+    for (let i = 0; i < m; i++) {
+      let t = this.pointHead[points[ps + i]];
+      for (let q = 0; q < perPoint && t >= 0; q++, j++, t = this.tileNext[t]) {
+        tiles[j] = t;
+        de[j] = pde[i];
+      }
+    }
+    cands.commitTiles(s, ts, total);
+    cands.level[s] = level;
+    cands.complete[s] = k >= pointCount && perPoint >= this.maxTilesPerPoint ? 1 : 0;
+  }
+
+  private assignWithVariety(
+    cellSlot: Int32Array,
+    cands: CandidateStore,
+    slotKeys: number[],
+    shapes: number[],
+  ): Int32Array {
+    const n = cellSlot.length;
+    const cap = Math.max(1, Math.ceil(n / 100));
+    const tileCount = this.ids.length;
+    if (this.useCount.length < tileCount) {
+      this.useCount = new Int32Array(Math.max(tileCount, 2 * this.useCount.length));
+      this.lastCell = new Int32Array(this.useCount.length).fill(-1);
+    }
+    const useCount = this.useCount;
+    const lastCell = this.lastCell;
+    const nextCell = new Int32Array(n);
+    const assigned = new Int32Array(n).fill(-1);
+    const touched: number[] = [];
+
+    const S = shapes.length;
+    const rowOf = new Int32Array(S * n);
+    const colOf = new Int32Array(S * n);
+    for (let s = 0; s < S; s++) {
+      const c = shapes[s];
+      for (let p = 0; p < n; p++) {
+        rowOf[s * n + p] = Math.floor(p / c);
+        colOf[s * n + p] = p % c;
+      }
+    }
+    /** Whether tile t already sits within Chebyshev distance r of cell p in some grid shape. */
+    const conflicts = (t: number, p: number, r: number): boolean => {
+      for (let q = lastCell[t]; q >= 0; q = nextCell[q]) {
+        for (let s = 0, o = 0; s < S; s++, o += n) {
+          const dr = rowOf[o + p] - rowOf[o + q];
+          const dc = colOf[o + p] - colOf[o + q];
+          if (dr <= r && dr >= -r && dc <= r && dc >= -r) return true;
+        }
+      }
+      return false;
+    };
+    const place = (p: number, t: number) => {
+      assigned[p] = t;
+      nextCell[p] = lastCell[t];
+      lastCell[t] = p;
+      if (useCount[t]++ === 0) touched.push(t);
+    };
+
+    for (const p of this.cellOrder(cellSlot, cands)) {
+      const slot = cellSlot[p];
+      let done = false;
+      while (!done) {
+        const tiles = cands.tiles;
+        const end = cands.start[slot] + cands.len[slot];
+        let i = cands.cursor[slot];
+        while (i < end && useCount[tiles[i]] >= cap) i++;
+        cands.cursor[slot] = i;
+        for (; i < end; i++) {
+          const t = tiles[i];
+          if (useCount[t] >= cap || conflicts(t, p, VARIETY_RADIUS)) continue;
+          place(p, t);
+          done = true;
+          break;
+        }
+        if (done) break;
+        if (cands.complete[slot] === 0) {
+          this.fillCandidates(cands, slot, slotKeys[slot], cands.level[slot] + 1);
+          continue;
+        }
+        // The pool cannot satisfy both rules here: drop the share cap, then shrink the radius.
+        const first = cands.start[slot];
+        for (let r = VARIETY_RADIUS; r >= 1 && !done; r--) {
+          for (let i = first; i < end; i++) {
+            if (!conflicts(tiles[i], p, r)) {
+              place(p, tiles[i]);
+              done = true;
+              break;
+            }
+          }
+        }
+        if (!done) place(p, tiles[first]);
+        done = true;
+      }
+    }
+
+    for (const t of touched) {
+      useCount[t] = 0;
+      lastCell[t] = -1;
+    }
+    return assigned;
+  }
+
+  /**
+   * The order cells choose in: those whose good options are few go first (largest gap between
+   * their best candidate and their eighth best), so that contested tiles go where they matter.
+   */
+  private cellOrder(cellSlot: Int32Array, cands: CandidateStore): Int32Array {
+    const n = cellSlot.length;
+    const keys = new Float64Array(n);
+    for (let p = 0; p < n; p++) {
+      const s = cellSlot[p];
+      const first = cands.start[s];
+      const regret = cands.de[first + Math.min(7, cands.len[s] - 1)] - cands.de[first];
+      // Sorting plain numbers is fast: the key packs (descending regret, cell index).
+      keys[p] = Math.round((1000 - Math.min(regret, 999)) * 1e6) * 65536 + p;
+    }
+    keys.sort();
+    const order = new Int32Array(n);
+    for (let i = 0; i < n; i++) order[i] = keys[i] % 65536;
+    return order;
+  }
+}
+
+/** Candidate lists of the distinct colours of one match, in flat growable arrays. */
+class CandidateStore {
+  tiles: Int32Array;
+  de: Float64Array;
+  points: Int32Array;
+  private tilesUsed = 0;
+  private pointsUsed = 0;
+  readonly start: Int32Array;
+  readonly len: Int32Array;
+  readonly cursor: Int32Array;
+  readonly ptStart: Int32Array;
+  readonly ptLen: Int32Array;
+  readonly level: Int8Array;
+  readonly complete: Uint8Array;
+
+  constructor(slots: number, expected: number) {
+    this.tiles = new Int32Array(expected);
+    this.de = new Float64Array(expected);
+    this.points = new Int32Array(expected);
+    this.start = new Int32Array(slots);
+    this.len = new Int32Array(slots);
+    this.cursor = new Int32Array(slots);
+    this.ptStart = new Int32Array(slots);
+    this.ptLen = new Int32Array(slots);
+    this.level = new Int8Array(slots);
+    this.complete = new Uint8Array(slots);
+  }
+
+  reservePoints(k: number): number {
+    if (this.pointsUsed + k > this.points.length) {
+      const b = new Int32Array(Math.max(this.pointsUsed + k, 2 * this.points.length));
+      b.set(this.points);
+      this.points = b;
+    }
+    return this.pointsUsed;
+  }
+
+  commitPoints(s: number, at: number, count: number): void {
+    this.ptStart[s] = at;
+    this.ptLen[s] = count;
+    this.pointsUsed = at + count;
+  }
+
+  reserveTiles(k: number): number {
+    if (this.tilesUsed + k > this.tiles.length) {
+      const size = Math.max(this.tilesUsed + k, 2 * this.tiles.length);
+      const t = new Int32Array(size);
+      t.set(this.tiles);
+      this.tiles = t;
+      const d = new Float64Array(size);
+      d.set(this.de);
+      this.de = d;
+    }
+    return this.tilesUsed;
+  }
+
+  commitTiles(s: number, at: number, count: number): void {
+    this.start[s] = at;
+    this.len[s] = count;
+    this.cursor[s] = at;
+    this.tilesUsed = at + count;
+  }
+}
