@@ -68,6 +68,7 @@ function expectSameBox(actual: Box, expected: Box, what: string) {
 }
 
 const hint = '[data-testid="welcome-hint"]';
+const continueSelector = '[data-testid="legal-loaded"] [data-testid="pp-glossy-button"]';
 const currentDot = () =>
   Array.from(document.querySelectorAll('[data-testid="welcome-dots"] span')).findIndex(
     (s) => (s as HTMLElement).dataset.testid === "welcome-dot-current",
@@ -159,7 +160,7 @@ describe("first start", () => {
       await page.waitForSelector('[data-testid="legal-loaded"]');
       await page.waitForTimeout(300);
       await shoot(page, `legal_loaded_${tag}`);
-      const continueButton = '[data-testid="legal-loaded"] [data-testid="pp-glossy-button"]';
+      const continueButton = continueSelector;
       await tapOn(page, continueButton, { force: true });
       await page.waitForTimeout(400);
       expect(await page.isVisible('[data-testid="legal-onboarding"]')).toBe(true);
@@ -204,6 +205,9 @@ describe("legal documents", () => {
     ]) {
       const page = await newPhonePage(browser, { width, height, touch: true });
       let refused = 0;
+      // The retried request is held back a moment, to see the loading state.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
       await page.route("**/quilm/api/legal/privacy", async (route) => {
         if (refused++ === 0) {
           await route.fulfill({
@@ -212,6 +216,7 @@ describe("legal documents", () => {
             body: JSON.stringify({ error: "maintenance" }),
           });
         } else {
+          await held;
           await route.continue();
         }
       });
@@ -238,9 +243,29 @@ describe("legal documents", () => {
       await shoot(page, `legal_failed_${tag}`);
 
       await tapOn(page, '[data-testid="legal-failed"] [data-testid="pp-glossy-button"]');
+      await page.waitForSelector('[data-testid="legal-loading"]');
+      await page.waitForTimeout(300);
+      await shoot(page, `legal_loading_${tag}`);
+      release();
       await page.waitForSelector('[data-testid="legal-loaded"]');
       expect(refused).toBe(2);
       expect((await page.textContent('[data-testid="legal-privacy"]'))?.length).toBeGreaterThan(0);
+
+      // The served texts are long: they scroll inside the panel, the controls stay put.
+      const fixed = [
+        '[data-testid="quilm-screen-title"]',
+        '[data-testid="legal-accept-row"]',
+        continueSelector,
+      ];
+      const before = await Promise.all(fixed.map((s) => box(page, s)));
+      const scrolled = await page.evaluate(() => {
+        const docs = document.querySelector<HTMLElement>('[data-testid="legal-documents"]')!;
+        docs.scrollTop = docs.scrollHeight;
+        return docs.scrollTop;
+      });
+      expect(scrolled).toBeGreaterThan(0);
+      const after = await Promise.all(fixed.map((s) => box(page, s)));
+      fixed.forEach((s, i) => expectSameBox(after[i], before[i], s));
       await acceptLegal(page);
       await page.waitForSelector('[data-testid="home-screen"]');
       await page.context().close();
