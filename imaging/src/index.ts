@@ -13,12 +13,19 @@ export { rasterFromData, MAX_PIXELS, MAX_SIDE } from "./raster";
 export { hasPngSignature, readPngHeader, type PngHeader } from "./png_header";
 export { decodePng } from "./png_decoder";
 export { decodeImage, sniffImageFormat, IMAGE_FORMATS, type ImageFormat } from "./decode";
-export { decodeJpeg } from "./jpeg";
+export { decodeJpeg, jpegDecoderInUse } from "./jpeg";
+export { readJpegInfo, type JpegInfo } from "./jpeg_markers";
 export { orientRaster } from "./orient";
 export { resizeRaster, resizeToTile, TILE_SIZE } from "./resize";
 export { averageRgb, averageRgbRegion, type Rgb } from "./average";
 export { encodePngSync, encodePngAsync, type PngEncodeOptions } from "./png_encoder";
 export { prepareTile, prepareTileFromImage, type PreparedTile } from "./tile";
-export { mosaicGridForSourceSize, extractCellColorsRgb, type MosaicGrid } from "./grid";
+export {
+  mosaicGridForSourceSize,
+  extractCellColorsRgb,
+  extractCellColorsRgbBanded,
+  cellSpans,
+  type MosaicGrid,
+} from "./grid";
 export { composeMosaicFromTiles } from "./compose";
 export { zlibDeflate, zlibDeflateSync, type DeflateEngine } from "./zlib";

@@ -27,6 +27,11 @@ function loadMozjpeg(): Promise<MozDecode | null> {
   return mozjpeg;
 }
 
+/** Which JPEG decoder this platform ended up with: the WebAssembly one or the fallback. */
+export async function jpegDecoderInUse(): Promise<"mozjpeg-wasm" | "jpeg-js"> {
+  return (await loadMozjpeg()) ? "mozjpeg-wasm" : "jpeg-js";
+}
+
 export function isJpeg(b: Uint8Array): boolean {
   return b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { extractCellColorsRgb, mosaicGridForSourceSize, rasterFromData } from "../src/index";
+import {
+  extractCellColorsRgb,
+  extractCellColorsRgbBanded,
+  mosaicGridForSourceSize,
+  rasterFromData,
+} from "../src/index";
 
 describe("mosaicGridForSourceSize", () => {
   it.each([
@@ -80,5 +85,21 @@ describe("extractCellColorsRgb", () => {
     const cells = extractCellColorsRgb(rasterFromData(0, 0, 3, new Uint8Array(0)), 40, 40);
     expect(cells).toHaveLength(1600);
     expect(cells.every((c) => c.r + c.g + c.b === 0)).toBe(true);
+  });
+
+  it("gives the same cells band by band as from the whole picture", () => {
+    const w = 101;
+    const h = 67;
+    const data = Uint8Array.from({ length: w * h * 3 }, (_, i) => (i * 7919) % 251);
+    const image = rasterFromData(w, h, 3, data);
+    const { cols, rows } = { cols: 30, rows: 20 };
+    const bands: [number, number][] = [];
+    const banded = extractCellColorsRgbBanded(w, h, cols, rows, (y0, y1) => {
+      bands.push([y0, y1]);
+      return rasterFromData(w, y1 - y0, 3, data.slice(y0 * w * 3, y1 * w * 3));
+    });
+    expect(banded).toEqual(extractCellColorsRgb(image, cols, rows));
+    expect(bands).toHaveLength(rows);
+    expect(bands[1]).toEqual([3, 7]);
   });
 });

@@ -142,8 +142,33 @@ export function composeMosaicPng(
   rows: number,
 ): Promise<Uint8Array> {
   return run(
-    (api) => api.compose(tiles, cols, rows),
+    (api) => {
+      const index = new Map<RasterImage, number>();
+      const distinct: RasterImage[] = [];
+      const order = new Uint32Array(tiles.length);
+      tiles.forEach((t, i) => {
+        let k = index.get(t);
+        if (k === undefined) {
+          k = distinct.push(t) - 1;
+          index.set(t, k);
+        }
+        order[i] = k;
+      });
+      return api.compose(distinct, Comlink.transfer(order, [order.buffer]), cols, rows);
+    },
     () => composeTask(tiles, cols, rows),
+  );
+}
+
+/** What the worker runs on (JPEG decoder, native paths), or null on the main thread. */
+export async function imageWorkerInfo(): Promise<{
+  jpeg: string;
+  nativeJpeg: boolean;
+  nativeDeflate: boolean;
+} | null> {
+  return run(
+    (api) => api.info(),
+    async () => null,
   );
 }
 

@@ -7,12 +7,18 @@ import {
   decodePng,
   encodePngAsync,
   extractCellColorsRgb,
+  extractCellColorsRgbBanded,
+  averageRgbRegion,
+  cellSpans,
   hasPngSignature,
   mosaicGridForSourceSize,
   prepareTile,
   composeMosaicFromTiles,
+  rasterFromData,
+  readJpegInfo,
   sniffImageFormat,
   type PreparedTile,
+  type Rgb,
   type RasterImage,
 } from "@quilmarok/imaging";
 
@@ -30,11 +36,7 @@ const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8
 interface NativeDecoding {
   createImageBitmap?: (
     blob: Blob,
-    options: {
-      imageOrientation: "from-image";
-      colorSpaceConversion: "none";
-      premultiplyAlpha: "none";
-    },
+    options: { imageOrientation: "from-image"; colorSpaceConversion?: "none" },
   ) => Promise<ImageBitmap>;
   OffscreenCanvas?: typeof OffscreenCanvas;
 }
@@ -44,58 +46,127 @@ interface NativeDecoding {
  * pixels as ours within JPEG rounding, several times faster. Undefined where the
  * platform has no such decoder; PNG and other formats never take this path.
  */
-async function decodeJpegNatively(bytes: Uint8Array): Promise<RasterImage | undefined> {
+async function jpegBitmap(bytes: Uint8Array): Promise<ImageBitmap | undefined> {
   const g = globalThis as unknown as NativeDecoding;
   if (!g.createImageBitmap || !g.OffscreenCanvas) return undefined;
-  let bitmap: ImageBitmap;
+  let icc = false;
   try {
-    bitmap = await g.createImageBitmap(new Blob([bytes as BlobPart], { type: "image/jpeg" }), {
-      imageOrientation: "from-image",
-      colorSpaceConversion: "none",
-      premultiplyAlpha: "none",
-    });
+    icc = readJpegInfo(bytes).iccProfile !== undefined;
   } catch {
     return undefined;
   }
   try {
-    const canvas = new g.OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext("2d", { willReadFrequently: true });
-    if (!ctx) return undefined;
-    ctx.drawImage(bitmap, 0, 0);
-    const pixels = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-    const data = new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
-    return {
-      width: bitmap.width,
-      height: bitmap.height,
-      format: "u8",
-      channels: 4,
-      frames: [{ data, delayMs: 0 }],
-      text: {},
-    };
+    // Without a profile the browser's colour conversion is the identity and its fast
+    // path applies; with one, the stored values are kept, as our own decoder keeps them.
+    return await g.createImageBitmap(
+      new Blob([bytes as BlobPart], { type: "image/jpeg" }),
+      icc
+        ? { imageOrientation: "from-image", colorSpaceConversion: "none" }
+        : { imageOrientation: "from-image" },
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Cell colours of a decoded bitmap, read one band of cell rows at a time, so the
+ * photo's pixels are never all copied out at once. WebCodecs' VideoFrame copies a
+ * band out directly (about 3× faster than drawing it on a canvas); the canvas is the
+ * fallback.
+ */
+async function bitmapCells(bitmap: ImageBitmap): Promise<PackedPhotoCells | undefined> {
+  const { width, height } = bitmap;
+  const { cols, rows } = mosaicGridForSourceSize(width, height);
+  const bandRows = Math.ceil(height / rows) + 1;
+  const cells =
+    (await frameCells(bitmap, cols, rows, bandRows)) ?? canvasCells(bitmap, cols, rows, bandRows);
+  if (!cells) return undefined;
+  return { width, height, cols, rows, rgb: packCells(cells) };
+}
+
+/** Cell colours through a VideoFrame; undefined when the platform cannot do it. */
+async function frameCells(
+  bitmap: ImageBitmap,
+  cols: number,
+  rows: number,
+  bandRows: number,
+): Promise<Rgb[] | undefined> {
+  const VF = (globalThis as { VideoFrame?: typeof VideoFrame }).VideoFrame;
+  if (!VF) return undefined;
+  let frame: VideoFrame | undefined;
+  try {
+    frame = new VF(bitmap, { timestamp: 0 });
+    const f = frame.format;
+    const bgr = f === "BGRA" || f === "BGRX";
+    if (!bgr && f !== "RGBA" && f !== "RGBX") return undefined;
+    const { width, height } = bitmap;
+    const xs = cellSpans(width, cols);
+    const ys = cellSpans(height, rows);
+    const buf = new Uint8Array(width * bandRows * 4);
+    const out: Rgb[] = [];
+    for (let i = 0; i < rows; i++) {
+      const h = ys.end[i] - ys.start[i];
+      const layout = await frame.copyTo(buf, { rect: { x: 0, y: ys.start[i], width, height: h } });
+      if (layout[0].offset !== 0 || layout[0].stride !== width * 4) return undefined;
+      const band = rasterFromData(width, h, 4, buf);
+      for (let j = 0; j < cols; j++) {
+        const c = averageRgbRegion(band, xs.start[j], 0, xs.end[j], h);
+        out.push(bgr ? { r: c.b, g: c.g, b: c.r } : c);
+      }
+    }
+    return out;
+  } catch {
+    return undefined;
   } finally {
-    bitmap.close();
+    frame?.close();
   }
 }
 
-/** Decodes a photo: JPEG through the native decoder where there is one, else ours. */
-export async function decodePhoto(bytes: Uint8Array): Promise<RasterImage> {
-  if (isJpeg(bytes)) {
-    const native = await decodeJpegNatively(bytes);
-    if (native) return native;
-  }
-  return decodeImage(bytes);
+function canvasCells(bitmap: ImageBitmap, cols: number, rows: number, bandRows: number) {
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, bandRows);
+  const ctx = canvas.getContext("2d", { willReadFrequently: true });
+  if (!ctx) return undefined;
+  return extractCellColorsRgbBanded(width, height, cols, rows, (y0, y1) => {
+    ctx.clearRect(0, 0, width, bandRows);
+    ctx.drawImage(bitmap, 0, y0, width, y1 - y0, 0, 0, width, y1 - y0);
+    const px = ctx.getImageData(0, 0, width, y1 - y0).data;
+    return rasterFromData(
+      width,
+      y1 - y0,
+      4,
+      new Uint8Array(px.buffer, px.byteOffset, px.byteLength),
+    );
+  });
 }
 
-export async function photoCellsTask(bytes: Uint8Array): Promise<PackedPhotoCells> {
-  const image = await decodePhoto(bytes);
-  const { cols, rows } = mosaicGridForSourceSize(image.width, image.height);
-  const cells = extractCellColorsRgb(image, cols, rows);
+function packCells(cells: { r: number; g: number; b: number }[]): Uint8Array {
   const rgb = new Uint8Array(cells.length * 3);
   cells.forEach((c, i) => {
     rgb[i * 3] = c.r;
     rgb[i * 3 + 1] = c.g;
     rgb[i * 3 + 2] = c.b;
   });
+  return rgb;
+}
+
+/** Decode + grid + cell colours: JPEG through the native decoder where there is one. */
+export async function photoCellsTask(bytes: Uint8Array): Promise<PackedPhotoCells> {
+  if (isJpeg(bytes)) {
+    const bitmap = await jpegBitmap(bytes);
+    if (bitmap) {
+      try {
+        const cells = await bitmapCells(bitmap);
+        if (cells) return cells;
+      } finally {
+        bitmap.close();
+      }
+    }
+  }
+  const image = await decodeImage(bytes);
+  const { cols, rows } = mosaicGridForSourceSize(image.width, image.height);
+  const rgb = packCells(extractCellColorsRgb(image, cols, rows));
   return { width: image.width, height: image.height, cols, rows, rgb };
 }
 
