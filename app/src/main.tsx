@@ -43,6 +43,21 @@ export function boutiqueMosaicPathFromArgument(arg: unknown): string {
   return "";
 }
 
+function _BackArrow({ size }: { size: number }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      aria-hidden="true"
+      style={{ display: "block" }}
+    >
+      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </svg>
+  );
+}
+
 export function _BoutiqueMissingMosaicPathScreen() {
   const navigator = useNavigator();
   const route = useRoute();
@@ -71,6 +86,7 @@ export function _BoutiqueMissingMosaicPathScreen() {
       >
         <div
           style={{
+            position: "relative",
             height: "56px",
             display: "flex",
             alignItems: "center",
@@ -80,6 +96,28 @@ export function _BoutiqueMissingMosaicPathScreen() {
             fontWeight: 600,
           }}
         >
+          {canGoBack && (
+            <button
+              type="button"
+              aria-label="Retour"
+              onClick={() => close()}
+              style={{
+                position: "absolute",
+                left: "4px",
+                top: "4px",
+                width: "48px",
+                height: "48px",
+                padding: "12px",
+                border: "none",
+                borderRadius: "50%",
+                background: "transparent",
+                color: "#FFFFFF",
+                cursor: "pointer",
+              }}
+            >
+              <_BackArrow size={24} />
+            </button>
+          )}
           Boutique
         </div>
       </header>
@@ -122,9 +160,7 @@ export function _BoutiqueMissingMosaicPathScreen() {
             cursor: "pointer",
           }}
         >
-          <svg width="18" height="18" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-          </svg>
+          <_BackArrow size={18} />
           Retour
         </button>
       </div>
