@@ -11,7 +11,8 @@ export interface Rgb {
  * Mean red, green and blue of the rectangle [x0, x1) × [y0, y1) of the first frame,
  * each the integer quotient of the sum by the pixel count. Alpha plays no part; grey
  * reads as r = g = b; palette pixels by their palette colour; floating-point samples
- * as 8-bit values (v·255 truncated, clamped).
+ * as 8-bit values (v·255 truncated, clamped). 16-bit means are brought to the 8-bit scale
+ * (÷257, rounded): colours travel to the pool and the matcher in 0…255 whatever the photo's depth.
  */
 export function averageRgbRegion(
   image: RasterImage,
@@ -68,7 +69,15 @@ export function averageRgbRegion(
     }
     sg = sb = sr;
   }
-  return { r: Math.floor(sr / count), g: Math.floor(sg / count), b: Math.floor(sb / count) };
+  const mean = (sum: number) => Math.floor(sum / count);
+  if (image.format === "u16" && !image.palette) {
+    return { r: to8(mean(sr)), g: to8(mean(sg)), b: to8(mean(sb)) };
+  }
+  return { r: mean(sr), g: mean(sg), b: mean(sb) };
+}
+
+function to8(v16: number): number {
+  return Math.min(255, Math.round(v16 / 257));
 }
 
 /** Mean colour of the whole first frame; an image with no pixels gives (0, 0, 0). */

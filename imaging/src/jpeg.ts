@@ -2,7 +2,7 @@ import jpegJs from "jpeg-js";
 import { ImageDecodeError } from "./errors";
 import { readJpegInfo } from "./jpeg_markers";
 import { orientRaster } from "./orient";
-import { rasterCheckSize, type RasterImage } from "./raster";
+import { bytesOwnBuffer, rasterCheckSize, type RasterImage } from "./raster";
 import { nodeWasmModule } from "./wasm_node";
 
 type MozDecode = (
@@ -49,7 +49,7 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<RasterImage> {
   let height: number;
   try {
     if (moz) {
-      const copy = bytes.slice().buffer;
+      const copy = bytesOwnBuffer(bytes);
       const out = await moz(copy);
       rgba = new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength);
       width = out.width;

@@ -76,3 +76,11 @@ export function rasterFromData(
 export function rasterHasAlpha(image: RasterImage): boolean {
   return image.channels === 2 || image.channels === 4;
 }
+
+/**
+ * A copy of the bytes in an ArrayBuffer of their own. `bytes.slice().buffer` is not that for a
+ * Node Buffer, whose slice is a view into a shared pool.
+ */
+export function bytesOwnBuffer(bytes: Uint8Array, end = bytes.length): ArrayBuffer {
+  return Uint8Array.prototype.slice.call(bytes, 0, end).buffer as ArrayBuffer;
+}

@@ -1,6 +1,6 @@
 import * as UTIF from "utif2";
 import { ImageDecodeError } from "./errors";
-import { rasterCheckSize, type RasterImage } from "./raster";
+import { bytesOwnBuffer, rasterCheckSize, type RasterImage } from "./raster";
 
 export function isTiff(b: Uint8Array): boolean {
   return (
@@ -12,7 +12,7 @@ export function isTiff(b: Uint8Array): boolean {
 
 /** The first page of a TIFF as 8-bit RGBA. */
 export function decodeTiff(bytes: Uint8Array): RasterImage {
-  const buffer = bytes.slice().buffer;
+  const buffer = bytesOwnBuffer(bytes);
   try {
     const ifds = UTIF.decode(buffer);
     const ifd = ifds[0];

@@ -1,5 +1,5 @@
 import { ImageDecodeError } from "./errors";
-import { MAX_PIXELS, rasterCheckSize, type RasterFrame, type RasterImage } from "./raster";
+import { bytesOwnBuffer, MAX_PIXELS, rasterCheckSize, type RasterFrame, type RasterImage } from "./raster";
 import { nodeWasmModule } from "./wasm_node";
 
 type WebpDecode = (
@@ -108,7 +108,7 @@ export async function decodeWebp(bytes: Uint8Array): Promise<RasterImage> {
   rasterCheckSize("WebP", w, h);
   const animated = first.type === "VP8X" && (bytes[first.start] & 0x02) !== 0;
   if (!animated) {
-    const still = await decodeStill(bytes.slice(0, end).buffer);
+    const still = await decodeStill(bytesOwnBuffer(bytes, end));
     return {
       width: still.width,
       height: still.height,

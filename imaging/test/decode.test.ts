@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeImage, ImageDecodeError, sniffImageFormat, StateError } from "../src/index";
+import jpegJs from "jpeg-js";
 import { fixture, toRgba } from "./helpers";
 
 // grid6x4.* hold pixel (x, y) = (40x, 60y, 20(x+y)), written by ImageMagick.
@@ -142,5 +143,17 @@ describe("decodeImage", () => {
     const err = await decodeImage(bytes).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ImageDecodeError);
     expect((err as Error).message).toMatch(message);
+  });
+});
+
+describe("decodeImage on a Node Buffer", () => {
+  it("reads a small JPEG that lies inside a larger shared buffer", async () => {
+    // readFileSync hands out small files as views into one pooled allocation.
+    const rgba = Buffer.alloc(16 * 16 * 4, 128);
+    const jpeg = jpegJs.encode({ data: rgba, width: 16, height: 16 }, 90).data;
+    const pooled = Buffer.concat([Buffer.from("padding"), jpeg]).subarray(7);
+    expect(pooled.byteOffset).toBeGreaterThan(0);
+    const image = await decodeImage(pooled);
+    expect([image?.width, image?.height]).toEqual([16, 16]);
   });
 });

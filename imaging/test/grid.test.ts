@@ -103,3 +103,12 @@ describe("extractCellColorsRgb", () => {
     expect(bands[1]).toEqual([3, 7]);
   });
 });
+
+describe("cell colours of a 16-bit photo", () => {
+  it("come in the 8-bit scale the pool and the matcher use", () => {
+    // 8-bit 200/100/50 widened to 16 bits (×257), plus a little noise below one 8-bit step.
+    const data = new Uint16Array(4 * 4 * 3).map((_, i) => [200, 100, 50][i % 3] * 257 + (i % 7));
+    const cells = extractCellColorsRgb(rasterFromData(4, 4, 3, data), 2, 2);
+    expect(cells).toEqual(Array(4).fill({ r: 200, g: 100, b: 50 }));
+  });
+});

@@ -49,11 +49,7 @@ export function checkTilePng(png: Uint8Array): Rgb {
   }
   if (image.width !== TILE_SIDE || image.height !== TILE_SIDE)
     throw wrongSize(image.width, image.height);
-  const avg = averageRgb(image);
-  // Pool colours are 8-bit; a 16-bit tile's average comes in 0…65535.
-  const to8 = (v: number) =>
-    Math.min(255, Math.max(0, image.format === "u16" ? Math.round(v / 257) : v));
-  return { r: to8(avg.r), g: to8(avg.g), b: to8(avg.b) };
+  return averageRgb(image);
 }
 
 const KEYS = ["width", "height", "avg_r", "avg_g", "avg_b"] as const;
