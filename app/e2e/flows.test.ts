@@ -6,6 +6,7 @@ import {
   listAppDir,
   newPhonePage,
   openHome,
+  passSplash,
   pngSize,
   readAppFile,
   screenshot,
@@ -73,7 +74,10 @@ describe("creation flow with the starter pool", () => {
     await expect(page.getByTestId("home-busy").count()).resolves.toBe(0);
   });
 
-  it("makes a second mosaic from the tile cache alone", async () => {
+  it("after a restart, makes a second mosaic from the tile cache alone", async () => {
+    await page.reload();
+    await passSplash(page);
+    await page.getByTestId("home-dashboard").waitFor();
     const before = server.requests.length;
     await pickWith(page, CREATE, photo);
     await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });

@@ -6,13 +6,15 @@
  * (20 downloads at a time) bounds cold tile loading by batches × that median; the target
  * is ≤ 1.5 × the bound cold, and warm loading ≤ 25 % of cold.
  *
- * The app runs from its sources through Vite's dev server, so the bench can call the flow
- * itself with a stage observer; /quilm is proxied to the backend.
+ * The flow's own code is built by Vite into a small bench page (production build, worker
+ * included) that the backend serves as its app, so the page, the API and the tiles share
+ * one origin as in production; the page calls the flow with a stage observer.
  */
 import { spawn } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
+  writeFileSync,
   mkdtempSync,
   readdirSync,
   renameSync,
@@ -47,7 +49,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function startBackend(): Promise<{ port: number; stop(): Promise<void> }> {
+async function startBackend(appDir: string): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "quilm-bench-"));
   const child = spawn(process.execPath, ["--import", "tsx", "backend/src/server.ts"], {
@@ -58,6 +60,7 @@ async function startBackend(): Promise<{ port: number; stop(): Promise<void> }> 
       HOST: "127.0.0.1",
       QUILM_DATA_DIR: dataDir,
       QUILM_STARTER_POOL: "1",
+      QUILM_APP_DIR: appDir,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -115,30 +118,51 @@ function chromiumPath(): string {
   throw new Error("Chromium not found: set CHROMIUM_PATH");
 }
 
-// Runs in the page (kept as text: this package compiles without DOM types).
-const RUN_FLOW = `async () => {
-  const flows = await import("/src/util/app_flows.ts");
-  const { SessionController } = await import("/src/state/session_controller.ts");
+/** The bench page: the flow and the session from the app's sources, nothing else. */
+const BENCH_ENTRY = `
+import { runOeuvreDardCreationFlow } from ${JSON.stringify(join(repo, "app/src/util/app_flows.ts"))};
+import { SessionController } from ${JSON.stringify(join(repo, "app/src/state/session_controller.ts"))};
+
+window.quilmBench = async (file) => {
   const session = new SessionController();
   await session.load();
-  const file = document.getElementById("bench-photo").files[0];
   const stages = {};
   let error = null;
   const t0 = performance.now();
-  await flows.runOeuvreDardCreationFlow(
-    {
-      session,
-      mounted: true,
-      pickImage: async () => file,
-      showThankYouDialog: async () => {},
-      showMosaicViewer: async () => {},
-    },
+  await runOeuvreDardCreationFlow(
+    { session, mounted: true, pickImage: async () => file, showThankYouDialog: async () => {}, showMosaicViewer: async () => {} },
     () => {},
     (e) => { if (e) error = e; },
     { stage: (name, ms) => { stages[name] = ms; } },
   );
   return { stages, total: performance.now() - t0, error, firstPath: session.localMosaicPaths[0] ?? "" };
-}`;
+};
+`;
+
+async function buildBenchPage(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "quilm-bench-page-"));
+  writeFileSync(join(dir, "entry.js"), BENCH_ENTRY);
+  writeFileSync(
+    join(dir, "index.html"),
+    `<!doctype html><html><body><input type="file" id="bench-photo"><script type="module" src="./entry.js"></script></body></html>`,
+  );
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    root: dir,
+    logLevel: "error",
+    define: { __API_BASE_URL__: JSON.stringify("/quilm") },
+    worker: { format: "es" },
+    build: { outDir: join(dir, "dist"), target: "es2022", emptyOutDir: true },
+  });
+  return join(dir, "dist");
+}
+
+const RUN_FLOW = `(async () => {
+  const w = window;
+  for (let i = 0; i < 200 && !w.quilmBench; i++) await new Promise((r) => setTimeout(r, 25));
+  return w.quilmBench(document.getElementById("bench-photo").files[0]);
+})()`;
 
 const TILE = /\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/;
 
@@ -149,7 +173,7 @@ async function runOnce(page: Page, photo: string): Promise<RunResult & { tileUrl
   };
   page.on("request", onRequest);
   await page.setInputFiles("#bench-photo", photo);
-  const res = (await page.evaluate(`(${RUN_FLOW})()`)) as Omit<RunResult, "tileRequests">;
+  const res = (await page.evaluate(RUN_FLOW)) as Omit<RunResult, "tileRequests">;
   page.off("request", onRequest);
   return { ...res, tileRequests: tileUrls.length, tileUrls };
 }
@@ -161,11 +185,6 @@ async function openPage(browser: Browser, url: string): Promise<Page> {
   });
   const page = await context.newPage();
   await page.goto(url);
-  await page.evaluate(`(() => {
-    const input = document.createElement("input");
-    input.type = "file"; input.id = "bench-photo"; input.style.display = "none";
-    document.body.appendChild(input);
-  })()`);
   return page;
 }
 
@@ -187,27 +206,30 @@ async function medianTileRequestMs(page: Page, urls: string[]): Promise<number> 
   return times[Math.floor(times.length / 2)];
 }
 
+/** The same downloads in batches of 20 with bare fetch: what the browser's connections allow. */
+async function batchedFetchMs(page: Page, urls: string[]): Promise<number> {
+  return (await page.evaluate(
+    `(async (urls) => {
+      const t = performance.now();
+      for (let i = 0; i < urls.length; i += 20) {
+        await Promise.all(urls.slice(i, i + 20).map(async (u) => {
+          const r = await fetch(u, { cache: "no-store", headers: { "X-User-ID": "0f8fad5b-d9cb-469f-a165-70867728950e" } });
+          await r.arrayBuffer();
+        }));
+      }
+      return performance.now() - t;
+    })(${JSON.stringify(urls)})`,
+  )) as number;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 
 export default async function (): Promise<void> {
   const photo = await photo12mp();
-  const backend = await startBackend();
-  process.env.API_BASE_URL = "/quilm";
-  const { createServer } = await import("vite");
-  const vite = await createServer({
-    configFile: join(repo, "app", "vite.config.ts"),
-    root: join(repo, "app"),
-    logLevel: "error",
-    server: {
-      host: "127.0.0.1",
-      port: await freePort(),
-      strictPort: true,
-      proxy: { "/quilm": `http://127.0.0.1:${backend.port}` },
-    },
-  });
-  await vite.listen();
-  const url = vite.resolvedUrls?.local[0] ?? "";
+  const pageDir = await buildBenchPage();
+  const backend = await startBackend(pageDir);
+  const url = `http://127.0.0.1:${backend.port}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -228,10 +250,14 @@ export default async function (): Promise<void> {
     const cold: RunResult[] = [];
     const warm: RunResult[] = [];
     const medians: number[] = [];
+    const batchedFetch: number[] = [];
     let distinct = 0;
     for (let round = 0; round < 3; round++) {
       const page = await openPage(browser, url);
       const c = await runOnce(page, photo);
+      // Warm: a fresh start of the app over the tiles the cold run left on disk.
+      await new Promise((r) => setTimeout(r, 1000));
+      await page.reload();
       const h = await runOnce(page, photo);
       if (c.error || h.error) throw new Error(`flow failed: ${c.error ?? h.error}`);
       distinct = c.tileRequests;
@@ -241,6 +267,9 @@ export default async function (): Promise<void> {
       const ref = await openPage(browser, url);
       medians.push(await medianTileRequestMs(ref, c.tileUrls));
       await ref.context().close();
+      const plain = await openPage(browser, url);
+      batchedFetch.push(await batchedFetchMs(plain, c.tileUrls));
+      await plain.context().close();
       await page.context().close();
     }
 
@@ -265,6 +294,10 @@ export default async function (): Promise<void> {
       `single tile request (median): ${single.toFixed(2)} ms; batching bound ${batches} × that = ${bound.toFixed(0)} ms`,
     );
     console.log(`cold tile loading / bound = ${(coldTiles / bound).toFixed(2)} (target ≤ 1.5)`);
+    const plainFetch = median(batchedFetch);
+    console.log(
+      `same downloads as bare fetch in batches of 20: ${plainFetch.toFixed(0)} ms; cold tile loading / that = ${(coldTiles / plainFetch).toFixed(2)}`,
+    );
     console.log(
       `warm / cold tile loading = ${((100 * warmTiles) / coldTiles).toFixed(1)} % (target ≤ 25 %)`,
     );
@@ -273,7 +306,7 @@ export default async function (): Promise<void> {
     );
   } finally {
     await browser.close();
-    await vite.close();
     await backend.stop();
+    rmSync(dirname(pageDir), { recursive: true, force: true });
   }
 }

@@ -18,6 +18,11 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Deleting a missing file is no error. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * Names of the files directly in a folder (not sub-folders, not unfinished writes);
+   * [] for a missing folder.
+   */
+  listFiles?(path: string): Promise<string[]>;
 }
 
 export class FileNotFoundError extends Error {
@@ -51,23 +56,39 @@ function tempName(name: string): string {
   return `.${name}.${Date.now()}.${tmpCounter}.part`;
 }
 
+function isTempName(name: string): boolean {
+  return name.startsWith(".") && name.endsWith(".part");
+}
+
 /** Origin Private File System back end (browser main thread and workers). */
 export class OpfsFileSystem implements FileSystem {
-  private persistAsked = false;
+  private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+  // Folder handles by path. The app never removes a folder, so a handle stays valid, and
+  // each file operation costs one lookup instead of one per path segment.
+  private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
-  private async root(): Promise<FileSystemDirectoryHandle> {
-    if (!this.persistAsked) {
-      this.persistAsked = true;
+  private root(): Promise<FileSystemDirectoryHandle> {
+    if (!this.rootHandle) {
       // Ask once, so the browser does not evict saved mosaics under storage pressure.
       void globalThis.navigator?.storage?.persist?.().catch(() => false);
+      this.rootHandle = navigator.storage.getDirectory();
+      this.rootHandle.catch(() => (this.rootHandle = undefined));
     }
-    return navigator.storage.getDirectory();
+    return this.rootHandle;
   }
 
-  private async dirHandle(segs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
-    for (const seg of segs) dir = await dir.getDirectoryHandle(seg, { create });
-    return dir;
+  private dirHandle(segs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    if (segs.length === 0) return this.root();
+    const key = segs.join("/");
+    const known = this.dirs.get(key);
+    if (known) return known;
+    const handle = this.dirHandle(segs.slice(0, -1), create).then((parent) =>
+      parent.getDirectoryHandle(segs[segs.length - 1], { create }),
+    );
+    this.dirs.set(key, handle);
+    // Only found folders are remembered; a missing one is looked up again next time.
+    handle.catch(() => this.dirs.delete(key));
+    return handle;
   }
 
   async documentsDir(): Promise<string> {
@@ -110,7 +131,10 @@ export class OpfsFileSystem implements FileSystem {
       const file = await (await parent.getFileHandle(name)).getFile();
       return new Uint8Array(await file.arrayBuffer());
     } catch (e) {
-      if (e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError"))
+      if (
+        e instanceof DOMException &&
+        (e.name === "NotFoundError" || e.name === "TypeMismatchError")
+      )
         throw new FileNotFoundError(path);
       throw e;
     }
@@ -136,6 +160,28 @@ export class OpfsFileSystem implements FileSystem {
       if (e instanceof DOMException && e.name === "NotFoundError") return;
       throw e;
     }
+  }
+
+  async listFiles(path: string): Promise<string[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.dirHandle(pathSegments(path), false);
+    } catch (e) {
+      if (
+        e instanceof DOMException &&
+        (e.name === "NotFoundError" || e.name === "TypeMismatchError")
+      )
+        return [];
+      throw e;
+    }
+    const names: string[] = [];
+    const entries = (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries();
+    for await (const [name, handle] of entries) {
+      if (handle.kind === "file" && !isTempName(name)) names.push(name);
+    }
+    return names;
   }
 }
 
@@ -183,6 +229,12 @@ export class MemoryFileSystem implements FileSystem {
   }
   async deleteFile(path: string): Promise<void> {
     this.fileMap.delete(this.norm(path));
+  }
+  async listFiles(path: string): Promise<string[]> {
+    const prefix = this.norm(path).replace(/\/$/, "") + "/";
+    return [...this.fileMap.keys()]
+      .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes("/"))
+      .map((k) => k.slice(prefix.length));
   }
 }
 

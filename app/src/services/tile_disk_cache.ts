@@ -15,6 +15,9 @@ export class TileDiskCache {
 
   private _directory: string | undefined;
   private _ready: Promise<void> | undefined;
+  // Names of the entries on disk, listed once at start and kept up to date by our writes,
+  // so a tile never downloaded costs no file lookup. Null when the folder cannot be listed.
+  private _present: Set<string> | null = null;
 
   /** One initialisation for every caller; a failure stays for the life of the process. */
   ensureReady(): Promise<void> {
@@ -26,6 +29,14 @@ export class TileDiskCache {
     const dir = (await appFiles().supportDir()) + "/quilm_tile_cache";
     await appFiles().createDir(dir);
     this._directory = dir;
+    const files = appFiles();
+    if (files.listFiles) {
+      try {
+        this._present = new Set(await files.listFiles(dir));
+      } catch {
+        this._present = null;
+      }
+    }
   }
 
   async filePath(url: string): Promise<string> {
@@ -42,7 +53,9 @@ export class TileDiskCache {
   async read(url: string): Promise<Uint8Array | null> {
     await this.ensureReady();
     try {
-      return await appFiles().readFile(this._filePath(await sha256Hex(url)));
+      const name = await sha256Hex(url);
+      if (this._present && !this._present.has(name)) return null;
+      return await appFiles().readFile(this._filePath(name));
     } catch {
       return null;
     }
@@ -54,7 +67,9 @@ export class TileDiskCache {
     try {
       // The file system writes a temporary file and moves it into place, so a read that
       // overlaps this write sees no entry or the whole one, never a partial file.
-      await appFiles().writeFile(this._filePath(await sha256Hex(url)), bytes);
+      const name = await sha256Hex(url);
+      await appFiles().writeFile(this._filePath(name), bytes);
+      this._present?.add(name);
     } catch {
       // ignored on purpose
     }
