@@ -290,6 +290,15 @@ describe("failures on the main road", () => {
     await server?.stop();
   });
 
+  it("shows the empty gallery's hint before any mosaic exists", async () => {
+    await page.getByText("Mes œuvres-dard", { exact: true }).tap();
+    await page.getByText("Aucune mosaïque pour l’instant.").waitFor({ timeout: 5_000 });
+    await page.waitForTimeout(400);
+    await screenshot(page, "main_road_gallery_empty_390x844");
+    await page.getByTestId("gallery-back").tap();
+    await page.getByTestId("gallery-screen").waitFor({ state: "detached", timeout: 5_000 });
+  });
+
   it("shows each failure as one French line under the title", async () => {
     expect(await failureOf(page, SEND, unreadablePhoto())).toBe(
       "Échec envoi zizimage : Bad state: Image illisible",
