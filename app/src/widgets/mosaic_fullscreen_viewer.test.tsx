@@ -122,6 +122,18 @@ describe("mosaic viewer", () => {
     expect([...fs.fileMap.keys()].some((p) => p.startsWith("/tmp/"))).toBe(false);
   });
 
+  it("reports a failed hand-off to the shop and makes Boutique usable again", async () => {
+    fs.writeFile = () => Promise.reject(new Error("stockage plein"));
+    const nav = setup();
+    void showMosaicFullscreenViewer(nav, saved, png);
+    await screen.findByTestId("mosaic-viewer");
+    pill("Boutique").click();
+    const bar = await screen.findByTestId("viewer-message-bar");
+    expect(bar.textContent).toBe("Boutique : Error: stockage plein");
+    await waitFor(() => expect(pill("Boutique").disabled).toBe(false));
+    expect(nav.stack.map((e) => e.name)).toEqual(["viewer"]);
+  });
+
   it("fails to open, before any page, when the file cannot be read", async () => {
     const nav = setup();
     await expect(showMosaicFullscreenViewer(nav, saved)).rejects.toThrow("Fichier introuvable");
