@@ -135,6 +135,11 @@ describe("main road", () => {
     await pickWith(page, CREATE, photo);
     await page.getByTestId("home-busy").waitFor({ timeout: 10_000 });
     await expect(page.getByText("Préparation des tuiles…").count()).resolves.toBe(1);
+    // The overlay takes the taps meant for the controls beneath it.
+    const pill = await page.getByTestId("gallery-pill").boundingBox();
+    await page.touchscreen.tap(pill!.x + pill!.width / 2, pill!.y + pill!.height / 2);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("gallery-screen").count()).toBe(0);
 
     const viewer = page.getByTestId("mosaic-viewer");
     await viewer.waitFor({ timeout: 100_000 });
