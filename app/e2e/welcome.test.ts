@@ -1,7 +1,8 @@
-import { copyFileSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { splashCardPlacement, splashWelcomeMetrics } from "../src/screens/splash_welcome_metrics";
 import {
@@ -43,11 +44,58 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Screenshot kept under __output__ and copied beside the references. */
-async function shoot(page: Page, name: string): Promise<void> {
-  const path = await screenshot(page, name);
-  mkdirSync(referenceDir, { recursive: true });
-  copyFileSync(path, join(referenceDir, `${name}.png`));
+/**
+ * Takes a screenshot with every running animation held at its start (then let go again), once
+ * the pictures have loaded. The first shot of a name (or any with UPDATE_REFERENCES=1) becomes
+ * the reference; later shots marked `compare` must stay like it, so a moved piece is seen.
+ */
+async function shoot(page: Page, name: string, opts: { compare?: boolean } = {}): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+  // Only what is running: a finished fade that holds its end state must not start again.
+  await page.evaluate(() => {
+    const held = document.getAnimations().filter((a) => a.playState === "running");
+    (window as unknown as { __held: [Animation, CSSNumberish | null][] }).__held = held.map((a) => {
+      const at = a.currentTime;
+      a.pause();
+      a.currentTime = 0;
+      return [a, at];
+    });
+  });
+  const shot = await screenshot(page, name);
+  await page.evaluate(() => {
+    for (const [a, at] of (window as unknown as { __held: [Animation, CSSNumberish | null][] })
+      .__held) {
+      a.currentTime = at;
+      a.play();
+    }
+  });
+  const reference = join(referenceDir, `${name}.png`);
+  if (!existsSync(reference) || process.env.UPDATE_REFERENCES === "1") {
+    mkdirSync(referenceDir, { recursive: true });
+    writeFileSync(reference, await sharp(shot).png({ compressionLevel: 9 }).toBuffer());
+    return;
+  }
+  if (!opts.compare) return;
+  const [a, b] = await Promise.all(
+    [shot, reference].map((p) =>
+      sharp(p).removeAlpha().raw().toBuffer({ resolveWithObject: true }),
+    ),
+  );
+  expect([a.info.width, a.info.height], `${name} size`).toEqual([b.info.width, b.info.height]);
+  let moved = 0;
+  for (let i = 0; i < a.data.length; i += 3) {
+    const d = Math.max(
+      Math.abs(a.data[i] - b.data[i]),
+      Math.abs(a.data[i + 1] - b.data[i + 1]),
+      Math.abs(a.data[i + 2] - b.data[i + 2]),
+    );
+    if (d > 48) moved++;
+  }
+  const share = moved / (a.info.width * a.info.height);
+  expect(
+    share,
+    `${name}: ${(share * 100).toFixed(2)} % of pixels moved (UPDATE_REFERENCES=1 accepts)`,
+  ).toBeLessThan(0.005);
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -101,7 +149,7 @@ describe("first start", () => {
       const start = await box(page, '[data-testid="splash-title"]');
       expect(start.y - safe.y).toBeCloseTo(m.startTop, 0);
       await page.waitForTimeout(300);
-      await shoot(page, `welcome_title_${tag}`);
+      await shoot(page, `welcome_title_${tag}`, { compare: true });
       await tapOn(page, hint);
       await tapOn(page, '[data-testid="welcome-page-0"]');
       // A real finger swipe to the left across the invisible card moves its carousel.
@@ -136,7 +184,7 @@ describe("first start", () => {
         },
         "card",
       );
-      await shoot(page, `welcome_page0_${tag}`);
+      await shoot(page, `welcome_page0_${tag}`, { compare: true });
 
       // Three taps turn the pages; the hint changes on the last one only.
       for (const page3 of [1, 2, 3]) {
@@ -146,13 +194,13 @@ describe("first start", () => {
         expect(await page.evaluate(currentDot)).toBe(page3);
       }
       expect(await page.textContent(hint)).toBe("Tapote l’écran pour continuer");
-      await shoot(page, `welcome_page3_${tag}`);
+      await shoot(page, `welcome_page3_${tag}`, { compare: true });
 
       // The fourth tap ends the welcome; the controls fade in, then the onboarding replaces it.
       await tapOn(page, '[data-testid="welcome-page-3"]');
       await page.waitForSelector('[data-testid="splash-actions"]');
       await page.waitForTimeout(900);
-      await shoot(page, `welcome_actions_${tag}`);
+      await shoot(page, `welcome_actions_${tag}`, { compare: true });
       await page.waitForSelector('[data-testid="legal-onboarding"]', { timeout: 5_000 });
       await page.waitForSelector('[data-testid="splash-welcome"]', { state: "detached" });
 
@@ -330,7 +378,7 @@ describe("create page", () => {
       await chooser;
       await page.waitForSelector('[data-testid="create-screen"]');
       await page.waitForTimeout(400);
-      await shoot(page, `create_picker_${tag}`);
+      await shoot(page, `create_picker_${tag}`, { compare: true });
       await page.evaluate(() =>
         document.querySelector('input[type="file"]')!.dispatchEvent(new Event("cancel")),
       );
@@ -362,7 +410,7 @@ describe("upload page", () => {
       await openRoute(page, "/upload");
       await page.waitForSelector('[data-testid="upload-screen"]');
       await page.waitForTimeout(400);
-      await shoot(page, `upload_idle_${tag}`);
+      await shoot(page, `upload_idle_${tag}`, { compare: true });
 
       let chooser = page.waitForEvent("filechooser");
       await tapOn(page, '[data-testid="upload-send"]');
@@ -371,7 +419,7 @@ describe("upload page", () => {
       expect(await page.textContent('[data-testid="upload-error"]')).toBe(
         "Échec envoi zizimage : Bad state: Image illisible",
       );
-      await shoot(page, `upload_error_${tag}`);
+      await shoot(page, `upload_error_${tag}`, { compare: true });
 
       const uploadsBefore = server.requests.filter((r) => r.url.endsWith("/api/zizimages")).length;
       chooser = page.waitForEvent("filechooser");
