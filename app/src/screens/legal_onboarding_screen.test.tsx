@@ -1,11 +1,13 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppNavigator, NavigatorHost } from "../platform/navigator";
 import { LocalStoragePreferences } from "../platform/preferences";
 import { QuilmarokApi } from "../services/quilmarok_api";
 import { SessionProvider } from "../state/session_context";
 import { SessionController } from "../state/session_controller";
+import { CGUScreen } from "./cgu_screen";
 import { LegalOnboardingScreen } from "./legal_onboarding_screen";
 
 type Answer = { status: number; body: string };
@@ -157,5 +159,39 @@ describe("LegalOnboardingScreen", () => {
     const failed = await screen.findByTestId("legal-failed");
     expect(failed.textContent?.length).toBeGreaterThan(0);
     expect(screen.getByRole("button", { name: /Réessayer/ })).toBeTruthy();
+  });
+
+  it("through the terms page, starts afresh after an earlier acceptance and records it again", async () => {
+    answers["/legal/terms"] = [ok({ version: "9", content: "Nouvelles conditions" })];
+    answers["/legal/privacy"] = [ok({ version: "4", content: "" })];
+    const prefs = new LocalStoragePreferences();
+    await prefs.setBool("legal_accepted", true);
+    await prefs.setString("accepted_terms_version", "1.0");
+    const session = new SessionController({
+      api: new QuilmarokApi({ baseUrl }),
+      preferences: prefs,
+    });
+    await session.setLegalAccepted({ termsVersion: "1.0", privacyVersion: "1.0" });
+    const navigator = new AppNavigator({ "/cgu": () => <CGUScreen /> });
+    render(
+      <SessionProvider session={session}>
+        <NavigatorHost navigator={navigator}>
+          <div />
+        </NavigatorHost>
+      </SessionProvider>,
+    );
+    act(() => {
+      void navigator.push("/cgu");
+    });
+    await screen.findByTestId("legal-loaded");
+    expect(seen).toEqual(["/legal/terms", "/legal/privacy"]);
+    expect((screen.getByTestId("legal-accept") as HTMLInputElement).checked).toBe(false);
+    fireEvent.click(screen.getByTestId("legal-accept"));
+    fireEvent.click(continueButton());
+    await waitFor(async () => expect(await prefs.getString("accepted_terms_version")).toBe("9"));
+    expect(await prefs.getString("accepted_privacy_version")).toBe("4");
+    // The page stays until the user leaves it.
+    expect(navigator.stack.map((e) => e.name)).toEqual(["/cgu"]);
+    expect(screen.getByTestId("legal-loaded")).toBeTruthy();
   });
 });
