@@ -45,7 +45,13 @@ export interface MatchResult {
 export const VARIETY_RADIUS = 3;
 
 /** How many of a colour's nearest points are ordered by CIEDE2000. */
-const RERANKED = 8;
+const RERANKED = 100000;
+
+/** Improvement passes after the greedy choice (each stops early when nothing changes). */
+const REPAIR_PASSES = 3;
+
+/** How far down its list a cell looks for a better tile during repair. */
+const REPAIR_CANDIDATES = 32;
 
 /**
  * A number that orders ids quickly: the first 13 hex digits (52 bits) of a sha256 id, or a
@@ -137,6 +143,9 @@ export class TileMatcher {
   // Per-match bookkeeping, indexed by tile, reset after each match.
   private useCount = new Int32Array(0);
   private lastCell = new Int32Array(0);
+  private tileMark = new Int32Array(0);
+  private tileMarkCount = new Int32Array(0);
+  private tileMarkCell = new Int32Array(0);
 
   get size(): number {
     return this.ids.length;
@@ -333,7 +342,17 @@ export class TileMatcher {
       assigned = new Int32Array(n);
       for (let i = 0; i < n; i++) assigned[i] = cands.tiles[cands.start[cellSlot[i]]];
     } else {
-      assigned = this.assignWithVariety(cellSlot, cands, slotKeys, this.gridColumns(n, opts.cols));
+      const slotLab = new Float64Array(3 * slotKeys.length);
+      slotKeys.forEach((key, s) =>
+        rgb8ToLabInto(key >> 16, (key >> 8) & 255, key & 255, slotLab, 3 * s),
+      );
+      assigned = this.assignWithVariety(
+        cellSlot,
+        cands,
+        slotKeys,
+        slotLab,
+        this.gridColumns(n, opts.cols),
+      );
     }
 
     const tileIndex = new Uint32Array(n);
@@ -421,53 +440,80 @@ export class TileMatcher {
     cellSlot: Int32Array,
     cands: CandidateStore,
     slotKeys: number[],
+    slotLab: Float64Array,
     shapes: number[],
   ): Int32Array {
     const n = cellSlot.length;
     const cap = Math.max(1, Math.ceil(n / 100));
     const tileCount = this.ids.length;
     if (this.useCount.length < tileCount) {
-      this.useCount = new Int32Array(Math.max(tileCount, 2 * this.useCount.length));
-      this.lastCell = new Int32Array(this.useCount.length).fill(-1);
+      const size = Math.max(tileCount, 2 * this.useCount.length);
+      this.useCount = new Int32Array(size);
+      this.lastCell = new Int32Array(size).fill(-1);
+      this.tileMark = new Int32Array(size);
+      this.tileMarkCount = new Int32Array(size);
+      this.tileMarkCell = new Int32Array(size);
     }
-    const useCount = this.useCount;
-    const lastCell = this.lastCell;
+    const { useCount, lastCell, tileMark, tileMarkCount, tileMarkCell } = this;
+    let mark = 0;
+    // Cells holding each tile: a doubly linked list through the cells, headed by lastCell.
     const nextCell = new Int32Array(n);
+    const prevCell = new Int32Array(n);
     const assigned = new Int32Array(n).fill(-1);
+    const cellDe = new Float64Array(n);
     const touched: number[] = [];
+    const neighbours = new Neighbourhoods(n, shapes);
 
-    const S = shapes.length;
-    const rowOf = new Int32Array(S * n);
-    const colOf = new Int32Array(S * n);
-    for (let s = 0; s < S; s++) {
-      const c = shapes[s];
-      for (let p = 0; p < n; p++) {
-        rowOf[s * n + p] = Math.floor(p / c);
-        colOf[s * n + p] = p % c;
-      }
-    }
-    /** Whether tile t already sits within Chebyshev distance r of cell p in some grid shape. */
-    const conflicts = (t: number, p: number, r: number): boolean => {
-      for (let q = lastCell[t]; q >= 0; q = nextCell[q]) {
-        for (let s = 0, o = 0; s < S; s++, o += n) {
-          const dr = rowOf[o + p] - rowOf[o + q];
-          const dc = colOf[o + p] - colOf[o + q];
-          if (dr <= r && dr >= -r && dc <= r && dc >= -r) return true;
-        }
-      }
-      return false;
-    };
-    const place = (p: number, t: number) => {
+    const place = (p: number, t: number, de: number) => {
       assigned[p] = t;
+      cellDe[p] = de;
+      prevCell[p] = -1;
       nextCell[p] = lastCell[t];
+      if (lastCell[t] >= 0) prevCell[lastCell[t]] = p;
       lastCell[t] = p;
       if (useCount[t]++ === 0) touched.push(t);
     };
+    const unplace = (p: number) => {
+      const t = assigned[p];
+      const prev = prevCell[p],
+        next = nextCell[p];
+      if (prev >= 0) nextCell[prev] = next;
+      else lastCell[t] = next;
+      if (next >= 0) prevCell[next] = prev;
+      useCount[t]--;
+      assigned[p] = -1;
+    };
+    /**
+     * Marks the tiles held within radius r of p (any grid shape), counting the cells that hold
+     * each and remembering one of them, so a candidate's check is O(1). Returns the mark.
+     */
+    const markAround = (p: number, r: number, skip = -1): number => {
+      mark = mark === 0x7fffffff ? 1 : mark + 1;
+      if (mark === 1) tileMark.fill(0);
+      const list = neighbours.around(p, r);
+      for (let i = 0; i < list.length; i++) {
+        const q = list[i];
+        if (q === skip) continue;
+        const t = assigned[q];
+        if (t < 0) continue;
+        if (tileMark[t] !== mark) {
+          tileMark[t] = mark;
+          tileMarkCount[t] = 0;
+          tileMarkCell[t] = q;
+        }
+        tileMarkCount[t]++;
+      }
+      return mark;
+    };
 
+    // Greedy choice: each cell takes its best candidate that neither repeats within the radius
+    // nor exceeds the share cap, reaching further down its list as needed. Cells for which
+    // the whole pool is not enough wait, and are placed afterwards with relaxed rules.
+    const waiting: number[] = [];
     for (const p of this.cellOrder(cellSlot, cands)) {
       const slot = cellSlot[p];
-      let done = false;
-      while (!done) {
+      const m = markAround(p, VARIETY_RADIUS);
+      while (true) {
         const tiles = cands.tiles;
         const end = cands.start[slot] + cands.len[slot];
         let i = cands.cursor[slot];
@@ -475,30 +521,116 @@ export class TileMatcher {
         cands.cursor[slot] = i;
         for (; i < end; i++) {
           const t = tiles[i];
-          if (useCount[t] >= cap || conflicts(t, p, VARIETY_RADIUS)) continue;
-          place(p, t);
-          done = true;
+          if (useCount[t] < cap && tileMark[t] !== m) break;
+        }
+        if (i < end) {
+          place(p, tiles[i], cands.de[i]);
           break;
         }
-        if (done) break;
-        if (cands.complete[slot] === 0) {
-          this.fillCandidates(cands, slot, slotKeys[slot], cands.level[slot] + 1);
-          continue;
+        if (cands.complete[slot] === 1) {
+          waiting.push(p);
+          break;
         }
-        // The pool cannot satisfy both rules here: drop the share cap, then shrink the radius.
-        const first = cands.start[slot];
-        for (let r = VARIETY_RADIUS; r >= 1 && !done; r--) {
-          for (let i = first; i < end; i++) {
-            if (!conflicts(tiles[i], p, r)) {
-              place(p, tiles[i]);
-              done = true;
-              break;
-            }
+        this.fillCandidates(cands, slot, slotKeys[slot], cands.level[slot] + 1);
+      }
+    }
+    // The pool cannot satisfy both rules for these: drop the share cap, then shrink the radius.
+    // Row-major order leaves only four placed neighbours at radius 1, so five tiles suffice there.
+    waiting.sort((a, b) => a - b);
+    for (const p of waiting) {
+      const slot = cellSlot[p];
+      const first = cands.start[slot];
+      const end = first + cands.len[slot];
+      let chosen = -1;
+      for (let r = VARIETY_RADIUS; r >= 1 && chosen < 0; r--) {
+        const m = markAround(p, r);
+        for (let i = first; i < end; i++) {
+          if (tileMark[cands.tiles[i]] !== m) {
+            chosen = i;
+            break;
           }
         }
-        if (!done) place(p, tiles[first]);
-        done = true;
       }
+      if (chosen < 0) chosen = first;
+      place(p, cands.tiles[chosen], cands.de[chosen]);
+    }
+    const relaxed = new Uint8Array(n);
+    for (const p of waiting) relaxed[p] = 1;
+
+    // Repair: a cell that settled for a worse tile takes a better one when that tile is free
+    // for it, or swaps with the one cell that blocks it (a neighbour holding it, or any holder
+    // when the tile is at its share cap) if the swap lowers their summed difference.
+    const pointLab = this.pointLab;
+    const tilePoint = this.tilePoint;
+    const deOf = (p: number, t: number) => {
+      const a = 3 * cellSlot[p],
+        b = 3 * tilePoint[t];
+      return deltaE2000(
+        slotLab[a],
+        slotLab[a + 1],
+        slotLab[a + 2],
+        pointLab[b],
+        pointLab[b + 1],
+        pointLab[b + 2],
+      );
+    };
+    /** Whether tile t could sit at q if cell `except` held something else. */
+    const fits = (t: number, q: number, except: number) => {
+      const list = neighbours.around(q, VARIETY_RADIUS);
+      for (let i = 0; i < list.length; i++)
+        if (list[i] !== except && assigned[list[i]] === t) return false;
+      return true;
+    };
+    for (let pass = 0; pass < REPAIR_PASSES; pass++) {
+      let improved = 0;
+      for (let p = 0; p < n; p++) {
+        if (relaxed[p] === 1) continue;
+        const slot = cellSlot[p];
+        const first = cands.start[slot];
+        if (cellDe[p] - cands.de[first] < 1e-9) continue;
+        const a = assigned[p];
+        const m = markAround(p, VARIETY_RADIUS);
+        const end = Math.min(first + cands.len[slot], first + REPAIR_CANDIDATES);
+        for (let i = first; i < end && cands.de[i] < cellDe[p] - 1e-9; i++) {
+          const t = cands.tiles[i];
+          if (t === a) continue;
+          const blockers = tileMark[t] === m ? tileMarkCount[t] : 0;
+          if (blockers >= 2) continue;
+          if (blockers === 0 && useCount[t] < cap) {
+            unplace(p);
+            place(p, t, cands.de[i]);
+            improved++;
+            break;
+          }
+          // Swap with the blocker, or with the holder of t that gains most.
+          let best = -1,
+            bestGain = 1e-9,
+            bestQa = 0;
+          for (
+            let q = blockers === 1 ? tileMarkCell[t] : lastCell[t];
+            q >= 0;
+            q = blockers === 1 ? -1 : nextCell[q]
+          ) {
+            // A holder of the same colour gains nothing from the swap.
+            if (relaxed[q] === 1 || cellSlot[q] === slot) continue;
+            const qa = deOf(q, a);
+            const gain = cellDe[p] + cellDe[q] - cands.de[i] - qa;
+            if (gain > bestGain && fits(a, q, p)) {
+              best = q;
+              bestGain = gain;
+              bestQa = qa;
+            }
+          }
+          if (best < 0) continue;
+          unplace(p);
+          unplace(best);
+          place(p, t, cands.de[i]);
+          place(best, a, bestQa);
+          improved++;
+          break;
+        }
+      }
+      if (improved === 0) break;
     }
 
     for (const t of touched) {
@@ -590,5 +722,45 @@ class CandidateStore {
     this.len[s] = count;
     this.cursor[s] = at;
     this.tilesUsed = at + count;
+  }
+}
+
+/** The cells within Chebyshev distance r of a cell, over every candidate grid shape (deduplicated). */
+class Neighbourhoods {
+  private readonly seen: Int32Array;
+  private stamp = 0;
+  private readonly buf: Int32Array;
+
+  constructor(
+    private readonly n: number,
+    private readonly shapes: number[],
+  ) {
+    this.seen = new Int32Array(n);
+    this.buf = new Int32Array(shapes.length * 49);
+  }
+
+  around(p: number, r: number): Int32Array {
+    const buf = this.buf;
+    this.stamp++;
+    const seen = this.seen;
+    let k = 0;
+    for (const cols of this.shapes) {
+      const row = Math.floor(p / cols),
+        col = p % cols;
+      const rows = Math.ceil(this.n / cols);
+      for (let dr = -r; dr <= r; dr++) {
+        const rr = row + dr;
+        if (rr < 0 || rr >= rows) continue;
+        for (let dc = -r; dc <= r; dc++) {
+          const cc = col + dc;
+          if (cc < 0 || cc >= cols) continue;
+          const q = rr * cols + cc;
+          if (q === p || q >= this.n || seen[q] === this.stamp) continue;
+          seen[q] = this.stamp;
+          buf[k++] = q;
+        }
+      }
+    }
+    return buf.subarray(0, k);
   }
 }

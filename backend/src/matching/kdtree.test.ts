@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import { KnnHeap, PointIndex } from "./kdtree";
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function makePoints(n: number, seed: number, integer: boolean) {
+  const r = rng(seed);
+  const coords = new Float64Array(3 * n);
+  const keys = new Int32Array(n);
+  for (let i = 0; i < 3 * n; i++) coords[i] = integer ? Math.floor(r() * 12) : r() * 100 - 50;
+  // Unique keys in a scrambled order, so key order is not insertion order.
+  for (let i = 0; i < n; i++) keys[i] = (i * 7919) % 1000003;
+  return { coords, keys };
+}
+
+function bruteKnn(
+  coords: Float64Array,
+  keys: Int32Array,
+  n: number,
+  q: number[],
+  k: number,
+): number[] {
+  const all = Array.from({ length: n }, (_, p) => {
+    const dx = coords[3 * p] - q[0],
+      dy = coords[3 * p + 1] - q[1],
+      dz = coords[3 * p + 2] - q[2];
+    return { p, d: dx * dx + dy * dy + dz * dz };
+  });
+  all.sort((a, b) => a.d - b.d || keys[a.p] - keys[b.p]);
+  return all.slice(0, k).map((e) => e.p);
+}
+
+describe("PointIndex", () => {
+  it.each([
+    ["real coordinates, bulk build", 3000, false, "bulk"],
+    ["real coordinates, inserted one by one", 3000, false, "insert"],
+    // Integer coordinates give many equal distances: ties must fall to the smaller key.
+    ["integer coordinates with ties, inserted one by one", 2000, true, "insert"],
+    ["integer coordinates with ties, half bulk then inserts", 2000, true, "mixed"],
+  ] as const)("finds the same k nearest as brute force: %s", (_, n, integer, how) => {
+    const { coords, keys } = makePoints(n, n + (integer ? 1 : 0), integer);
+    const index = new PointIndex(
+      () => coords,
+      () => keys,
+    );
+    const order = Array.from({ length: n }, (_, i) => i);
+    if (how === "bulk") index.rebuild(order);
+    else if (how === "insert") for (const p of order) index.insert(p);
+    else {
+      index.rebuild(order.slice(0, n / 2));
+      for (const p of order.slice(n / 2)) index.insert(p);
+    }
+    expect(index.size).toBe(n);
+
+    const heap = new KnnHeap();
+    const out = new Int32Array(64);
+    const r = rng(99);
+    for (let i = 0; i < 200; i++) {
+      // Queries inside and well outside the cloud.
+      const spread = i % 4 === 0 ? 300 : integer ? 12 : 100;
+      const q = [
+        r() * spread - (integer ? 0 : spread / 2),
+        r() * spread - spread / 2,
+        r() * spread - spread / 2,
+      ];
+      const k = 1 + (i % 40);
+      index.knn(q[0], q[1], q[2], k, heap);
+      const m = heap.drainSorted(out);
+      expect(Array.from(out.subarray(0, m))).toEqual(bruteKnn(coords, keys, n, q, k));
+    }
+  });
+
+  it("returns every point when k exceeds the count, and nothing when empty", () => {
+    const { coords, keys } = makePoints(5, 3, false);
+    const index = new PointIndex(
+      () => coords,
+      () => keys,
+    );
+    const heap = new KnnHeap();
+    const out = new Int32Array(16);
+    index.knn(0, 0, 0, 10, heap);
+    expect(heap.drainSorted(out)).toBe(0);
+    for (let p = 0; p < 5; p++) index.insert(p);
+    index.knn(0, 0, 0, 10, heap);
+    expect(heap.drainSorted(out)).toBe(5);
+    expect(Array.from(out.subarray(0, 5)).sort()).toEqual([0, 1, 2, 3, 4]);
+  });
+});

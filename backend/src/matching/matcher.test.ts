@@ -1,0 +1,214 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { rgb8ToLab } from "./color";
+import { generateStarterTiles } from "./starter";
+import { TileMatcher, type CellColor, type PoolTileColor } from "./matcher";
+
+const sha = (s: string) => createHash("sha256").update(s).digest("hex");
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The starter pool's averages: a realistic spread of a few thousand colours. */
+function starterPool(count: number): PoolTileColor[] {
+  return generateStarterTiles(count).map(({ rgb }, i) => {
+    let r = 0,
+      g = 0,
+      b = 0;
+    for (let p = 0; p < 64; p++)
+      [r, g, b] = [r + rgb[3 * p], g + rgb[3 * p + 1], b + rgb[3 * p + 2]];
+    return {
+      id: sha(`starter ${i}`),
+      r: Math.floor(r / 64),
+      g: Math.floor(g / 64),
+      b: Math.floor(b / 64),
+    };
+  });
+}
+
+/** A photo-like 127 × 95 cell list: a flat sky (the hard case for variety), a gradient and noise. */
+function photoCells(cols = 127, rows = 95): CellColor[] {
+  const r = rng(5);
+  const cells: CellColor[] = [];
+  for (let y = 0; y < rows; y++) {
+    for (let x = 0; x < cols; x++) {
+      if (y < rows / 3) cells.push({ r: 120, g: 170, b: 230 });
+      else {
+        const v = (x / cols) * 200;
+        cells.push({
+          r: Math.round(40 + v * 0.8 + r() * 20),
+          g: Math.round(90 + (y / rows) * 60 + r() * 20),
+          b: Math.round(30 + r() * 40),
+        });
+      }
+    }
+  }
+  return cells;
+}
+
+function tilesOf(res: { tileIndex: ArrayLike<number>; uniqueIds: string[] }): string[] {
+  return Array.from(res.tileIndex, (u) => res.uniqueIds[u]);
+}
+
+/** Pairs of cells within Chebyshev distance `radius` holding the same tile, in a grid of `cols` columns. */
+function repeatsWithin(tiles: string[], cols: number, radius: number): number {
+  let pairs = 0;
+  for (let i = 0; i < tiles.length; i++) {
+    const r = Math.floor(i / cols),
+      c = i % cols;
+    for (let j = i + 1; j < tiles.length; j++) {
+      const r2 = Math.floor(j / cols);
+      if (r2 - r > radius) break;
+      if (Math.abs((j % cols) - c) <= radius && tiles[j] === tiles[i]) pairs++;
+    }
+  }
+  return pairs;
+}
+
+function largestShare(tiles: string[]): number {
+  const count = new Map<string, number>();
+  for (const t of tiles) count.set(t, (count.get(t) ?? 0) + 1);
+  return Math.max(...count.values());
+}
+
+describe("TileMatcher", () => {
+  const pool = starterPool(3000);
+  const matcher = new TileMatcher();
+  matcher.addMany(pool);
+
+  it("keeps identical tiles 4 cells apart and under 1 % of the cells, in both shapes of a 12,065-cell list", () => {
+    const cells = photoCells();
+    const res = matcher.match(cells);
+    const tiles = tilesOf(res);
+    expect(tiles).toHaveLength(12065);
+    // The app does not send the width: 12,065 cells are 127 × 95 or 95 × 127.
+    expect(repeatsWithin(tiles, 127, 3)).toBe(0);
+    expect(repeatsWithin(tiles, 95, 3)).toBe(0);
+    expect(largestShare(tiles)).toBeLessThanOrEqual(121);
+    // The compact form lists each tile once, in order of first use.
+    expect(new Set(res.uniqueIds).size).toBe(res.uniqueIds.length);
+    const firstUse = [...new Set(tiles)];
+    expect(res.uniqueIds).toEqual(firstUse);
+  });
+
+  it("gives every cell one of its nearest tiles despite the variety rules", () => {
+    const cells = photoCells();
+    const tiles = tilesOf(matcher.match(cells));
+    const lab = new Map(pool.map((t) => [t.id, rgb8ToLab(t.r, t.g, t.b)]));
+    const poolLabs = [...lab.values()];
+    const dist = (c: number[], t: number[]) =>
+      (c[0] - t[0]) ** 2 + (c[1] - t[1]) ** 2 + (c[2] - t[2]) ** 2;
+    const rankCache = new Map<string, number[]>();
+    let worstRank = 0;
+    tiles.forEach((id, i) => {
+      const c = cells[i];
+      const key = `${c.r},${c.g},${c.b}`;
+      let sorted = rankCache.get(key);
+      const q = rgb8ToLab(c.r, c.g, c.b);
+      if (!sorted)
+        rankCache.set(key, (sorted = poolLabs.map((t) => dist(q, t)).sort((x, y) => x - y)));
+      const d = dist(q, lab.get(id)!);
+      // Rank by CIELAB distance: counts the tiles strictly nearer.
+      let rank = 0;
+      while (sorted[rank] < d) rank++;
+      worstRank = Math.max(worstRank, rank);
+    });
+    // The flat sky needs 49 different tiles around each cell and at least 34 overall, so a
+    // little more than 49 nearest tiles must be reached; a broken search or fallback goes far beyond.
+    expect(worstRank).toBeGreaterThan(30);
+    expect(worstRank).toBeLessThan(120);
+  });
+
+  it("uses the given column count instead of inferring the shape", () => {
+    const cells = photoCells(100, 50); // 5,000 cells: not a grid the app makes
+    const tiles = tilesOf(matcher.match(cells, { cols: 100 }));
+    expect(repeatsWithin(tiles, 100, 3)).toBe(0);
+    expect(largestShare(tiles)).toBeLessThanOrEqual(50);
+  });
+
+  it("treats a list from no app grid as one row", () => {
+    const cells = Array.from({ length: 101 }, () => ({ r: 10, g: 200, b: 30 }));
+    const tiles = tilesOf(matcher.match(cells));
+    for (let i = 0; i < tiles.length; i++) {
+      for (let j = i + 1; j <= i + 3 && j < tiles.length; j++) expect(tiles[j]).not.toBe(tiles[i]);
+    }
+    expect(largestShare(tiles)).toBe(2); // ceil(1 % of 101)
+  });
+
+  it("gives the same answer whatever order the pool was built in", () => {
+    const shuffled = [...pool];
+    const r = rng(11);
+    for (let i = shuffled.length - 1; i > 0; i--) {
+      const j = Math.floor(r() * (i + 1));
+      [shuffled[i], shuffled[j]] = [shuffled[j], shuffled[i]];
+    }
+    // Tiles of the same colour as others, under their own ids.
+    const twins = pool.slice(0, 200).map((t) => ({ ...t, id: sha(`twin ${t.id}`) }));
+    // One by one (buffer and merged trees), twins first, with repeated ids.
+    const other = new TileMatcher();
+    for (const t of twins) other.add(t);
+    for (const t of shuffled) other.add(t);
+    for (const t of shuffled.slice(0, 50)) other.add(t);
+    const reference = new TileMatcher();
+    reference.addMany([...pool, ...twins]);
+    expect(other.size).toBe(reference.size);
+    const cells = photoCells();
+    expect(other.match(cells)).toEqual(reference.match(cells));
+    // And the same again: no state leaks from one match into the next.
+    expect(other.match(cells)).toEqual(reference.match(cells));
+  });
+
+  it("prefers the exact colour and ignores a second add of the same id", () => {
+    const m = new TileMatcher();
+    m.add({ id: sha("a"), r: 10, g: 10, b: 10 });
+    m.add({ id: sha("b"), r: 200, g: 30, b: 30 });
+    m.add({ id: sha("b"), r: 10, g: 10, b: 10 });
+    expect(m.size).toBe(2);
+    const res = m.match([{ r: 201, g: 29, b: 31 }], { variety: false });
+    expect(res.uniqueIds).toEqual([sha("b")]);
+    expect(Array.from(res.tileIndex)).toEqual([0]);
+  });
+
+  it("answers an empty cell list with empty arrays and refuses an empty pool", () => {
+    const res = matcher.match([]);
+    expect(Array.from(res.tileIndex)).toEqual([]);
+    expect(res.uniqueIds).toEqual([]);
+    expect(() => new TileMatcher().match([{ r: 0, g: 0, b: 0 }])).toThrow("no tiles in pool");
+  });
+
+  it("relaxes gracefully on a pool of one tile", () => {
+    const m = new TileMatcher();
+    m.add({ id: sha("only"), r: 90, g: 90, b: 90 });
+    const res = m.match(photoCells());
+    expect(res.uniqueIds).toEqual([sha("only")]);
+    expect(res.tileIndex.length).toBe(12065);
+    expect(Array.from(res.tileIndex).every((u) => u === 0)).toBe(true);
+  });
+
+  it("relaxes gracefully on a pool of five tiles: all used, neighbours mostly differ", () => {
+    const m = new TileMatcher();
+    const five = [
+      [20, 20, 20],
+      [230, 230, 230],
+      [200, 40, 40],
+      [40, 160, 60],
+      [50, 70, 200],
+    ];
+    five.forEach(([r, g, b], i) => m.add({ id: sha(`five ${i}`), r, g, b }));
+    const cells = photoCells();
+    const tiles = tilesOf(m.match(cells, { cols: 127 }));
+    expect(new Set(tiles).size).toBe(5);
+    // Radius 3 cannot hold with five tiles; the share cap gives way first, then the radius
+    // shrinks, so next-door repeats stay rare (plain nearest matching repeats almost everywhere).
+    expect(repeatsWithin(tiles, 127, 1)).toBeLessThan(cells.length * 0.05);
+    expect(largestShare(tiles)).toBeLessThan(cells.length * 0.5);
+  });
+});
