@@ -221,7 +221,8 @@ class KdTree {
       let node = st[sp],
         lo = st[sp + 1],
         hi = st[sp + 2];
-      let o0 = st[sp + 4],
+      // The near side keeps the region's offsets; only far sides get new ones.
+      const o0 = st[sp + 4],
         o1 = st[sp + 5],
         o2 = st[sp + 6];
       // Walk down to a leaf, stacking the far sides.

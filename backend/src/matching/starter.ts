@@ -112,11 +112,21 @@ function starterTile(target: [number, number, number], rand: () => number): Star
   const off = texture(rand);
   // A slight tint makes the texture read as colour, not only as light and shade.
   const tint = [1 + (rand() - 0.5) * 0.4, 1 + (rand() - 0.5) * 0.4, 1 + (rand() - 0.5) * 0.4];
+  // Near the gamut's edge the texture is toned down so that no pixel clips: a clipped texture
+  // would drag the average off its colour (black would come out grey).
+  let scale = 1;
+  for (let c = 0; c < 3; c++) {
+    for (let i = 0; i < PIXELS; i++) {
+      const d = off[i] * tint[c];
+      if (d > 0) scale = Math.min(scale, (255 - target[c]) / d);
+      else if (d < 0) scale = Math.min(scale, target[c] / -d);
+    }
+  }
   const px = new Float64Array(3 * PIXELS);
   for (let i = 0; i < PIXELS; i++)
-    for (let c = 0; c < 3; c++) px[3 * i + c] = target[c] + off[i] * tint[c];
+    for (let c = 0; c < 3; c++) px[3 * i + c] = target[c] + off[i] * tint[c] * scale;
   const rgb = new Uint8Array(3 * PIXELS);
-  // Clamping at the gamut's edge shifts the average; pull it back onto the target.
+  // Rounding shifts the average a little; pull it back onto the target.
   for (let pass = 0; pass < 4; pass++) {
     for (let c = 0; c < 3; c++) {
       let sum = 0;
