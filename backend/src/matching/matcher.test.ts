@@ -121,10 +121,11 @@ describe("TileMatcher", () => {
       while (sorted[rank] < d) rank++;
       worstRank = Math.max(worstRank, rank);
     });
-    // The flat sky needs 49 different tiles around each cell and at least 34 overall, so a
-    // little more than 49 nearest tiles must be reached; a broken search or fallback goes far beyond.
+    // The flat sky needs 49 different tiles around each cell and at least 34 overall, so well
+    // beyond the 30 nearest must be reached (repair swaps may trade a little further); a broken
+    // search or fallback lands anywhere among the 3,000.
     expect(worstRank).toBeGreaterThan(30);
-    expect(worstRank).toBeLessThan(120);
+    expect(worstRank).toBeLessThan(250);
   });
 
   it("uses the given column count instead of inferring the shape", () => {

@@ -44,8 +44,14 @@ export interface MatchResult {
 /** Variety radius: Chebyshev distance in cells within which a tile may not repeat. */
 export const VARIETY_RADIUS = 3;
 
-/** How many of a colour's nearest points are ordered by CIEDE2000. */
-const RERANKED = 100000;
+/**
+ * Colour points fetched per cell colour at first; every further level fetches four times as
+ * many. Cells that lose their first choices to variety look further in the repair.
+ */
+const FIRST_POINTS = 8;
+
+/** How many of a colour's nearest points are ordered by CIEDE2000 (all of them, in practice). */
+const RERANKED = 4096;
 
 /** Improvement passes after the greedy choice (each stops early when nothing changes). */
 const REPAIR_PASSES = 3;
@@ -92,6 +98,19 @@ function hashNumber(x: number): number {
   let h = Math.imul(lo ^ Math.imul(hi, 0x27d4eb2d), 0x9e3779b1);
   h ^= h >>> 15;
   return Math.imul(h, 0x85ebca6b) ^ (h >>> 13);
+}
+
+/** Interleaves the bits of an 0xRRGGBB colour (r, g, b, r, g, b, … from the top). */
+function morton(key: number): number {
+  let m = 0;
+  for (let bit = 7; bit >= 0; bit--) {
+    m =
+      m * 8 +
+      (((key >> (16 + bit)) & 1) << 2) +
+      (((key >> (8 + bit)) & 1) << 1) +
+      ((key >> bit) & 1);
+  }
+  return m;
 }
 
 function rgbKey(r: number, g: number, b: number): number {
@@ -335,7 +354,15 @@ export class TileMatcher {
       cellSlot[i] = s;
     }
     const cands = new CandidateStore(slotKeys.length, 16 * slotKeys.length);
-    for (let s = 0; s < slotKeys.length; s++) this.fillCandidates(cands, s, slotKeys[s], 0);
+    // Searching colours in Morton order keeps successive searches in the same part of the
+    // index (memory locality); each colour's answer does not depend on the order.
+    const byMorton = new Float64Array(slotKeys.length);
+    for (let s = 0; s < slotKeys.length; s++) byMorton[s] = morton(slotKeys[s]) * 65536 + s;
+    byMorton.sort();
+    for (let i = 0; i < byMorton.length; i++) {
+      const s = byMorton[i] % 65536;
+      this.fillCandidates(cands, s, slotKeys[s], 0);
+    }
 
     let assigned: Int32Array;
     if (opts.variety === false) {
@@ -384,7 +411,7 @@ export class TileMatcher {
    */
   private fillCandidates(cands: CandidateStore, s: number, key: number, level: number): void {
     const pointCount = this.pointCount;
-    const k = Math.min(pointCount, 16 * 4 ** level);
+    const k = Math.min(pointCount, FIRST_POINTS * 4 ** level);
     const perPoint = 4 * 4 ** level;
     const lab = this.queryLab;
     rgb8ToLabInto(key >> 16, (key >> 8) & 255, key & 255, lab, 0);
@@ -402,7 +429,18 @@ export class TileMatcher {
       pde[i] = deltaE2000(lab[0], lab[1], lab[2], pl[o], pl[o + 1], pl[o + 2]);
     }
     const rgb = this.pointRgb;
-    for (let i = 1; i < ranked; i++) {
+    if (ranked > 64) {
+      const order = Array.from({ length: ranked }, (_, i) => i);
+      const before = points.slice(ps, ps + ranked);
+      const d = pde.slice(0, ranked);
+      order.sort((x, y) => d[x] - d[y] || rgb[before[x]] - rgb[before[y]]);
+      for (let i = 0; i < ranked; i++) {
+        points[ps + i] = before[order[i]];
+        pde[i] = d[order[i]];
+      }
+    }
+    // Short lists: insertion sort, they come nearly in order.
+    for (let i = 1; i <= 64 && i < ranked; i++) {
       const p = points[ps + i],
         d = pde[i];
       let j = i - 1;
@@ -586,10 +624,14 @@ export class TileMatcher {
       for (let p = 0; p < n; p++) {
         if (relaxed[p] === 1) continue;
         const slot = cellSlot[p];
+        if (cellDe[p] - cands.de[cands.start[slot]] < 1e-9) continue;
+        // A cell that lost out looks wider (its list is re-ranked further down).
+        if (cands.level[slot] === 0 && cands.complete[slot] === 0) {
+          this.fillCandidates(cands, slot, slotKeys[slot], 1);
+        }
         const first = cands.start[slot];
-        if (cellDe[p] - cands.de[first] < 1e-9) continue;
         const a = assigned[p];
-        const m = markAround(p, VARIETY_RADIUS);
+        let m = markAround(p, VARIETY_RADIUS);
         const end = Math.min(first + cands.len[slot], first + REPAIR_CANDIDATES);
         for (let i = first; i < end && cands.de[i] < cellDe[p] - 1e-9; i++) {
           const t = cands.tiles[i];
@@ -602,15 +644,40 @@ export class TileMatcher {
             improved++;
             break;
           }
-          // Swap with the blocker, or with the holder of t that gains most.
+          if (blockers === 1) {
+            // The neighbour q holding t moves on to its own best other choice (p's old tile
+            // included), if the two together gain.
+            const q = tileMarkCell[t];
+            if (relaxed[q] === 1) continue;
+            const qs = cellSlot[q];
+            const qFirst = cands.start[qs];
+            const qEnd = Math.min(qFirst + cands.len[qs], qFirst + REPAIR_CANDIDATES);
+            const gainP = cellDe[p] - cands.de[i];
+            const mq = markAround(q, VARIETY_RADIUS, p);
+            let moved = false;
+            for (let j = qFirst; j < qEnd; j++) {
+              const u = cands.tiles[j];
+              if (gainP + cellDe[q] - cands.de[j] <= 1e-9) break;
+              if (u === t || tileMark[u] === mq || (u !== a && useCount[u] >= cap)) continue;
+              unplace(p);
+              unplace(q);
+              place(p, t, cands.de[i]);
+              place(q, u, cands.de[j]);
+              moved = true;
+              break;
+            }
+            if (moved) {
+              improved++;
+              break;
+            }
+            m = markAround(p, VARIETY_RADIUS);
+            continue;
+          }
+          // At its share cap: swap with the holder of t that gains most.
           let best = -1,
             bestGain = 1e-9,
             bestQa = 0;
-          for (
-            let q = blockers === 1 ? tileMarkCell[t] : lastCell[t];
-            q >= 0;
-            q = blockers === 1 ? -1 : nextCell[q]
-          ) {
+          for (let q = lastCell[t]; q >= 0; q = nextCell[q]) {
             // A holder of the same colour gains nothing from the swap.
             if (relaxed[q] === 1 || cellSlot[q] === slot) continue;
             const qa = deOf(q, a);
