@@ -23,7 +23,8 @@ import { photo12mpJpeg, realPhotoJpegs } from "./fixtures";
 
 const WALLPAPERS = "/usr/share/wallpapers";
 const TARGETS = 3;
-const POOL_IMAGE_SIDE = 512;
+// Each wallpaper scaled to fit 1024 px gives a pool of about 180,000 distinct tiles.
+const POOL_IMAGE_SIDE = 1024;
 const RADIUS = 3;
 
 function allWallpaperJpegs(): string[] {
@@ -115,17 +116,23 @@ interface Assignment {
   tile: Int32Array;
 }
 
-/** Brute-force nearest tile per cell, by squared distance in RGB or CIELAB. */
+/** Brute-force nearest tile per cell, by squared distance in RGB or CIELAB (first tile of a colour). */
 function bruteNearest(pool: PoolTileColor[], cells: CellColor[], space: "rgb" | "lab"): Assignment {
-  const n = pool.length;
+  const firstOfColour = new Map<number, number>();
+  pool.forEach((t, i) => {
+    const key = (t.r << 16) | (t.g << 8) | t.b;
+    if (!firstOfColour.has(key)) firstOfColour.set(key, i);
+  });
+  const reps = [...firstOfColour.values()];
+  const n = reps.length;
   const P = new Float64Array(3 * n);
-  for (let i = 0; i < n; i++) {
-    const t = pool[i];
+  reps.forEach((ti, i) => {
+    const t = pool[ti];
     const v = space === "lab" ? rgb8ToLab(t.r, t.g, t.b) : [t.r, t.g, t.b];
     P[3 * i] = v[0];
     P[3 * i + 1] = v[1];
     P[3 * i + 2] = v[2];
-  }
+  });
   const memo = new Map<number, number>();
   const tile = new Int32Array(cells.length);
   cells.forEach((c, i) => {
@@ -133,20 +140,30 @@ function bruteNearest(pool: PoolTileColor[], cells: CellColor[], space: "rgb" | 
     let best = memo.get(key);
     if (best === undefined) {
       const q = space === "lab" ? rgb8ToLab(c.r, c.g, c.b) : [c.r, c.g, c.b];
-      let bd = Infinity;
-      best = 0;
+      let bd = Infinity,
+        bi = 0;
       for (let j = 0; j < n; j++) {
         const dx = P[3 * j] - q[0],
           dy = P[3 * j + 1] - q[1],
           dz = P[3 * j + 2] - q[2];
         const d = dx * dx + dy * dy + dz * dz;
-        if (d < bd) [bd, best] = [d, j];
+        if (d < bd) [bd, bi] = [d, j];
       }
+      best = reps[bi];
       memo.set(key, best);
     }
     tile[i] = best;
   });
   return { tile };
+}
+
+/** ns per step of a fixed floating-point loop: scales the latency figures between machines. */
+function machineReference(): number {
+  let s = 0;
+  const t = performance.now();
+  for (let i = 0; i < 2e7; i++) s += Math.sqrt(i);
+  const ns = ((performance.now() - t) * 1e6) / 2e7;
+  return s > 0 ? ns : ns;
 }
 
 function fromMatcher(
@@ -321,7 +338,9 @@ export default async function (): Promise<void> {
       console.log(`brute force / matcher (1e5, medians): ×${(brute.median / t.median).toFixed(1)}`);
     }
   }
-  console.log(`latency, ${cells.length} cells, one core:`);
+  console.log(
+    `latency, ${cells.length} cells, one core; machine reference: ${machineReference().toFixed(1)} ns per sqrt-loop step`,
+  );
   printTable(["pool", "method", "median ms", "p95 ms", "build ms"], lat);
 }
 
