@@ -74,6 +74,30 @@ describe("AppNavigator", () => {
     expect(nav.stack.map((e) => e.name)).toEqual(["/b"]);
   });
 
+  it("after a reload two pages deep, walks back to the home entry so that back leaves", async () => {
+    // The entries the pages had before the reload; the reloaded document sits on the top one.
+    history.pushState({ quilmDepth: 1 }, "");
+    history.pushState({ quilmDepth: 2 }, "");
+    const nav = setup();
+    await waitFor(() => expect(historyDepth()).toBe(0));
+    expect(nav.stack).toHaveLength(0);
+
+    // Home is the first entry now: a back finds no stale entry of ours to land on.
+    const landed: unknown[] = [];
+    const onPop = (e: PopStateEvent) => landed.push(e.state);
+    window.addEventListener("popstate", onPop);
+    history.back();
+    await new Promise((r) => setTimeout(r, 50));
+    window.removeEventListener("popstate", onPop);
+    expect(landed).toEqual([]);
+
+    // Pages opened afterwards still get one entry each and close on back.
+    const a = nav.push("/a");
+    await waitFor(() => expect(historyDepth()).toBe(1));
+    history.back();
+    expect(await a).toBeUndefined();
+  });
+
   it("refuses a route that is not in the table", async () => {
     const nav = setup();
     await expect(nav.push("/nowhere")).rejects.toThrow("Route inconnue : /nowhere");

@@ -71,11 +71,9 @@ export class AppNavigator {
     if (this.attached || typeof window === "undefined") return () => undefined;
     this.attached = true;
     this.historyDepth = depthOf(history.state);
-    if (this.historyDepth !== 0 && this.live.length === 0) {
-      // A reload deep in the stack: our pages are gone, so walk the history back to them.
-      this.historyDepth = 0;
-      history.replaceState({ quilmDepth: 0 } satisfies HistoryState, "");
-    } else {
+    // After a reload deep in the stack the pages are gone but their entries are not:
+    // syncHistory walks back to the home entry, so the next back leaves the app.
+    if (this.historyDepth === 0) {
       history.replaceState({ ...(history.state ?? {}), quilmDepth: 0 }, "");
     }
     const onPopState = (e: PopStateEvent) => this.onPopState(e);
@@ -186,12 +184,12 @@ export class AppNavigator {
     this.syncHistory();
   }
 
-  /** Brings the history to one entry per live page, one step at a time. */
+  /** Brings the history to one entry per live page. */
   private syncHistory(): void {
     if (!this.attached || this.traversing) return;
     if (this.historyDepth > this.live.length) {
       this.traversing = true;
-      history.back();
+      history.go(this.live.length - this.historyDepth);
       return;
     }
     while (this.historyDepth < this.live.length) {
