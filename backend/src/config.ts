@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_ROOT_PATH } from "@quilmarok/contract";
@@ -26,6 +27,8 @@ export interface BackendConfig {
   /** How often an instance on PostgreSQL re-reads the pool in case a notification was lost. */
   poolCatchUpMs: number;
   logLevel: string;
+  /** PEM certificate and key files: when set, the server speaks HTTPS with HTTP/2 (HTTP/1.1 still accepted). */
+  tls: { certFile: string; keyFile: string } | undefined;
 }
 
 export class ConfigError extends Error {}
@@ -70,6 +73,38 @@ function publicBase(raw: string | undefined): string | undefined {
   return raw.replace(/\/+$/, "");
 }
 
+function tlsFiles(env: Env, resolve: (p: string) => string): BackendConfig["tls"] {
+  const cert = nonEmpty(env, "QUILM_TLS_CERT_FILE");
+  const key = nonEmpty(env, "QUILM_TLS_KEY_FILE");
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) {
+    const missing = cert === undefined ? "QUILM_TLS_CERT_FILE" : "QUILM_TLS_KEY_FILE";
+    throw new ConfigError(
+      `QUILM_TLS_CERT_FILE and QUILM_TLS_KEY_FILE go together: ${missing} is not set`,
+    );
+  }
+  return { certFile: resolve(cert), keyFile: resolve(key) };
+}
+
+/** The certificate and key bytes; a file that cannot be read is a configuration error. */
+export function readTlsFiles(tls: { certFile: string; keyFile: string }): {
+  cert: Buffer;
+  key: Buffer;
+} {
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      const reason = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+      throw new ConfigError(`${name} cannot be read: ${file} (${reason})`);
+    }
+  };
+  return {
+    cert: read("QUILM_TLS_CERT_FILE", tls.certFile),
+    key: read("QUILM_TLS_KEY_FILE", tls.keyFile),
+  };
+}
+
 export function loadConfig(env: Env = process.env): BackendConfig {
   const resolveFromRepo = (p: string) => path.resolve(REPO_ROOT, p);
   const dataDir = resolveFromRepo(nonEmpty(env, "QUILM_DATA_DIR") ?? "data");
@@ -89,5 +124,6 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     legalContact: nonEmpty(env, "QUILM_LEGAL_CONTACT") ?? "contact@quilmarok.example",
     poolCatchUpMs: intSetting(env, "QUILM_POOL_CATCHUP_MS", 30_000, 100, 86_400_000),
     logLevel: nonEmpty(env, "LOG_LEVEL") ?? "info",
+    tls: tlsFiles(env, resolveFromRepo),
   };
 }

@@ -1,10 +1,46 @@
-import { buildApp } from "./app";
-import { ConfigError, loadConfig } from "./config";
+import Fastify, { type FastifyInstance } from "fastify";
+import { buildApp, quilmarokApp } from "./app";
+import { type BackendConfig, ConfigError, loadConfig, readTlsFiles } from "./config";
+
+/**
+ * With a certificate the service speaks HTTPS and HTTP/2, as deployments do: a browser then
+ * multiplexes every tile download over one connection instead of six. HTTP/1.1 clients are
+ * still served on the same port.
+ */
+async function buildSecureApp(
+  config: BackendConfig,
+  tls: { cert: Buffer; key: Buffer },
+): Promise<FastifyInstance> {
+  let app;
+  try {
+    app = Fastify({
+      logger: { level: config.logLevel },
+      http2: true,
+      https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
+      // The same limits as buildApp's.
+      bodyLimit: 64 * 1024,
+      requestTimeout: 120_000,
+      return503OnClosing: true,
+    });
+  } catch (err) {
+    // A file that is no PEM certificate or key, or a key that does not match the certificate.
+    throw new ConfigError(
+      `QUILM_TLS_CERT_FILE / QUILM_TLS_KEY_FILE: not a usable certificate and key (${(err as Error).message})`,
+    );
+  }
+  // The routes only use what HTTP/1.1 and HTTP/2 requests have in common.
+  const plain = app as unknown as FastifyInstance;
+  await plain.register(quilmarokApp, { config });
+  await plain.ready();
+  return plain;
+}
 
 async function main() {
   let config;
+  let tls;
   try {
     config = loadConfig();
+    tls = config.tls && readTlsFiles(config.tls);
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Configuration error: ${err.message}`);
@@ -12,7 +48,18 @@ async function main() {
     }
     throw err;
   }
-  const app = await buildApp(config, { logger: { level: config.logLevel } });
+  let app: FastifyInstance;
+  try {
+    app = tls
+      ? await buildSecureApp(config, tls)
+      : await buildApp(config, { logger: { level: config.logLevel } });
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Configuration error: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
   const shutdown = (signal: string) => {
     app.log.info(`${signal} received, closing`);
     // A second signal, or a close that hangs, ends the process anyway.
@@ -29,7 +76,7 @@ async function main() {
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  console.log(`Quilmarok backend listening on http://${host}:${port}`);
+  console.log(`Quilmarok backend listening on ${tls ? "https" : "http"}://${host}:${port}`);
 }
 
 main().catch((err) => {
