@@ -190,10 +190,17 @@ describe("request frame", () => {
     expect(logLines).toEqual([`GET http://127.0.0.1:${port}/api/legal/terms → null null`]);
   });
 
-  it("headers that never come are a connection timeout; a stalled body a receive timeout", async () => {
+  it("a slow answer outlasting the connect window succeeds; silence or a stalled body is a receive timeout", async () => {
+    handler = (_r, res) => {
+      setTimeout(() => json(res, 200, { version: "7" }), 250);
+    };
+    const slow = await newApi({ connectTimeoutMs: 50, receiveTimeoutMs: 2000 }).getTerms();
+    expect(slow.version).toBe("7");
+
     handler = () => undefined; // never answers
-    const a = await failure(newApi({ connectTimeoutMs: 100 }).getTerms());
-    expect(a.kind).toBe("connectionTimeout");
+    const a = await failure(newApi({ connectTimeoutMs: 50, receiveTimeoutMs: 100 }).getTerms());
+    expect(a.kind).toBe("receiveTimeout");
+    expect(a.response).toBeUndefined();
 
     handler = (_r, res) => {
       res.writeHead(200, { "content-type": "application/json" });

@@ -141,7 +141,12 @@ export class QuilmarokApi {
       throw error;
     };
 
-    let timer = arm("connectionTimeout", this.connectTimeoutMs);
+    // fetch resolves only with the response headers and tells nothing of when the
+    // connection stood or the body was sent, so the wait for the headers gets the connect
+    // window and then the full receive window: a server that takes longer than the connect
+    // window to answer (mockups, a large upload on a slow link) is not cut off as
+    // unreachable. A connection the browser cannot make fails on its own as a connection error.
+    let timer = arm("receiveTimeout", this.connectTimeoutMs + this.receiveTimeoutMs);
     let res: Response;
     try {
       res = await fetch(url, { method, headers, body: spec.body, signal: controller.signal });
