@@ -1,1 +1,14 @@
 import "fake-indexeddb/auto";
+
+// jsdom's Blob has no stream(), which Node's fetch reads to send a multipart body: without
+// it an upload from a jsdom test never leaves the client. Browsers have it.
+if (typeof Blob.prototype.stream !== "function") {
+  Blob.prototype.stream = function (this: Blob) {
+    return new ReadableStream<Uint8Array<ArrayBuffer>>({
+      start: async (controller) => {
+        controller.enqueue(new Uint8Array(await this.arrayBuffer()));
+        controller.close();
+      },
+    });
+  };
+}
