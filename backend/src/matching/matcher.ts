@@ -550,7 +550,8 @@ export class TileMatcher {
     const waiting: number[] = [];
     for (const p of this.cellOrder(cellSlot, cands)) {
       const slot = cellSlot[p];
-      const m = markAround(p, VARIETY_RADIUS);
+      // Marking the neighbourhood is the costly part: a tile used nowhere yet needs none.
+      let m = -1;
       while (true) {
         const tiles = cands.tiles;
         const end = cands.start[slot] + cands.len[slot];
@@ -559,7 +560,10 @@ export class TileMatcher {
         cands.cursor[slot] = i;
         for (; i < end; i++) {
           const t = tiles[i];
-          if (useCount[t] < cap && tileMark[t] !== m) break;
+          if (useCount[t] === 0) break;
+          if (useCount[t] >= cap) continue;
+          if (m < 0) m = markAround(p, VARIETY_RADIUS);
+          if (tileMark[t] !== m) break;
         }
         if (i < end) {
           place(p, tiles[i], cands.de[i]);
@@ -631,12 +635,13 @@ export class TileMatcher {
         }
         const first = cands.start[slot];
         const a = assigned[p];
-        let m = markAround(p, VARIETY_RADIUS);
+        let m = -1;
         const end = Math.min(first + cands.len[slot], first + REPAIR_CANDIDATES);
         for (let i = first; i < end && cands.de[i] < cellDe[p] - 1e-9; i++) {
           const t = cands.tiles[i];
           if (t === a) continue;
-          const blockers = tileMark[t] === m ? tileMarkCount[t] : 0;
+          if (m < 0 && useCount[t] > 0) m = markAround(p, VARIETY_RADIUS);
+          const blockers = useCount[t] > 0 && tileMark[t] === m ? tileMarkCount[t] : 0;
           if (blockers >= 2) continue;
           if (blockers === 0 && useCount[t] < cap) {
             unplace(p);
@@ -670,7 +675,7 @@ export class TileMatcher {
               improved++;
               break;
             }
-            m = markAround(p, VARIETY_RADIUS);
+            m = -1; // q's marks replaced p's
             continue;
           }
           // At its share cap: swap with the holder of t that gains most.
