@@ -50,7 +50,7 @@ export const VARIETY_RADIUS = 3;
  */
 const FIRST_POINTS = 8;
 
-/** How many of a colour's nearest points are ordered by CIEDE2000 (all of them, in practice). */
+/** How many of a colour's nearest points are ordered by CIEDE2000 (all, except with tiny pools). */
 const RERANKED = 4096;
 
 /** Improvement passes after the greedy choice (each stops early when nothing changes). */
@@ -419,8 +419,8 @@ export class TileMatcher {
     const ps = cands.reservePoints(k);
     const points = cands.points;
     const m = this.heap.drainSorted(points, ps);
-    // CIEDE2000 re-ranks the nearest few (it costs more than the search itself); the rest
-    // stay in CIELAB order after them.
+    // CIEDE2000 re-ranks the points found (the search itself is by CIELAB distance); past
+    // RERANKED, only the huge lists of a tiny pool, the rest stay in CIELAB order.
     const ranked = Math.min(m, RERANKED);
     const pde = this.pointDe.length >= m ? this.pointDe : (this.pointDe = new Float64Array(2 * m));
     const pl = this.pointLab;
@@ -452,7 +452,7 @@ export class TileMatcher {
       points[ps + j + 1] = p;
       pde[j + 1] = d;
     }
-    // Beyond the re-ranked few, differences only order the fallbacks: keep the last one's.
+    // Beyond the re-ranked ones, differences only order the fallbacks: keep the last one's.
     const worst = ranked > 0 ? pde[ranked - 1] : 0;
     for (let i = ranked; i < m; i++) pde[i] = worst;
     cands.commitPoints(s, ps, m);
