@@ -11,6 +11,7 @@ import {
   launchBrowser,
   newPhonePage,
   openHome,
+  passSplash,
   screenshot,
   startServer,
   type TestServer,
@@ -276,6 +277,34 @@ describe("splash to home", () => {
       const atHome = await homeLayout(page);
       expect(atSplash).toHaveLength(4);
       expect(atHome).toEqual(atSplash);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("back after a reload", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("leaves the app on the first back from home after a reload on the gallery", async () => {
+    const page = await newPhonePage(browser, { touch: true });
+    try {
+      await openHome(page, server.url);
+      await page.getByText("Mes œuvres-dard", { exact: true }).tap();
+      await page.getByTestId("gallery-screen").waitFor({ timeout: 5_000 });
+      // The gallery is gone after the reload, but its history entry is still there.
+      await page.reload();
+      await passSplash(page);
+      await page.getByTestId("home-dashboard").waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(300);
+      await page.goBack();
+      expect(page.url()).toBe("about:blank");
     } finally {
       await page.context().close();
     }
