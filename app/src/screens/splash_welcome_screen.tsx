@@ -5,6 +5,7 @@ import { FONT_FREDOKA } from "../theme/quilmarok_theme";
 import "../theme/styles";
 import { HomeActionsPanel } from "../widgets/home_actions_panel";
 import { HomeBackgroundLayer } from "../widgets/home_background_layer";
+import { spawnRipple } from "../widgets/branding/ripple";
 import { QuilmarokTitleImage } from "../widgets/quilmarok_title_image";
 import {
   resolvedWelcomePageIndex,
@@ -39,9 +40,9 @@ const _sand = 0xfff5e6c8;
 const _css = `
 .qw-carousel { scrollbar-width: none; -webkit-tap-highlight-color: transparent; }
 .qw-carousel::-webkit-scrollbar { display: none; }
-.qw-page { -webkit-tap-highlight-color: transparent; transition: background-color 200ms ${easeOutCubicCss}; }
-.qw-page:active { background-color: ${cssAt(_sand, 0.12)}; }
-.qw-page-scroll { scrollbar-width: none; }
+.qw-page { position: relative; overflow: hidden; isolation: isolate; -webkit-tap-highlight-color: transparent; transition: background-color 200ms ${easeOutCubicCss}; }
+.qw-page:active { background-color: ${cssAt(_sand, 0.06)}; }
+.qw-page-scroll { position: relative; z-index: 1; scrollbar-width: none; }
 .qw-page-scroll::-webkit-scrollbar { display: none; }
 @keyframes qw-hint-blink { from { opacity: 0.38; } to { opacity: 1; } }
 `;
@@ -361,6 +362,7 @@ export class SplashWelcomeScreen extends Component<SplashWelcomeScreenProps> {
                   class="qw-page"
                   role="button"
                   data-testid={`welcome-page-${i}`}
+                  onPointerDown={_pageRipple}
                   onClick={this._onWelcomeContentTap}
                   style={{
                     flex: "0 0 100%",
@@ -467,3 +469,8 @@ export class SplashWelcomeScreen extends Component<SplashWelcomeScreenProps> {
 }
 
 function _nothing(): void {}
+
+/** The page's touch ripple, drawn under its text: the pressed highlight is the page's :active. */
+function _pageRipple(e: PointerEvent): void {
+  spawnRipple(e.currentTarget as HTMLElement, e.clientX, e.clientY, cssAt(_sand, 0.12));
+}
