@@ -5,7 +5,7 @@ import { AppNavigator, NavigatorHost } from "../platform/navigator";
 import { LocalStoragePreferences } from "../platform/preferences";
 import { SessionProvider } from "../state/session_context";
 import { SessionController } from "../state/session_controller";
-import { GalleryTab, _pathsRecent, masonryLayout } from "./gallery_tab";
+import { GalleryTab, _pathsRecent, clampedTileAspect, masonryLayout } from "./gallery_tab";
 
 describe("_pathsRecent", () => {
   it.each([
@@ -31,6 +31,17 @@ describe("_pathsRecent", () => {
     const copy = [...input];
     expect(_pathsRecent(input)).toEqual(expected);
     expect(input).toEqual(copy);
+  });
+});
+
+describe("clampedTileAspect", () => {
+  it.each([
+    [100, 1000, 0.45],
+    [1000, 100, 1.85],
+    [300, 200, 1.5],
+    [1016, 760, 1016 / 760],
+  ])("a %i × %i picture gets aspect %s", (width, height, aspect) => {
+    expect(clampedTileAspect(width, height)).toBeCloseTo(aspect, 12);
   });
 });
 
