@@ -1,6 +1,8 @@
 // @vitest-environment node
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
 import { encodePngSync, rasterFromData } from "@quilmarok/imaging";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryFileSystem, setAppFiles } from "../platform/files";
@@ -104,6 +106,8 @@ beforeEach(() => {
     },
   });
 });
+
+type Rgb = { r: number; g: number; b: number };
 
 class TestScreen implements FlowContext {
   mounted = true;
@@ -230,6 +234,34 @@ describe("runOeuvreDardCreationFlow", () => {
     expect(screen.events).toEqual(["busy true", "error null", `error ${message}`, "busy false"]);
     expect(session.localMosaicPaths).toEqual([]);
     expect([...fs.fileMap.keys()].filter((k) => k.startsWith("/documents"))).toEqual([]);
+  });
+
+  it("turns a photo stored sideways with EXIF orientation 6 upright, like the same photo stored upright", async () => {
+    const dir = resolve(__dirname, "../../../../shared/testdata/exif-orientation");
+    const run = async (name: string) => {
+      requests = [];
+      const bytes = new Uint8Array(readFileSync(resolve(dir, name)));
+      const screen = new TestScreen(await newSession(), new File([bytes], name));
+      await runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
+      expect(screen.errors).toEqual([null]);
+      const match = requests.find((r) => r.url === "/api/tiles/match")!;
+      const cells = (JSON.parse(match.body.toString()) as { cells: Rgb[] }).cells;
+      const view = new DataView(screen.viewer!.bytes.buffer, screen.viewer!.bytes.byteOffset);
+      return { cells, size: [view.getUint32(16), view.getUint32(20)] };
+    };
+    const upright = await run("Portrait_1.jpg");
+    const turned = await run("Portrait_6.jpg");
+    // 1200 × 1800 as seen: a portrait grid, 8 pixels per cell.
+    expect(upright.size[0]).toBeLessThan(upright.size[1]);
+    expect(turned.size).toEqual(upright.size);
+    expect(turned.cells).toHaveLength(upright.cells.length);
+    let diff = 0;
+    turned.cells.forEach((c, i) => {
+      const u = upright.cells[i];
+      diff += Math.abs(c.r - u.r) + Math.abs(c.g - u.g) + Math.abs(c.b - u.b);
+    });
+    // Same picture, different JPEG encodings: colours agree up to compression noise.
+    expect(diff / (3 * turned.cells.length)).toBeLessThan(4);
   });
 
   it("an unreadable photo gives the state error's message", async () => {
