@@ -63,5 +63,8 @@ function defaultMessage(kind: ClientErrorKind, response?: ClientErrorResponse): 
 export function bodyText(body: unknown): string {
   if (body === undefined || body === null) return "null";
   if (body instanceof Uint8Array) return `<${body.length} octets>`;
-  return jsonTextForm(body);
+  // An HTML error page from a proxy spans many lines; the log keeps one line per failure.
+  return jsonTextForm(body)
+    .replace(/\s*[\r\n]+\s*/g, " ")
+    .trim();
 }

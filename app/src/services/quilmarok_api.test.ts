@@ -160,6 +160,20 @@ describe("request frame", () => {
     expect(err.response?.body).toBe("<b>\uFFFD<");
   });
 
+  it("logs a many-line error page on one line, and keeps the body itself whole", async () => {
+    const page = "<html>\r\n  <body>\n    <h1>502 Bad Gateway</h1>\n  </body>\n</html>\n";
+    handler = (_r, res) => {
+      res.writeHead(502, { "content-type": "text/html" });
+      res.end(page);
+    };
+    const err = await failure(newApi().getTerms());
+    expect(err.response?.body).toBe(page);
+    expect(logLines).toEqual([
+      `GET ${origin}/quilm/api/legal/terms → 502 <html> <body> <h1>502 Bad Gateway</h1> </body> </html>`,
+    ]);
+    expect(String(err)).not.toMatch(/[\r\n]/);
+  });
+
   it("an empty 200 gives an empty object; an array body fails unclassified and unlogged", async () => {
     handler = (_r, res) => {
       res.writeHead(200, { "content-type": "application/json" });
