@@ -295,7 +295,12 @@ describe("back after a reload", () => {
   it("leaves the app on the first back from home after a reload on the gallery", async () => {
     const page = await newPhonePage(browser, { touch: true });
     try {
-      await openHome(page, server.url);
+      // As openHome, but quiet on the blank page that the last back lands on.
+      await page.addInitScript(() => {
+        if (location.protocol !== "about:") localStorage.setItem("legal_accepted", "true");
+      });
+      await page.goto(server.url);
+      await passSplash(page);
       await page.getByText("Mes œuvres-dard", { exact: true }).tap();
       await page.getByTestId("gallery-screen").waitFor({ timeout: 5_000 });
       // The gallery is gone after the reload, but its history entry is still there.
