@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { photo12mpJpeg, unreadablePhoto } from "./fixtures";
@@ -9,6 +10,7 @@ import {
   passSplash,
   pngSize,
   readAppFile,
+  repoRoot,
   screenshot,
   startServer,
   type TestServer,
@@ -17,6 +19,14 @@ import {
 const CREATE = "Créer une œuvre-dard";
 const SEND = "Partager mes zizimages";
 const TILE_GET = /^\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/;
+const smallPhoto = join(
+  repoRoot,
+  "..",
+  "shared",
+  "testdata",
+  "exif-orientation",
+  "Landscape_1.jpg",
+);
 
 let browser: Browser;
 let photo: string;
@@ -87,6 +97,29 @@ describe("creation flow with the starter pool", () => {
     const paths = await localMosaicPaths(page);
     expect(paths).toHaveLength(2);
     await page.getByTestId("viewer-close").click();
+  });
+
+  it("keeps the mosaics of two windows of the app open side by side", async () => {
+    // The installed app and a browser tab share one storage; each saves a mosaic in turn.
+    const second = await page.context().newPage();
+    try {
+      await openHome(second, server.url);
+      const before = await localMosaicPaths(page);
+      await pickWith(page, CREATE, smallPhoto);
+      await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });
+      await page.getByTestId("viewer-close").click();
+      const afterFirst = await localMosaicPaths(page);
+      expect(afterFirst).toHaveLength(before.length + 1);
+
+      await pickWith(second, CREATE, smallPhoto);
+      await second.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });
+      await second.getByTestId("viewer-close").click();
+      const paths = await localMosaicPaths(page);
+      expect(paths).toHaveLength(before.length + 2);
+      expect(paths.slice(1)).toEqual(afterFirst);
+    } finally {
+      await second.close();
+    }
   });
 
   it("shows the message for an unreadable photo and saves nothing", async () => {

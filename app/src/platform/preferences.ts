@@ -7,6 +7,11 @@ export interface Preferences {
   getString(key: string): Promise<string | null>;
   setBool(key: string, value: boolean): Promise<void>;
   setString(key: string, value: string): Promise<void>;
+  /**
+   * Calls `onChange` when another window of the app (the installed app beside a browser
+   * tab) changes the key. Returns the function that stops watching.
+   */
+  watchExternalChanges?(key: string, onChange: () => void): () => void;
 }
 
 export class LocalStoragePreferences implements Preferences {
@@ -39,5 +44,15 @@ export class LocalStoragePreferences implements Preferences {
 
   async setString(key: string, value: string): Promise<void> {
     this.storage.setItem(key, JSON.stringify(value));
+  }
+
+  watchExternalChanges(key: string, onChange: () => void): () => void {
+    if (typeof globalThis.addEventListener !== "function") return () => undefined;
+    // The browser sends "storage" only to the other windows of the origin, never the writer.
+    const listener = (e: StorageEvent) => {
+      if (e.storageArea === this.storage && (e.key === key || e.key === null)) onChange();
+    };
+    globalThis.addEventListener("storage", listener);
+    return () => globalThis.removeEventListener("storage", listener);
   }
 }

@@ -128,6 +128,48 @@ describe("SessionController.addLocalMosaicPath", () => {
   });
 });
 
+describe("another window of the app", () => {
+  // What the browser does in this window when another one writes the shared storage.
+  function writeFromOtherWindow(key: string, value: string) {
+    localStorage.setItem(key, value);
+    window.dispatchEvent(new StorageEvent("storage", { key, storageArea: localStorage }));
+  }
+
+  it("a mosaic saved there is taken in and announced, so a save here does not drop it", async () => {
+    const { session } = newSession();
+    await session.load();
+    await session.addLocalMosaicPath("/documents/mosaics/mosaic_1.png");
+    const listener = vi.fn();
+    session.addListener(listener);
+
+    const there = ["/documents/mosaics/mosaic_2.png", "/documents/mosaics/mosaic_1.png"];
+    writeFromOtherWindow("local_mosaic_paths", JSON.stringify(JSON.stringify(there)));
+    await vi.waitFor(() => expect(session.localMosaicPaths).toEqual(there));
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    await session.addLocalMosaicPath("/documents/mosaics/mosaic_3.png");
+    expect(JSON.parse(JSON.parse(localStorage.getItem("local_mosaic_paths")!))).toEqual([
+      "/documents/mosaics/mosaic_3.png",
+      ...there,
+    ]);
+  });
+
+  it("other keys and other storage areas are left alone", async () => {
+    const { session } = newSession();
+    await session.load();
+    await session.addLocalMosaicPath("/a.png");
+    const listener = vi.fn();
+    session.addListener(listener);
+    writeFromOtherWindow("legal_accepted", "true");
+    window.dispatchEvent(
+      new StorageEvent("storage", { key: "local_mosaic_paths", storageArea: sessionStorage }),
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    expect(listener).not.toHaveBeenCalled();
+    expect(session.localMosaicPaths).toEqual(["/a.png"]);
+  });
+});
+
 describe("SessionController.setLegalAccepted", () => {
   it("stores the acceptance and both versions, then notifies", async () => {
     const { session } = newSession();

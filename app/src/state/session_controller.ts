@@ -57,15 +57,15 @@ export class SessionController {
     const prefs = this._preferences;
     this.legalAccepted = (await prefs.getBool("legal_accepted")) ?? false;
 
-    const stored = await prefs.getString("local_mosaic_paths");
-    if (stored) {
-      try {
-        const decoded: unknown = JSON.parse(stored);
-        if (Array.isArray(decoded)) this._paths = decoded.map((v) => textOf(v));
-      } catch {
-        // A damaged list starts empty rather than blocking start-up.
-      }
-    }
+    this._paths = await this._storedPaths();
+    // Another window of the app that saves a mosaic rewrites the stored list; without taking
+    // it in, this window's next save would write its own list over it and drop that mosaic.
+    prefs.watchExternalChanges?.("local_mosaic_paths", () => {
+      void this._storedPaths().then((paths) => {
+        this._paths = paths;
+        this._notify();
+      });
+    });
 
     const obsolete = await this.secureStorage.read("user_id");
     if (obsolete) await this.secureStorage.delete("user_id");
@@ -77,6 +77,19 @@ export class SessionController {
     }
     this.api.installationId = id;
     this._notify();
+  }
+
+  /** The stored list; missing, damaged or not an array gives an empty list. */
+  private async _storedPaths(): Promise<string[]> {
+    const stored = await this._preferences.getString("local_mosaic_paths");
+    if (!stored) return [];
+    try {
+      const decoded: unknown = JSON.parse(stored);
+      return Array.isArray(decoded) ? decoded.map((v) => textOf(v)) : [];
+    } catch {
+      // A damaged list starts empty rather than blocking start-up.
+      return [];
+    }
   }
 
   async addLocalMosaicPath(path: string): Promise<void> {
