@@ -26,26 +26,31 @@ export async function tapOn(
 
 /** Waits until the welcome carousel is still and lies exactly on a page; returns that page. */
 export async function waitCarouselAtRest(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () =>
-      new Promise<number | false>((resolve) => {
-        const c = document.querySelector<HTMLElement>('[data-testid="welcome-carousel"]');
-        if (!c || c.clientWidth === 0) return resolve(false);
-        const first = c.scrollLeft;
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            const pages = c.scrollLeft / c.clientWidth;
-            const still = Math.abs(c.scrollLeft - first) < 0.5;
-            resolve(
-              still && Math.abs(pages - Math.round(pages)) < 0.01 ? Math.round(pages) : false,
-            );
-          }),
-        );
-      }),
-    undefined,
-    { polling: 50, timeout: 10_000 },
-  );
-  return (await handle.jsonValue()) as number;
+  // Sampled from here: a page function that resolves to "not yet" would count as done, since
+  // the promise itself is what waitForFunction sees, and page 0 is falsy besides.
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const at = await page.evaluate(
+      () =>
+        new Promise<number | null>((resolve) => {
+          const c = document.querySelector<HTMLElement>('[data-testid="welcome-carousel"]');
+          if (!c || c.clientWidth === 0) return resolve(null);
+          const first = c.scrollLeft;
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const pages = c.scrollLeft / c.clientWidth;
+              const still = Math.abs(c.scrollLeft - first) < 0.5;
+              resolve(
+                still && Math.abs(pages - Math.round(pages)) < 0.01 ? Math.round(pages) : null,
+              );
+            }),
+          );
+        }),
+    );
+    if (at !== null) return at;
+    if (Date.now() > deadline) throw new Error("welcome carousel never came to rest on a page");
+    await page.waitForTimeout(50);
+  }
 }
 
 /** Waits until the carousel has come to rest on the given page. */
