@@ -245,6 +245,42 @@ describe("first start", () => {
   );
 });
 
+describe("welcome by swipes", () => {
+  it("follows the finger between the pages, bounces at the ends and ends from page 3 with one tap", async () => {
+    const page = await newPhonePage(browser, { width: 390, height: 844, touch: true });
+    await page.goto(server.url);
+    await waitWelcomeCard(page);
+    await page.waitForTimeout(1000);
+    const carousel = '[data-testid="welcome-carousel"]';
+    const width = (await box(page, carousel)).width;
+    const expectOn = async (index: number) => {
+      await waitCarouselOnPage(page, index);
+      expect(await page.evaluate(currentDot)).toBe(index);
+      expect(await page.textContent(hint)).toBe(
+        index === 3 ? "Tapote l’écran pour continuer" : "Tapote pour la suite",
+      );
+    };
+
+    // Swiping back on the first page and on past the last one leaves the carousel where it was.
+    await swipe(page, carousel, 0.6 * width);
+    await expectOn(0);
+    for (const index of [1, 2, 3, 3]) {
+      await swipe(page, carousel, -0.6 * width);
+      await expectOn(index);
+    }
+    await swipe(page, carousel, 0.6 * width);
+    await expectOn(2);
+    await swipe(page, carousel, -0.6 * width);
+    await expectOn(3);
+
+    // Reached by swiping, the last page still ends the welcome with a single tap.
+    await tapOn(page, '[data-testid="welcome-page-3"]');
+    await page.waitForSelector('[data-testid="splash-actions"]', { timeout: 1_000 });
+    await page.waitForSelector('[data-testid="legal-onboarding"]', { timeout: 5_000 });
+    await page.context().close();
+  });
+});
+
 describe("legal documents", () => {
   it("shows the failure when the privacy policy is refused, and recovers on retry", async () => {
     for (const { width, height, tag } of [

@@ -4,6 +4,7 @@ import {
   resolvedWelcomePageIndex,
   splashCardPlacement,
   splashWelcomeMetrics,
+  welcomeCarouselPullsPastEnd,
   welcomeParagraphPieces,
 } from "./splash_welcome_metrics";
 
@@ -134,6 +135,22 @@ describe("welcome page index", () => {
     { scroll: null, stored: 7, page: 3 },
   ])("scroll $scroll with stored page $stored → $page", ({ scroll, stored, page }) => {
     expect(resolvedWelcomePageIndex(scroll, stored)).toBe(page);
+  });
+});
+
+describe("welcome carousel ends", () => {
+  // Four pages 350 wide: the last one starts at 1050.
+  it.each([
+    { what: "rightwards on the first page", dx: 30, dy: 4, left: 0, pulls: true },
+    { what: "leftwards on the last page", dx: -30, dy: -4, left: 1050, pulls: true },
+    { what: "leftwards on the first page", dx: -30, dy: 4, left: 0, pulls: false },
+    { what: "rightwards on the last page", dx: 30, dy: 0, left: 1050, pulls: false },
+    { what: "rightwards between pages", dx: 30, dy: 0, left: 350, pulls: false },
+    // A paragraph scrolled up or down on an end page must keep scrolling.
+    { what: "mostly down on the first page", dx: 6, dy: 40, left: 0, pulls: false },
+    { what: "mostly up on the last page", dx: -6, dy: -40, left: 1050, pulls: false },
+  ])("$what: cancelled $pulls", ({ dx, dy, left, pulls }) => {
+    expect(welcomeCarouselPullsPastEnd(dx, dy, left, 1050)).toBe(pulls);
   });
 });
 

@@ -108,3 +108,19 @@ export function welcomeParagraphPieces(text: string): { text: string; bold: bool
   });
   return out;
 }
+
+/**
+ * Whether a finger move on the welcome carousel pulls past one of its ends: mostly horizontal
+ * (dx, dy from where the finger went down) and outwards at the first or the last page. The
+ * browser would hand such a pull to its swipe-to-go-back (or forward) gesture and leave the
+ * app, so the screen cancels it and the carousel just stays on its end page.
+ */
+export function welcomeCarouselPullsPastEnd(
+  dx: number,
+  dy: number,
+  scrollLeft: number,
+  maxScrollLeft: number,
+): boolean {
+  if (Math.abs(dx) <= Math.abs(dy)) return false;
+  return (dx > 0 && scrollLeft <= 0.5) || (dx < 0 && scrollLeft >= maxScrollLeft - 0.5);
+}

@@ -12,6 +12,7 @@ import {
   splashCardPlacement,
   splashWelcomeMetrics,
   welcomePageCount,
+  welcomeCarouselPullsPastEnd,
   welcomeParagraphPieces,
 } from "./splash_welcome_metrics";
 
@@ -73,6 +74,7 @@ export class SplashWelcomeScreen extends Component<SplashWelcomeScreenProps> {
   private _safeW = typeof window === "undefined" ? 390 : window.innerWidth;
   private _safeH = typeof window === "undefined" ? 800 : window.innerHeight;
   private _resize: ResizeObserver | null = null;
+  private _touchStart: { x: number; y: number } | null = null;
   private readonly _safeArea = createRef<HTMLDivElement>();
   private readonly _carousel = createRef<HTMLDivElement>();
 
@@ -87,6 +89,10 @@ export class SplashWelcomeScreen extends Component<SplashWelcomeScreenProps> {
         this._resize.observe(area);
       }
     }
+    // Not passive: a pull past the first or last page must be cancellable.
+    const c = this._carousel.current;
+    c?.addEventListener("touchstart", this._onCarouselTouchStart, { passive: true });
+    c?.addEventListener("touchmove", this._onCarouselTouchMove, { passive: false });
   }
 
   override componentWillUnmount(): void {
@@ -95,6 +101,9 @@ export class SplashWelcomeScreen extends Component<SplashWelcomeScreenProps> {
     if (this._slideFrame !== null) cancelAnimationFrame(this._slideFrame);
     if (this._pageTurnFrame !== null) cancelAnimationFrame(this._pageTurnFrame);
     this._resize?.disconnect();
+    const c = this._carousel.current;
+    c?.removeEventListener("touchstart", this._onCarouselTouchStart);
+    c?.removeEventListener("touchmove", this._onCarouselTouchMove);
   }
 
   private _redraw(): void {
@@ -151,6 +160,23 @@ export class SplashWelcomeScreen extends Component<SplashWelcomeScreenProps> {
   private _resolvedWelcomePageIndex(): number {
     return resolvedWelcomePageIndex(this._carouselPages(), this._pageIndex);
   }
+
+  private _onCarouselTouchStart = (e: TouchEvent): void => {
+    const t = e.touches.length === 1 ? e.touches[0] : undefined;
+    this._touchStart = t ? { x: t.clientX, y: t.clientY } : null;
+  };
+
+  /** Keeps a swipe past the first or last page on the carousel instead of leaving the app. */
+  private _onCarouselTouchMove = (e: TouchEvent): void => {
+    const c = e.currentTarget as HTMLElement;
+    const t = e.touches[0];
+    if (!this._touchStart || !t || !e.cancelable) return;
+    const dx = t.clientX - this._touchStart.x;
+    const dy = t.clientY - this._touchStart.y;
+    if (welcomeCarouselPullsPastEnd(dx, dy, c.scrollLeft, c.scrollWidth - c.clientWidth)) {
+      e.preventDefault();
+    }
+  };
 
   private _onCarouselScroll = (): void => {
     if (!this._mounted) return;
