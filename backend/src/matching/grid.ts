@@ -4,46 +4,17 @@
  * produce for that many cells.
  */
 
+import { mosaicGridForSourceSize } from "@quilmarok/imaging";
+
+export { mosaicGridForSourceSize };
+
 const MIN_SIDE = 12;
 const MAX_SIDE = 240;
 const TARGET_CELLS = 12000;
 
-function roundHalfAway(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
-}
-
-function clampSide(v: number): number {
-  return v < MIN_SIDE ? MIN_SIDE : v > MAX_SIDE ? MAX_SIDE : v;
-}
-
-/** The app's grid rule: columns and rows for a photo of width × height pixels. */
-export function mosaicGridForSourceSize(
-  width: number,
-  height: number,
-): { cols: number; rows: number } {
-  if (width <= 0 || height <= 0) return { cols: 40, rows: 40 };
-  return gridForAspect(width / height);
-}
-
+/** The app's grid for a photo of this aspect ratio (width / height). */
 function gridForAspect(aspect: number): { cols: number; rows: number } {
-  const rows0 = clampSide(roundHalfAway(Math.sqrt(TARGET_CELLS / aspect)));
-  const cols0 = clampSide(roundHalfAway(TARGET_CELLS / rows0));
-  let bestC = cols0;
-  let bestR = rows0;
-  let best = Infinity;
-  for (let r = rows0 - 1; r <= rows0 + 1; r++) {
-    if (r < MIN_SIDE || r > MAX_SIDE) continue;
-    for (let c = cols0 - 1; c <= cols0 + 1; c++) {
-      if (c < MIN_SIDE || c > MAX_SIDE) continue;
-      const score = 2 * Math.abs(c / r - aspect) + Math.abs(c * r - TARGET_CELLS) / TARGET_CELLS;
-      if (score < best) {
-        best = score;
-        bestC = c;
-        bestR = r;
-      }
-    }
-  }
-  return { cols: bestC, rows: bestR };
+  return mosaicGridForSourceSize(aspect, 1);
 }
 
 /** Whether some aspect ratio makes the grid rule answer exactly cols × rows. */

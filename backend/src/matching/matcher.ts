@@ -11,7 +11,7 @@
  */
 import { channel8, deltaE2000, rgb8ToLabInto } from "./color";
 import { candidateGridColumns } from "./grid";
-import { KnnHeap, PointIndex } from "./kdtree";
+import { KnnHeap, PointIndex } from "./colorindex";
 
 export interface PoolTileColor {
   /** sha256 hex of the tile PNG. */
@@ -623,10 +623,18 @@ export class TileMatcher {
         if (list[i] !== except && assigned[list[i]] === t) return false;
       return true;
     };
+    // After the first pass, only cells near a change can gain: a work list instead of full passes.
+    let visit = new Uint8Array(n).fill(1);
+    let nextVisit = new Uint8Array(n);
+    const changed = (x: number) => {
+      nextVisit[x] = 1;
+      const list = neighbours.around(x, VARIETY_RADIUS);
+      for (let i = 0; i < list.length; i++) nextVisit[list[i]] = 1;
+    };
     for (let pass = 0; pass < REPAIR_PASSES; pass++) {
       let improved = 0;
       for (let p = 0; p < n; p++) {
-        if (relaxed[p] === 1) continue;
+        if (relaxed[p] === 1 || visit[p] === 0) continue;
         const slot = cellSlot[p];
         if (cellDe[p] - cands.de[cands.start[slot]] < 1e-9) continue;
         // A cell that lost out looks wider (its list is re-ranked further down).
@@ -646,6 +654,7 @@ export class TileMatcher {
           if (blockers === 0 && useCount[t] < cap) {
             unplace(p);
             place(p, t, cands.de[i]);
+            changed(p);
             improved++;
             break;
           }
@@ -668,6 +677,8 @@ export class TileMatcher {
               unplace(q);
               place(p, t, cands.de[i]);
               place(q, u, cands.de[j]);
+              changed(p);
+              changed(q);
               moved = true;
               break;
             }
@@ -698,11 +709,15 @@ export class TileMatcher {
           unplace(best);
           place(p, t, cands.de[i]);
           place(best, a, bestQa);
+          changed(p);
+          changed(best);
           improved++;
           break;
         }
       }
       if (improved === 0) break;
+      [visit, nextVisit] = [nextVisit, visit];
+      nextVisit.fill(0);
     }
 
     for (const t of touched) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KnnHeap, PointIndex } from "./kdtree";
+import { KnnHeap, PointIndex } from "./colorindex";
 
 function rng(seed: number): () => number {
   let a = seed >>> 0;
@@ -12,11 +12,15 @@ function rng(seed: number): () => number {
   };
 }
 
-function makePoints(n: number, seed: number, integer: boolean) {
+function makePoints(n: number, seed: number, integer: boolean, clustered = false) {
   const r = rng(seed);
   const coords = new Float64Array(3 * n);
   const keys = new Int32Array(n);
   for (let i = 0; i < 3 * n; i++) coords[i] = integer ? Math.floor(r() * 12) : r() * 100 - 50;
+  // Most points in one tight cluster, a few scattered far off: fine buckets fit the cluster,
+  // and queries elsewhere must reach through many empty ones.
+  if (clustered)
+    for (let i = 0; i < 3 * n; i++) if (i % 3 === 0 || i >= 60) coords[i] = coords[i] / 200;
   // Unique keys in a scrambled order, so key order is not insertion order.
   for (let i = 0; i < n; i++) keys[i] = (i * 7919) % 1000003;
   return { coords, keys };
@@ -41,13 +45,15 @@ function bruteKnn(
 
 describe("PointIndex", () => {
   it.each([
-    ["real coordinates, bulk build", 3000, false, "bulk"],
-    ["real coordinates, inserted one by one", 3000, false, "insert"],
+    ["real coordinates, bulk build", 3000, false, "bulk", false],
+    ["real coordinates, inserted one by one", 3000, false, "insert", false],
     // Integer coordinates give many equal distances: ties must fall to the smaller key.
-    ["integer coordinates with ties, inserted one by one", 2000, true, "insert"],
-    ["integer coordinates with ties, half bulk then inserts", 2000, true, "mixed"],
-  ] as const)("finds the same k nearest as brute force: %s", (_, n, integer, how) => {
-    const { coords, keys } = makePoints(n, n + (integer ? 1 : 0), integer);
+    ["integer coordinates with ties, inserted one by one", 2000, true, "insert", false],
+    ["integer coordinates with ties, half bulk then inserts", 2000, true, "mixed", false],
+    ["a dense cluster and a few outliers, bulk build", 3000, false, "bulk", true],
+    ["a dense cluster and a few outliers, inserted one by one", 3000, false, "insert", true],
+  ] as const)("finds the same k nearest as brute force: %s", (_, n, integer, how, clustered) => {
+    const { coords, keys } = makePoints(n, n + (integer ? 1 : 0), integer, clustered);
     const index = new PointIndex(
       () => coords,
       () => keys,
