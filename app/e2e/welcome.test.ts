@@ -246,7 +246,7 @@ describe("first start", () => {
 });
 
 describe("welcome by swipes", () => {
-  it("follows the finger between the pages, bounces at the ends and ends from page 3 with one tap", async () => {
+  it("follows the finger between the pages, even during a page turn, stays at the ends and ends from page 3 with one tap", async () => {
     const page = await newPhonePage(browser, { width: 390, height: 844, touch: true });
     await page.goto(server.url);
     await waitWelcomeCard(page);
@@ -263,6 +263,10 @@ describe("welcome by swipes", () => {
 
     // Swiping back on the first page and on past the last one leaves the carousel where it was.
     await swipe(page, carousel, 0.6 * width);
+    await expectOn(0);
+    // A quick flick back while a tap's page turn is still under way wins over the turn.
+    await tapOn(page, hint);
+    await swipe(page, carousel, 0.6 * width, 4);
     await expectOn(0);
     for (const index of [1, 2, 3, 3]) {
       await swipe(page, carousel, -0.6 * width);

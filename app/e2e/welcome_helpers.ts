@@ -70,14 +70,16 @@ export async function tapThroughWelcome(page: Page): Promise<void> {
   }
 }
 
-/** A horizontal finger swipe across an element, by dx pixels (negative: towards the left). */
-export async function swipe(page: Page, selector: string, dx: number): Promise<void> {
+/**
+ * A horizontal finger swipe across an element, by dx pixels (negative: towards the left), in
+ * `steps` moves a frame apart (fewer steps: a quicker flick).
+ */
+export async function swipe(page: Page, selector: string, dx: number, steps = 12): Promise<void> {
   const b = await page.locator(selector).first().boundingBox();
   if (!b) throw new Error(`nothing to swipe at ${selector}`);
   const cdp = await page.context().newCDPSession(page);
   const y = b.y + b.height / 2;
   const x0 = b.x + (dx < 0 ? 0.85 : 0.15) * b.width;
-  const steps = 12;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: x0, y }] });
   for (let i = 1; i <= steps; i++) {
     await cdp.send("Input.dispatchTouchEvent", {

@@ -164,6 +164,12 @@ export class SplashWelcomeScreen extends Component<SplashWelcomeScreenProps> {
   private _onCarouselTouchStart = (e: TouchEvent): void => {
     const t = e.touches.length === 1 ? e.touches[0] : undefined;
     this._touchStart = t ? { x: t.clientX, y: t.clientY } : null;
+    // A finger on the carousel takes over from a page turn still under way.
+    if (this._pageTurnFrame !== null) {
+      cancelAnimationFrame(this._pageTurnFrame);
+      this._pageTurnFrame = null;
+      (e.currentTarget as HTMLElement).style.scrollSnapType = "x mandatory";
+    }
   };
 
   /** Keeps a swipe past the first or last page on the carousel instead of leaving the app. */
