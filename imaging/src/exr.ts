@@ -23,6 +23,16 @@ function halfToFloat(h: number): number {
  * half, float or uint samples, as 32-bit float (linear values kept as they are).
  */
 export function decodeExr(b: Uint8Array): RasterImage {
+  try {
+    return readExr(b);
+  } catch (e) {
+    // A field read past the end of damaged data is the file's fault, not the reader's.
+    if (e instanceof RangeError) throw new ImageDecodeError("OpenEXR : fichier tronqué");
+    throw e;
+  }
+}
+
+function readExr(b: Uint8Array): RasterImage {
   const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
   if ((b[5] & 0x1e) !== 0) fail("seuls les fichiers à lignes, en une partie, sont pris en charge");
   let p = 8;

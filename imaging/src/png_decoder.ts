@@ -2,6 +2,7 @@ import { crc32 } from "./crc32";
 import { ImageDecodeError } from "./errors";
 import { readPngHeader, readU32, type PngHeader } from "./png_header";
 import {
+  MAX_PIXELS,
   rasterCheckSize,
   samplesFor,
   type ChannelCount,
@@ -374,6 +375,9 @@ export function decodePng(bytes: Uint8Array): RasterImage {
   if (!animated) {
     out.push({ data: finish(decodeFrameData(hd, concat(idat), hd.width, hd.height)), delayMs: 0 });
   } else {
+    // Every frame is kept at full size, so the animation as a whole is held to the pixel limit.
+    if (frames.length * hd.width * hd.height > MAX_PIXELS)
+      fail(`animation trop grande (${frames.length} images)`);
     const max = format === "u16" ? 65535 : 255;
     let canvas = samplesFor(format, hd.width * hd.height * ch);
     for (const fc of frames) {

@@ -1,5 +1,11 @@
 import { ImageDecodeError } from "./errors";
-import { bytesOwnBuffer, MAX_PIXELS, rasterCheckSize, type RasterFrame, type RasterImage } from "./raster";
+import {
+  bytesOwnBuffer,
+  MAX_PIXELS,
+  rasterCheckSize,
+  type RasterFrame,
+  type RasterImage,
+} from "./raster";
 import { nodeWasmModule } from "./wasm_node";
 
 type WebpDecode = (
