@@ -63,10 +63,15 @@ beforeEach(() => {
     res.end('{"id":1}');
   };
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   document.querySelector('[data-testid="snack-bar-host"]')?.remove();
   vi.useRealTimers();
+  // The window's history outlives each test's navigator: let a back step it queued land while
+  // no navigator listens, then start the next test from a bare entry, not from a deep one that
+  // the next navigator would walk back from and so close the page just opened.
+  await new Promise((r) => setTimeout(r, 20));
+  history.replaceState(null, "");
 });
 
 function photo(): File {
