@@ -237,6 +237,24 @@ describe.each(ENGINES)("tile pool on %s", (engine) => {
       413,
       /metadata field too large/,
     ],
+    ...(
+      [
+        ["a multipart type without a boundary", "multipart/form-data", "--x\r\n"],
+        ["a body with no part in it", "multipart/form-data; boundary=abc", "garbage"],
+        [
+          "a body cut off inside the file part",
+          "multipart/form-data; boundary=abc",
+          '--abc\r\nContent-Disposition: form-data; name="metadata"\r\n\r\n' +
+            '{"width":8,"height":8,"avg_r":1,"avg_g":2,"avg_b":3}\r\n--abc\r\n' +
+            'Content-Disposition: form-data; name="file"; filename="tile.png"\r\n\r\n\x89PNG',
+        ],
+      ] as const
+    ).map(([name, type, body]): (typeof bad)[number] => [
+      name,
+      () => ({ payload: Buffer.from(body, "latin1"), headers: { "content-type": type } }),
+      400,
+      /^malformed multipart body$/,
+    ]),
     [
       "the tile under another field name",
       () =>

@@ -64,22 +64,33 @@ async function readUpload(
       headerPairs: 16,
     },
   });
-  for await (const part of parts) {
-    if (part.type === "file") {
-      if (part.fieldname !== "file")
-        throw new ApiError(
-          400,
-          `unexpected file field "${part.fieldname}"`,
-          'the tile goes in "file"',
-        );
-      file = await part.toBuffer();
-    } else {
-      if (part.fieldname !== "metadata")
-        throw new ApiError(400, `unexpected form field "${part.fieldname}"`);
-      if (part.valueTruncated)
-        throw new ApiError(413, "metadata field too large", `at most ${METADATA_MAX_BYTES} bytes`);
-      metadata = String(part.value);
+  try {
+    for await (const part of parts) {
+      if (part.type === "file") {
+        if (part.fieldname !== "file")
+          throw new ApiError(
+            400,
+            `unexpected file field "${part.fieldname}"`,
+            'the tile goes in "file"',
+          );
+        file = await part.toBuffer();
+      } else {
+        if (part.fieldname !== "metadata")
+          throw new ApiError(400, `unexpected form field "${part.fieldname}"`);
+        if (part.valueTruncated)
+          throw new ApiError(
+            413,
+            "metadata field too large",
+            `at most ${METADATA_MAX_BYTES} bytes`,
+          );
+        metadata = String(part.value);
+      }
     }
+  } catch (err) {
+    // The form parser reports a broken body (no boundary, cut off mid-part) as a plain
+    // error without a status; it is the client's fault, not the server's.
+    if (err instanceof ApiError || (err as { code?: string }).code) throw err;
+    throw new ApiError(400, "malformed multipart body", (err as Error).message);
   }
   if (metadata === undefined) throw new ApiError(400, "missing metadata field");
   if (file === undefined)
