@@ -11,6 +11,8 @@ import { rgbPng } from "./fixtures";
 import { testConfig } from "./helpers";
 
 const JPEG = path.join(import.meta.dirname, "photos", "gradient.jpg");
+// Decoded by a CommonJS library, which Node's own loader (the CLI's, not the test runner's) shows differently.
+const TIFF = path.join(REPO_ROOT, "imaging/test/fixtures/grid6x4.tif");
 
 function runCli(
   args: string[],
@@ -59,6 +61,7 @@ it("turns every photo of a folder into a tile as the app does, and sends each on
   const png = rgbPng(30, 20, (x, y) => [x * 8, y * 12, 60]);
   writeFileSync(path.join(photos, "a.png"), png);
   copyFileSync(JPEG, path.join(photos, "trip", "day 2", "b.JPG"));
+  copyFileSync(TIFF, path.join(photos, "trip", "scan.tif"));
   writeFileSync(path.join(photos, "trip", "copy-of-a.png"), png);
   writeFileSync(path.join(photos, "trip", "broken.jpg"), "not a photo");
   writeFileSync(path.join(photos, "notes.txt"), "skipped: not a picture");
@@ -67,7 +70,7 @@ it("turns every photo of a folder into a tile as the app does, and sends each on
   const home = path.join(work, "home");
   const first = await runCli([photos, "--url", url], home);
   expect(first.stderr).toMatch(/refused .*broken\.jpg/);
-  expect(first.stdout).toContain("2 added, 1 duplicates, 1 refused");
+  expect(first.stdout).toContain("3 added, 1 duplicates, 1 refused");
   expect(first.stdout).toMatch(/refused .*broken\.jpg: unreadable photo/);
   expect(first.code).toBe(0);
 
@@ -75,6 +78,7 @@ it("turns every photo of a folder into a tile as the app does, and sends each on
   const expected = [
     (await prepareTile(png)).png,
     (await prepareTile(new Uint8Array(readFileSync(JPEG)))).png,
+    (await prepareTile(new Uint8Array(readFileSync(TIFF)))).png,
   ];
   const storage = await openStorage(config);
   try {

@@ -1,6 +1,13 @@
-import * as UTIF from "utif2";
+import * as UTIFModule from "utif2";
 import { ImageDecodeError } from "./errors";
 import { bytesOwnBuffer, rasterCheckSize, type RasterImage } from "./raster";
+
+// Node's own module loader shows this CommonJS library only as a default export; bundlers
+// and the test runner also give its names.
+const UTIF =
+  (UTIFModule as unknown as { default?: typeof UTIFModule }).default?.decode !== undefined
+    ? (UTIFModule as unknown as { default: typeof UTIFModule }).default
+    : UTIFModule;
 
 export function isTiff(b: Uint8Array): boolean {
   return (
@@ -16,7 +23,7 @@ export function decodeTiff(bytes: Uint8Array): RasterImage {
   try {
     checkTiffStructure(bytes);
     // Maker notes are not needed for the picture and have layouts of their own to trust.
-    const decode = UTIF.decode as (b: ArrayBuffer, prm: object) => UTIF.IFD[];
+    const decode = UTIF.decode as (b: ArrayBuffer, prm: object) => UTIFModule.IFD[];
     const ifds = decode(buffer, { parseMN: false, debug: false });
     const ifd = ifds[0];
     if (!ifd) throw new Error("aucune page");
