@@ -23,6 +23,7 @@ import "./theme/styles";
 import { easeInCubicCss, easeOutCubicCss } from "./theme/curves";
 import { AppShell } from "./widgets/app_shell";
 import { StorefrontIcon } from "./widgets/branding/icons";
+import { BackArrowIcon, PageHeader } from "./widgets/page_header";
 
 /**
  * The mosaic path carried by a "/boutique" argument: a text, a file object's path, or the
@@ -43,21 +44,6 @@ export function boutiqueMosaicPathFromArgument(arg: unknown): string {
   return "";
 }
 
-function _BackArrow({ size }: { size: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      style={{ display: "block" }}
-    >
-      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
-}
-
 export function _BoutiqueMissingMosaicPathScreen() {
   const navigator = useNavigator();
   const route = useRoute();
@@ -75,52 +61,16 @@ export function _BoutiqueMissingMosaicPathScreen() {
         background: "#F4E7C5",
       }}
     >
-      <header
-        style={{
-          boxSizing: "border-box",
-          paddingTop: "env(safe-area-inset-top, 0px)",
-          background: "#E94B3C",
-          color: "#FFFFFF",
-          flex: "none",
+      <PageHeader
+        style={{ boxSizing: "border-box", background: "#E94B3C", flex: "none" }}
+        rowStyle={{
+          fontFamily: "var(--quilm-font-baloo)",
+          fontSize: "22px",
+          fontWeight: 600,
         }}
-      >
-        <div
-          style={{
-            position: "relative",
-            height: "56px",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontFamily: "var(--quilm-font-baloo)",
-            fontSize: "22px",
-            fontWeight: 600,
-          }}
-        >
-          {canGoBack && (
-            <button
-              type="button"
-              aria-label="Retour"
-              onClick={() => close()}
-              style={{
-                position: "absolute",
-                left: "4px",
-                top: "4px",
-                width: "48px",
-                height: "48px",
-                padding: "12px",
-                border: "none",
-                borderRadius: "50%",
-                background: "transparent",
-                color: "#FFFFFF",
-                cursor: "pointer",
-              }}
-            >
-              <_BackArrow size={24} />
-            </button>
-          )}
-          Boutique
-        </div>
-      </header>
+        onBack={canGoBack ? () => close() : undefined}
+        title="Boutique"
+      />
       <div
         style={{
           flex: "1 1 auto",
@@ -160,7 +110,7 @@ export function _BoutiqueMissingMosaicPathScreen() {
             cursor: "pointer",
           }}
         >
-          <_BackArrow size={18} />
+          <BackArrowIcon size={18} />
           Retour
         </button>
       </div>
