@@ -144,17 +144,19 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
   await app.register(webAppRoutes, { appDir: config.appDir, apiPrefix });
 }
 
+/** Server limits of every instance, whichever protocol it speaks. */
+export const serverLimits = {
+  bodyLimit: 64 * 1024,
+  // Clients may cut a long upload; a stuck one must not hold a socket forever.
+  requestTimeout: 120_000,
+  return503OnClosing: true,
+} as const satisfies FastifyServerOptions;
+
 export async function buildApp(
   config: BackendConfig,
   options: { storage?: Storage; logger?: FastifyServerOptions["logger"] } = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: options.logger ?? false,
-    bodyLimit: 64 * 1024,
-    // Clients may cut a long upload; a stuck one must not hold a socket forever.
-    requestTimeout: 120_000,
-    return503OnClosing: true,
-  });
+  const app = Fastify({ logger: options.logger ?? false, ...serverLimits });
   await app.register(quilmarokApp, { config, storage: options.storage });
   await app.ready();
   return app;

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { buildApp, quilmarokApp } from "./app";
+import { buildApp, quilmarokApp, serverLimits } from "./app";
 import { type BackendConfig, ConfigError, loadConfig, readTlsFiles } from "./config";
 
 /**
@@ -17,10 +17,7 @@ async function buildSecureApp(
       logger: { level: config.logLevel },
       http2: true,
       https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
-      // The same limits as buildApp's.
-      bodyLimit: 64 * 1024,
-      requestTimeout: 120_000,
-      return503OnClosing: true,
+      ...serverLimits,
     });
   } catch (err) {
     // A file that is no PEM certificate or key, or a key that does not match the certificate.
