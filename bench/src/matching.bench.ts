@@ -332,6 +332,23 @@ export default async function (): Promise<void> {
     lat.push([String(size), "matcher", f1(t.median), f1(t.p95), f1(build)]);
     const loose = timeRuns(10, () => m.match(cells, { variety: false }));
     lat.push([String(size), "matcher, no variety", f1(loose.median), f1(loose.p95), ""]);
+    if (size === 1_000_000) {
+      // Single adds on a large pool (uploads on a live server): the worst pause is what stalls it.
+      const live = new TileMatcher();
+      live.addMany(synth.slice(0, 800_000));
+      let worst = 0,
+        total = 0;
+      for (let i = 800_000; i < size; i++) {
+        const s = performance.now();
+        live.add(synth[i]);
+        const d = performance.now() - s;
+        total += d;
+        if (d > worst) worst = d;
+      }
+      console.log(
+        `single adds 800k → 1e6 tiles: worst pause ${f1(worst)} ms, mean ${f2((total / (size - 800_000)) * 1000)} µs`,
+      );
+    }
     if (size === 100_000) {
       const brute = timeRuns(3, () => bruteNearest(synth, cells, "lab"));
       lat.push([String(size), "brute-force nearest CIELAB", f1(brute.median), f1(brute.p95), ""]);

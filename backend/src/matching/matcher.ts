@@ -359,8 +359,10 @@ export class TileMatcher {
     const byMorton = new Float64Array(slotKeys.length);
     for (let s = 0; s < slotKeys.length; s++) byMorton[s] = morton(slotKeys[s]) * 65536 + s;
     byMorton.sort();
+    const slotOrder = new Int32Array(slotKeys.length);
     for (let i = 0; i < byMorton.length; i++) {
       const s = byMorton[i] % 65536;
+      slotOrder[i] = s;
       this.fillCandidates(cands, s, slotKeys[s], 0);
     }
 
@@ -378,6 +380,7 @@ export class TileMatcher {
         cands,
         slotKeys,
         slotLab,
+        slotOrder,
         this.gridColumns(n, opts.cols),
       );
     }
@@ -479,6 +482,7 @@ export class TileMatcher {
     cands: CandidateStore,
     slotKeys: number[],
     slotLab: Float64Array,
+    slotOrder: Int32Array,
     shapes: number[],
   ): Int32Array {
     const n = cellSlot.length;
@@ -631,13 +635,26 @@ export class TileMatcher {
       const list = neighbours.around(x, VARIETY_RADIUS);
       for (let i = 0; i < list.length; i++) nextVisit[list[i]] = 1;
     };
+    // Cells that lost their first choice look wider (their list is re-ranked further down).
+    // Fetching those lists together, in colour order, keeps successive searches in one part
+    // of the index; which lists are widened does not depend on that order.
+    const widen = new Uint8Array(slotKeys.length);
+    for (let p = 0; p < n; p++) {
+      const slot = cellSlot[p];
+      if (relaxed[p] === 0 && cellDe[p] - cands.de[cands.start[slot]] >= 1e-9) widen[slot] = 1;
+    }
+    for (let i = 0; i < slotOrder.length; i++) {
+      const s = slotOrder[i];
+      if (widen[s] === 1 && cands.level[s] === 0 && cands.complete[s] === 0)
+        this.fillCandidates(cands, s, slotKeys[s], 1);
+    }
     for (let pass = 0; pass < REPAIR_PASSES; pass++) {
       let improved = 0;
       for (let p = 0; p < n; p++) {
         if (relaxed[p] === 1 || visit[p] === 0) continue;
         const slot = cellSlot[p];
         if (cellDe[p] - cands.de[cands.start[slot]] < 1e-9) continue;
-        // A cell that lost out looks wider (its list is re-ranked further down).
+        // A cell that lost out during the repair itself looks wider too.
         if (cands.level[slot] === 0 && cands.complete[slot] === 0) {
           this.fillCandidates(cands, slot, slotKeys[slot], 1);
         }
@@ -817,6 +834,10 @@ class Neighbourhoods {
   private readonly seen: Int32Array;
   private stamp = 0;
   private readonly buf: Int32Array;
+  // The variety radius is asked for again and again: each cell's list is kept once made.
+  private readonly width: number;
+  private readonly kept: Int32Array;
+  private readonly keptLen: Int32Array;
 
   constructor(
     private readonly n: number,
@@ -824,9 +845,25 @@ class Neighbourhoods {
   ) {
     this.seen = new Int32Array(n);
     this.buf = new Int32Array(shapes.length * 49);
+    this.width = shapes.length * 48;
+    this.kept = new Int32Array(n * this.width);
+    this.keptLen = new Int32Array(n).fill(-1);
   }
 
   around(p: number, r: number): Int32Array {
+    if (r !== VARIETY_RADIUS) return this.collect(p, r);
+    const at = p * this.width;
+    let len = this.keptLen[p];
+    if (len < 0) {
+      const list = this.collect(p, r);
+      len = list.length;
+      this.kept.set(list, at);
+      this.keptLen[p] = len;
+    }
+    return this.kept.subarray(at, at + len);
+  }
+
+  private collect(p: number, r: number): Int32Array {
     const buf = this.buf;
     this.stamp++;
     const seen = this.seen;
