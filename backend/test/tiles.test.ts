@@ -371,6 +371,8 @@ describe.each(ENGINES)("tile pool on %s", (engine) => {
         "cells[0].b must be an integer from 0 to 255",
       ],
       [{ compact: true, cells: [null] }, 400, "cells[0] must be an object {r, g, b}"],
+      [{ compact: true, cols: 0, cells: [ok] }, 400, "cols must be an integer from 1 to 60000"],
+      [{ compact: true, cols: 1e300, cells: [ok] }, 400, "cols must be an integer from 1 to 60000"],
       [{ compact: true, cells: Array(60_001).fill(ok) }, 413, "too many cells", /60000/],
     ];
     for (const [body, status, error, hint] of cases) {

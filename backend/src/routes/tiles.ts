@@ -125,9 +125,15 @@ export function parseMatchRequest(body: unknown): MatchInput {
     throw new ApiError(413, "too many cells", `${TOO_MANY_CELLS_HINT}, got ${cells.length}`);
   if (
     b.cols !== undefined &&
-    !(typeof b.cols === "number" && Number.isInteger(b.cols) && b.cols >= 1)
+    !(
+      typeof b.cols === "number" &&
+      Number.isInteger(b.cols) &&
+      b.cols >= 1 &&
+      b.cols <= MAX_MATCH_CELLS
+    )
   ) {
-    throw new ApiError(400, "cols must be a positive integer");
+    // A grid is never wider than the most cells a request may hold.
+    throw new ApiError(400, `cols must be an integer from 1 to ${MAX_MATCH_CELLS}`);
   }
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i] as Record<string, unknown> | null;
