@@ -335,10 +335,10 @@ export default async function (): Promise<void> {
     if (size === 1_000_000) {
       // Single adds on a large pool (uploads on a live server): the worst pause is what stalls it.
       const live = new TileMatcher();
-      live.addMany(synth.slice(0, 800_000));
+      live.addMany(synth.slice(0, 500_000));
       let worst = 0,
         total = 0;
-      for (let i = 800_000; i < size; i++) {
+      for (let i = 500_000; i < size; i++) {
         const s = performance.now();
         live.add(synth[i]);
         const d = performance.now() - s;
@@ -346,8 +346,13 @@ export default async function (): Promise<void> {
         if (d > worst) worst = d;
       }
       console.log(
-        `single adds 800k → 1e6 tiles: worst pause ${f1(worst)} ms, mean ${f2((total / (size - 800_000)) * 1000)} µs`,
+        `single adds 500k → 1e6 tiles: worst pause ${f1(worst)} ms, mean ${f2((total / (size - 500_000)) * 1000)} µs, ${live.size} tiles`,
       );
+      // The index grown by single adds (main grid, secondary, maybe a rebuild in progress)
+      // must answer as fast as the bulk-built one.
+      live.match(cells);
+      const tl = timeRuns(10, () => live.match(cells));
+      lat.push([String(size), "matcher, pool grown by single adds", f1(tl.median), f1(tl.p95), ""]);
     }
     if (size === 100_000) {
       const brute = timeRuns(3, () => bruteNearest(synth, cells, "lab"));

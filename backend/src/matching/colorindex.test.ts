@@ -101,3 +101,51 @@ describe("PointIndex", () => {
     expect(Array.from(out.subarray(0, 5)).sort()).toEqual([0, 1, 2, 3, 4]);
   });
 });
+
+describe("PointIndex staged rebuild", () => {
+  it.each([
+    ["real coordinates", false],
+    ["integer coordinates with ties", true],
+  ] as const)(
+    "answers like brute force while the main grid is rebuilt in slices and after: %s",
+    (_, integer) => {
+      const n = 6000;
+      const { coords, keys } = makePoints(n, 7 + (integer ? 1 : 0), integer);
+      // The owner reallocates its arrays as it grows; a build that kept reading an old array
+      // would pick up garbage.
+      let live = coords.slice();
+      const index = new PointIndex(
+        () => live,
+        () => keys,
+        { chunk: 256, sliceBudget: 1024, secondaryMax: 512 },
+      );
+      const heap = new KnnHeap();
+      const out = new Int32Array(64);
+      const r = rng(5);
+      let checkedWhileRebuilding = 0;
+      const check = (count: number) => {
+        const spread = integer ? 12 : 100;
+        const q = [r() * spread, r() * spread - spread / 2, r() * spread - spread / 2];
+        const k = 1 + Math.floor(r() * 40);
+        index.knn(q[0], q[1], q[2], k, heap);
+        const m = heap.drainSorted(out);
+        expect(Array.from(out.subarray(0, m))).toEqual(bruteKnn(coords, keys, count, q, k));
+      };
+      for (let p = 0; p < n; p++) {
+        index.insert(p);
+        if (p % 50 === 0) {
+          const old = live;
+          live = live.slice();
+          old.fill(NaN);
+        }
+        if (p % 37 === 0) {
+          if (index.rebuilding) checkedWhileRebuilding++;
+          check(p + 1);
+        }
+      }
+      expect(checkedWhileRebuilding).toBeGreaterThan(10);
+      expect(index.size).toBe(n);
+      for (let i = 0; i < 50; i++) check(n);
+    },
+  );
+});

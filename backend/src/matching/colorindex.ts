@@ -5,8 +5,9 @@
  * would need too many rings (sparse regions, queries far from every point).
  *
  * Insertions land in a small linear buffer, then in a secondary grid rebuilt from its few points,
- * and only when that grows past a fraction of the whole in the main grid: the rebuild work per
- * insertion stays small and no single insertion rebuilds more than the pool once.
+ * and only when that grows past a fraction of the whole in the main grid. The new main grid is
+ * built in bounded slices spread over the following insertions while the old one (and the
+ * secondary it absorbs) still answers, so no single insertion pauses for a whole-pool rebuild.
  *
  * Every point has a unique integer key; results are ordered by (squared distance, key), which
  * makes them independent of how the points were inserted.
@@ -24,6 +25,12 @@ const MAX_RINGS = 3;
 const COARSER = 4;
 /** Upper bound on the buckets of one grid (memory). */
 const MAX_BUCKETS = 1 << 22;
+/** Work units (points or buckets visited) between two checks of the slice budget. */
+const CHUNK = 4096;
+/** Work units of a staged main-grid build done per buffer flush. */
+const SLICE_BUDGET = 1 << 17;
+/** A secondary grid larger than this is not rebuilt at a flush; the main grid absorbs it. */
+const SECONDARY_MAX = 1 << 16;
 
 /** A bounded max-heap of the k best (distance, key) pairs found so far. */
 export class KnnHeap {
@@ -146,46 +153,95 @@ class Grid {
   private readonly keys: Int32Array;
   private readonly points: Int32Array;
 
-  constructor(
-    ids: ArrayLike<number>,
-    coords: Float64Array,
-    keys: Int32Array,
+  private constructor(
     box: Float64Array,
     h: number,
+    n0: number,
+    n1: number,
+    n2: number,
+    start: Int32Array,
+    xyz: Float64Array,
+    keys: Int32Array,
+    points: Int32Array,
   ) {
-    const n = ids.length;
     this.h = h;
     this.inv = 1 / h;
     this.min0 = box[0];
     this.min1 = box[1];
     this.min2 = box[2];
-    this.n0 = Math.max(1, Math.floor((box[3] - box[0]) / h) + 1);
-    this.n1 = Math.max(1, Math.floor((box[4] - box[1]) / h) + 1);
-    this.n2 = Math.max(1, Math.floor((box[5] - box[2]) / h) + 1);
-    const nb = this.n0 * this.n1 * this.n2;
+    this.n0 = n0;
+    this.n1 = n1;
+    this.n2 = n2;
+    this.start = start;
+    this.xyz = xyz;
+    this.keys = keys;
+    this.points = points;
+  }
+
+  /**
+   * Builds a grid over the given points, yielding every `chunk` units of work so the caller can
+   * spread the build over time. The coordinate and key arrays are fetched again after every
+   * yield: their owner may have reallocated them meanwhile (values of existing points never
+   * change).
+   */
+  static *build(
+    ids: Int32Array,
+    coordsOf: () => Float64Array,
+    keysOf: () => Int32Array,
+    box: Float64Array,
+    h: number,
+    chunk: number,
+  ): Generator<void, Grid> {
+    const n = ids.length;
+    const inv = 1 / h;
+    const n0 = Math.max(1, Math.floor((box[3] - box[0]) / h) + 1);
+    const n1 = Math.max(1, Math.floor((box[4] - box[1]) / h) + 1);
+    const n2 = Math.max(1, Math.floor((box[5] - box[2]) / h) + 1);
+    const nb = n0 * n1 * n2;
+    const cell = (v: number, min: number, count: number): number => {
+      const c = Math.floor((v - min) * inv);
+      return c < 0 ? 0 : c >= count ? count - 1 : c;
+    };
     const bucketOf = new Int32Array(n);
     const start = new Int32Array(nb + 1);
-    for (let i = 0; i < n; i++) {
-      const o = 3 * ids[i];
-      const b = this.bucket(coords[o], coords[o + 1], coords[o + 2]);
-      bucketOf[i] = b;
-      start[b + 1]++;
+    for (let i0 = 0; i0 < n; i0 += chunk) {
+      const coords = coordsOf();
+      const end = Math.min(n, i0 + chunk);
+      for (let i = i0; i < end; i++) {
+        const o = 3 * ids[i];
+        const b =
+          (cell(coords[o], box[0], n0) * n1 + cell(coords[o + 1], box[1], n1)) * n2 +
+          cell(coords[o + 2], box[2], n2);
+        bucketOf[i] = b;
+        start[b + 1]++;
+      }
+      yield;
     }
-    for (let b = 0; b < nb; b++) start[b + 1] += start[b];
+    for (let b0 = 0; b0 < nb; b0 += 4 * chunk) {
+      const end = Math.min(nb, b0 + 4 * chunk);
+      for (let b = b0; b < end; b++) start[b + 1] += start[b];
+      yield;
+    }
     const fill = start.slice(0, nb);
-    this.xyz = new Float64Array(3 * n);
-    this.keys = new Int32Array(n);
-    this.points = new Int32Array(n);
-    for (let i = 0; i < n; i++) {
-      const j = fill[bucketOf[i]]++;
-      const p = ids[i];
-      this.points[j] = p;
-      this.keys[j] = keys[p];
-      this.xyz[3 * j] = coords[3 * p];
-      this.xyz[3 * j + 1] = coords[3 * p + 1];
-      this.xyz[3 * j + 2] = coords[3 * p + 2];
+    const xyz = new Float64Array(3 * n);
+    const pointKeys = new Int32Array(n);
+    const points = new Int32Array(n);
+    for (let i0 = 0; i0 < n; i0 += chunk) {
+      const coords = coordsOf();
+      const keys = keysOf();
+      const end = Math.min(n, i0 + chunk);
+      for (let i = i0; i < end; i++) {
+        const j = fill[bucketOf[i]]++;
+        const p = ids[i];
+        points[j] = p;
+        pointKeys[j] = keys[p];
+        xyz[3 * j] = coords[3 * p];
+        xyz[3 * j + 1] = coords[3 * p + 1];
+        xyz[3 * j + 2] = coords[3 * p + 2];
+      }
+      yield;
     }
-    this.start = start;
+    return new Grid(box, h, n0, n1, n2, start, xyz, pointKeys, points);
   }
 
   get size(): number {
@@ -199,13 +255,6 @@ class Grid {
   private cell(v: number, min: number, count: number): number {
     const c = Math.floor((v - min) * this.inv);
     return c < 0 ? 0 : c >= count ? count - 1 : c;
-  }
-
-  private bucket(x: number, y: number, z: number): number {
-    return (
-      (this.cell(x, this.min0, this.n0) * this.n1 + this.cell(y, this.min1, this.n1)) * this.n2 +
-      this.cell(z, this.min2, this.n2)
-    );
   }
 
   /**
@@ -313,22 +362,35 @@ class Grid {
 
 /** Grids of growing bucket width over the same points, finest first. */
 class GridStack {
-  private readonly grids: Grid[] = [];
-  readonly size: number;
+  private constructor(
+    private readonly grids: Grid[],
+    readonly size: number,
+  ) {}
 
-  constructor(ids: ArrayLike<number>, coords: Float64Array, keys: Int32Array) {
+  /** Builds the stack, yielding every `chunk` units of work (see Grid.build). */
+  static *build(
+    ids: Int32Array,
+    coordsOf: () => Float64Array,
+    keysOf: () => Int32Array,
+    chunk = CHUNK,
+  ): Generator<void, GridStack> {
     const n = ids.length;
-    this.size = n;
+    const grids: Grid[] = [];
+    if (n === 0) return new GridStack(grids, 0);
     const box = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
-    for (let i = 0; i < n; i++) {
-      const o = 3 * ids[i];
-      for (let d = 0; d < 3; d++) {
-        const v = coords[o + d];
-        if (v < box[d]) box[d] = v;
-        if (v > box[3 + d]) box[3 + d] = v;
+    for (let i0 = 0; i0 < n; i0 += chunk) {
+      const coords = coordsOf();
+      const end = Math.min(n, i0 + chunk);
+      for (let i = i0; i < end; i++) {
+        const o = 3 * ids[i];
+        for (let d = 0; d < 3; d++) {
+          const v = coords[o + d];
+          if (v < box[d]) box[d] = v;
+          if (v > box[3 + d]) box[3 + d] = v;
+        }
       }
+      yield;
     }
-    if (n === 0) return;
     const e0 = box[3] - box[0],
       e1 = box[4] - box[1],
       e2 = box[5] - box[2];
@@ -339,14 +401,20 @@ class GridStack {
     let h = Math.cbrt((vol * BUCKET_TARGET) / n);
     const floorH = extent / Math.cbrt(MAX_BUCKETS) + 1e-9;
     h = Math.max(h, floorH);
-    const occupied = countOccupied(ids, coords, box, h);
+    const occupied = yield* countOccupied(ids, coordsOf, box, h, chunk);
     h = Math.max(floorH, h * Math.cbrt((BUCKET_TARGET * occupied) / n));
     for (;;) {
-      const g = new Grid(ids, coords, keys, box, h);
-      this.grids.push(g);
+      const g = yield* Grid.build(ids, coordsOf, keysOf, box, h, chunk);
+      grids.push(g);
       if (Math.max(g.n0, g.n1, g.n2) <= 2 * MAX_RINGS) break;
       h *= COARSER;
     }
+    return new GridStack(grids, n);
+  }
+
+  /** Builds the stack in one go. */
+  static of(ids: Int32Array, coordsOf: () => Float64Array, keysOf: () => Int32Array): GridStack {
+    return runToEnd(GridStack.build(ids, coordsOf, keysOf));
   }
 
   pointIds(): Int32Array {
@@ -366,62 +434,157 @@ class GridStack {
 
 const searchedBox = new Float64Array(6);
 
-function countOccupied(
-  ids: ArrayLike<number>,
-  coords: Float64Array,
+function* countOccupied(
+  ids: Int32Array,
+  coordsOf: () => Float64Array,
   box: Float64Array,
   h: number,
-): number {
+  chunk: number,
+): Generator<void, number> {
   const n0 = Math.floor((box[3] - box[0]) / h) + 1,
     n1 = Math.floor((box[4] - box[1]) / h) + 1,
     n2 = Math.floor((box[5] - box[2]) / h) + 1;
   const seen = new Uint8Array(n0 * n1 * n2);
   let occupied = 0;
-  for (let i = 0; i < ids.length; i++) {
-    const o = 3 * ids[i];
-    const b =
-      (Math.floor((coords[o] - box[0]) / h) * n1 + Math.floor((coords[o + 1] - box[1]) / h)) * n2 +
-      Math.floor((coords[o + 2] - box[2]) / h);
-    if (seen[b] === 0) {
-      seen[b] = 1;
-      occupied++;
+  for (let i0 = 0; i0 < ids.length; i0 += chunk) {
+    const coords = coordsOf();
+    const end = Math.min(ids.length, i0 + chunk);
+    for (let i = i0; i < end; i++) {
+      const o = 3 * ids[i];
+      const b =
+        (Math.floor((coords[o] - box[0]) / h) * n1 + Math.floor((coords[o + 1] - box[1]) / h)) *
+          n2 +
+        Math.floor((coords[o + 2] - box[2]) / h);
+      if (seen[b] === 0) {
+        seen[b] = 1;
+        occupied++;
+      }
     }
+    yield;
   }
   return occupied;
 }
 
+function runToEnd<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done === true) return r.value;
+  }
+}
+
+function concat(parts: readonly (ArrayLike<number> | null)[]): Int32Array {
+  let n = 0;
+  for (const p of parts) n += p?.length ?? 0;
+  const out = new Int32Array(n);
+  let at = 0;
+  for (const p of parts) {
+    if (p === null) continue;
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Tuning of the staged rebuild; the defaults suit pools of up to a few million points. */
+export interface PointIndexOptions {
+  /** Work units between two yields of a staged build. */
+  chunk?: number;
+  /** Work units of a staged build done per buffer flush. */
+  sliceBudget?: number;
+  /** Largest secondary grid rebuilt at a flush. */
+  secondaryMax?: number;
+}
+
 /**
  * A growing set of points with k-nearest queries: a main grid stack, a secondary one for recent
- * points and a linear buffer for the newest.
+ * points and a linear buffer for the newest. While a new main stack is being built in slices,
+ * the old main stack and the secondary it absorbs keep answering, and a fresh secondary collects
+ * what arrives meanwhile; every point sits in exactly one answering structure.
  */
 export class PointIndex {
   private main: GridStack | null = null;
+  private absorbed: GridStack | null = null;
   private secondary: GridStack | null = null;
   private buffer: number[] = [];
+  private pending: Generator<void, GridStack> | null = null;
+  private readonly chunk: number;
+  private readonly sliceBudget: number;
+  private readonly secondaryMax: number;
 
   constructor(
     private coords: () => Float64Array,
     private keys: () => Int32Array,
-  ) {}
+    options: PointIndexOptions = {},
+  ) {
+    this.chunk = options.chunk ?? CHUNK;
+    this.sliceBudget = options.sliceBudget ?? SLICE_BUDGET;
+    this.secondaryMax = options.secondaryMax ?? SECONDARY_MAX;
+  }
 
   get size(): number {
-    return this.buffer.length + (this.main?.size ?? 0) + (this.secondary?.size ?? 0);
+    return (
+      this.buffer.length +
+      (this.main?.size ?? 0) +
+      (this.absorbed?.size ?? 0) +
+      (this.secondary?.size ?? 0)
+    );
+  }
+
+  /** True while a new main stack is being built in slices. */
+  get rebuilding(): boolean {
+    return this.pending !== null;
   }
 
   insert(point: number): void {
     this.buffer.push(point);
     if (this.buffer.length < BUFFER_SIZE) return;
-    const recent = this.secondary ? Array.from(this.secondary.pointIds()) : [];
-    for (const p of this.buffer) recent.push(p);
-    this.buffer = [];
+    if (this.pending) this.advance(this.sliceBudget);
+    const secondarySize = this.secondary?.size ?? 0;
+    const recent = secondarySize + this.buffer.length;
     const mainSize = this.main?.size ?? 0;
-    if (recent.length > Math.max(4 * BUFFER_SIZE, mainSize * SECONDARY_SHARE)) {
-      const all = this.main ? Array.from(this.main.pointIds()) : [];
-      for (const p of recent) all.push(p);
-      this.main = new GridStack(all, this.coords(), this.keys());
-      this.secondary = null;
-    } else {
-      this.secondary = new GridStack(recent, this.coords(), this.keys());
+    const limit = Math.max(
+      4 * BUFFER_SIZE,
+      Math.min(mainSize * SECONDARY_SHARE, this.secondaryMax),
+    );
+    if (recent > limit && this.pending && secondarySize >= this.secondaryMax) {
+      // The staged build fell far behind (a tiny slice budget): finish it now.
+      this.advance(Infinity);
+    }
+    if (recent > limit && !this.pending) {
+      // Fold main and secondary into a new main stack over the next flushes; the buffer
+      // starts the next secondary.
+      this.pending = GridStack.build(
+        concat([this.main?.pointIds() ?? null, this.secondary?.pointIds() ?? null]),
+        this.coords,
+        this.keys,
+        this.chunk,
+      );
+      this.absorbed = this.secondary;
+      this.secondary = GridStack.of(Int32Array.from(this.buffer), this.coords, this.keys);
+      this.buffer = [];
+      this.advance(this.sliceBudget);
+      return;
+    }
+    this.secondary = GridStack.of(
+      concat([this.secondary?.pointIds() ?? null, this.buffer]),
+      this.coords,
+      this.keys,
+    );
+    this.buffer = [];
+  }
+
+  /** Runs the staged build for about `budget` work units; installs it when complete. */
+  private advance(budget: number): void {
+    const steps = this.pending;
+    if (steps === null) return;
+    for (let spent = 0; spent < budget; spent += this.chunk) {
+      const r = steps.next();
+      if (r.done === true) {
+        this.main = r.value;
+        this.absorbed = null;
+        this.pending = null;
+        return;
+      }
     }
   }
 
@@ -429,13 +592,17 @@ export class PointIndex {
   rebuild(points: ArrayLike<number>): void {
     this.buffer = [];
     this.secondary = null;
-    this.main = points.length > 0 ? new GridStack(points, this.coords(), this.keys()) : null;
+    this.absorbed = null;
+    this.pending = null;
+    this.main =
+      points.length > 0 ? GridStack.of(Int32Array.from(points), this.coords, this.keys) : null;
   }
 
   /** Collects the k nearest points to (x, y, z) into heap. */
   knn(x: number, y: number, z: number, k: number, heap: KnnHeap): void {
     heap.reset(k);
     this.main?.search(x, y, z, heap);
+    this.absorbed?.search(x, y, z, heap);
     this.secondary?.search(x, y, z, heap);
     if (this.buffer.length === 0) return;
     const coords = this.coords();
