@@ -27,10 +27,10 @@ const COARSER = 4;
 const MAX_BUCKETS = 1 << 22;
 /** Work units (points or buckets visited) between two checks of the slice budget. */
 const CHUNK = 4096;
-/** Work units of a staged main-grid build done per buffer flush. */
-const SLICE_BUDGET = 1 << 17;
-/** A secondary grid larger than this is not rebuilt at a flush; the main grid absorbs it. */
-const SECONDARY_MAX = 1 << 16;
+/** Work units of each staged build done per buffer flush. */
+const SLICE_BUDGET = 1 << 15;
+/** A secondary grid larger than this is not rebuilt at a flush; the middle grid absorbs it. */
+const SECONDARY_MAX = 1 << 13;
 
 /** A bounded max-heap of the k best (distance, key) pairs found so far. */
 export class KnnHeap {
@@ -485,6 +485,20 @@ function concat(parts: readonly (ArrayLike<number> | null)[]): Int32Array {
   return out;
 }
 
+interface Fold {
+  steps: Generator<void, GridStack>;
+  absorbed: GridStack | null;
+}
+
+/** Runs a staged build for about `budget` work units; returns the stack once complete. */
+function runFor(fold: Fold, budget: number, chunk: number): GridStack | null {
+  for (let spent = 0; spent < budget; spent += chunk) {
+    const r = fold.steps.next();
+    if (r.done === true) return r.value;
+  }
+  return null;
+}
+
 /** Tuning of the staged rebuild; the defaults suit pools of up to a few million points. */
 export interface PointIndexOptions {
   /** Work units between two yields of a staged build. */
@@ -496,17 +510,20 @@ export interface PointIndexOptions {
 }
 
 /**
- * A growing set of points with k-nearest queries: a main grid stack, a secondary one for recent
- * points and a linear buffer for the newest. While a new main stack is being built in slices,
- * the old main stack and the secondary it absorbs keep answering, and a fresh secondary collects
- * what arrives meanwhile; every point sits in exactly one answering structure.
+ * A growing set of points with k-nearest queries, in disjoint tiers: a main grid stack, a middle
+ * one, a small secondary one rebuilt at every flush of the linear buffer of the newest points.
+ * A full secondary is folded into the middle stack, a middle stack grown past a share of the
+ * main one into the main one; each fold builds its stack in slices over the following flushes
+ * while the tiers it absorbs keep answering, so no flush does more than a bounded amount of work.
  */
 export class PointIndex {
   private main: GridStack | null = null;
-  private absorbed: GridStack | null = null;
+  private middle: GridStack | null = null;
   private secondary: GridStack | null = null;
   private buffer: number[] = [];
-  private pending: Generator<void, GridStack> | null = null;
+  /** Folds in progress: a new main over main ∪ middle, a new middle over middle ∪ secondary. */
+  private mainFold: Fold | null = null;
+  private middleFold: Fold | null = null;
   private readonly chunk: number;
   private readonly sliceBudget: number;
   private readonly secondaryMax: number;
@@ -525,44 +542,54 @@ export class PointIndex {
     return (
       this.buffer.length +
       (this.main?.size ?? 0) +
-      (this.absorbed?.size ?? 0) +
+      (this.middle?.size ?? 0) +
+      (this.mainFold?.absorbed?.size ?? 0) +
+      (this.middleFold?.absorbed?.size ?? 0) +
       (this.secondary?.size ?? 0)
     );
   }
 
-  /** True while a new main stack is being built in slices. */
+  /** True while a fold is being built in slices. */
   get rebuilding(): boolean {
-    return this.pending !== null;
+    return this.mainFold !== null || this.middleFold !== null;
   }
 
   insert(point: number): void {
     this.buffer.push(point);
     if (this.buffer.length < BUFFER_SIZE) return;
-    if (this.pending) this.advance(this.sliceBudget);
-    const secondarySize = this.secondary?.size ?? 0;
-    const recent = secondarySize + this.buffer.length;
-    const mainSize = this.main?.size ?? 0;
-    const limit = Math.max(
-      4 * BUFFER_SIZE,
-      Math.min(mainSize * SECONDARY_SHARE, this.secondaryMax),
-    );
-    if (recent > limit && this.pending && secondarySize >= this.secondaryMax) {
-      // The staged build fell far behind (a tiny slice budget): finish it now.
-      this.advance(Infinity);
+    this.advanceMiddle(this.sliceBudget);
+    this.advanceMain(this.sliceBudget);
+    if (this.middleFold && (this.secondary?.size ?? 0) >= 2 * this.secondaryMax) {
+      // The staged fold fell far behind (a tiny slice budget): finish it now.
+      this.advanceMiddle(Infinity);
     }
-    if (recent > limit && !this.pending) {
-      // Fold main and secondary into a new main stack over the next flushes; the buffer
-      // starts the next secondary.
-      this.pending = GridStack.build(
-        concat([this.main?.pointIds() ?? null, this.secondary?.pointIds() ?? null]),
-        this.coords,
-        this.keys,
-        this.chunk,
-      );
-      this.absorbed = this.secondary;
+    const mainSize = this.main?.size ?? 0;
+    const middleSize = this.middle?.size ?? 0;
+    if (
+      !this.mainFold &&
+      !this.middleFold &&
+      this.middle &&
+      middleSize > mainSize * SECONDARY_SHARE
+    ) {
+      // Not while a middle fold runs: it is building over this middle tier too.
+      this.mainFold = this.fold(this.main, this.middle);
+      this.middle = null;
+      this.advanceMain(this.sliceBudget);
+    }
+    const secondarySize = this.secondary?.size ?? 0;
+    if (
+      !this.middleFold &&
+      secondarySize + this.buffer.length >
+        Math.max(
+          4 * BUFFER_SIZE,
+          Math.min((mainSize + middleSize) * SECONDARY_SHARE, this.secondaryMax),
+        )
+    ) {
+      this.middleFold = this.fold(this.middle, this.secondary);
+      // The buffer starts the next secondary.
       this.secondary = GridStack.of(Int32Array.from(this.buffer), this.coords, this.keys);
       this.buffer = [];
-      this.advance(this.sliceBudget);
+      this.advanceMiddle(this.sliceBudget);
       return;
     }
     this.secondary = GridStack.of(
@@ -573,18 +600,32 @@ export class PointIndex {
     this.buffer = [];
   }
 
-  /** Runs the staged build for about `budget` work units; installs it when complete. */
-  private advance(budget: number): void {
-    const steps = this.pending;
-    if (steps === null) return;
-    for (let spent = 0; spent < budget; spent += this.chunk) {
-      const r = steps.next();
-      if (r.done === true) {
-        this.main = r.value;
-        this.absorbed = null;
-        this.pending = null;
-        return;
-      }
+  /** A staged build over kept ∪ absorbed; `absorbed` answers until the build is installed. */
+  private fold(kept: GridStack | null, absorbed: GridStack | null): Fold {
+    return {
+      steps: GridStack.build(
+        concat([kept?.pointIds() ?? null, absorbed?.pointIds() ?? null]),
+        this.coords,
+        this.keys,
+        this.chunk,
+      ),
+      absorbed,
+    };
+  }
+
+  private advanceMain(budget: number): void {
+    const done = this.mainFold && runFor(this.mainFold, budget, this.chunk);
+    if (done) {
+      this.main = done;
+      this.mainFold = null;
+    }
+  }
+
+  private advanceMiddle(budget: number): void {
+    const done = this.middleFold && runFor(this.middleFold, budget, this.chunk);
+    if (done) {
+      this.middle = done;
+      this.middleFold = null;
     }
   }
 
@@ -592,8 +633,9 @@ export class PointIndex {
   rebuild(points: ArrayLike<number>): void {
     this.buffer = [];
     this.secondary = null;
-    this.absorbed = null;
-    this.pending = null;
+    this.middle = null;
+    this.mainFold = null;
+    this.middleFold = null;
     this.main =
       points.length > 0 ? GridStack.of(Int32Array.from(points), this.coords, this.keys) : null;
   }
@@ -602,7 +644,9 @@ export class PointIndex {
   knn(x: number, y: number, z: number, k: number, heap: KnnHeap): void {
     heap.reset(k);
     this.main?.search(x, y, z, heap);
-    this.absorbed?.search(x, y, z, heap);
+    this.middle?.search(x, y, z, heap);
+    this.mainFold?.absorbed?.search(x, y, z, heap);
+    this.middleFold?.absorbed?.search(x, y, z, heap);
     this.secondary?.search(x, y, z, heap);
     if (this.buffer.length === 0) return;
     const coords = this.coords();

@@ -12,6 +12,7 @@
 import { channel8, deltaE2000, rgb8ToLabInto } from "./color";
 import { candidateGridColumns } from "./grid";
 import { KnnHeap, PointIndex } from "./colorindex";
+import { EntryTable } from "./entrytable";
 
 export interface PoolTileColor {
   /** sha256 hex of the tile PNG. */
@@ -139,7 +140,7 @@ export class TileMatcher {
   private tileNext = new Int32Array(1024);
   private idHash = new Int32Array(1024);
   private tilePoint = new Int32Array(1024);
-  private idTable = new Int32Array(2048); // open addressing: tile + 1, 0 = empty
+  private readonly idTable = new EntryTable((t) => this.idHash[t]);
 
   // Colour points: one per distinct 8-bit colour.
   private pointCount = 0;
@@ -148,7 +149,7 @@ export class TileMatcher {
   private pointHead = new Int32Array(1024);
   private pointTail = new Int32Array(1024);
   private pointLen = new Int32Array(1024);
-  private pointTable = new Int32Array(2048); // open addressing: point + 1, 0 = empty
+  private readonly pointTable = new EntryTable((p) => hashNumber(this.pointRgb[p]));
   private maxTilesPerPoint = 0;
 
   private readonly index = new PointIndex(
@@ -211,12 +212,8 @@ export class TileMatcher {
       throw new TypeError("tile id must be a non-empty string");
     const key = idOrderKey(id);
     const hash = hashString(id);
-    let mask = this.idTable.length - 1;
-    let h = hash & mask;
-    for (let e = this.idTable[h]; e !== 0; e = this.idTable[h]) {
-      if (this.idHash[e - 1] === hash && this.ids[e - 1] === id) return -1;
-      h = (h + 1) & mask;
-    }
+    if (this.idTable.find(hash, (e) => this.idHash[e] === hash && this.ids[e] === id) >= 0)
+      return -1;
     const t = this.ids.length;
     this.ids.push(id);
     this.idKeys = grownFloat(this.idKeys, t + 1);
@@ -226,27 +223,12 @@ export class TileMatcher {
     this.idHash[t] = hash;
     this.idKeys[t] = key;
     this.tileNext[t] = -1;
-    this.idTable[h] = t + 1;
-    if (2 * (t + 1) > this.idTable.length) {
-      const table = new Int32Array(2 * this.idTable.length);
-      mask = table.length - 1;
-      for (let i = 0; i <= t; i++) {
-        let j = this.idHash[i] & mask;
-        while (table[j] !== 0) j = (j + 1) & mask;
-        table[j] = i + 1;
-      }
-      this.idTable = table;
-    }
+    this.idTable.insert(hash);
     return t;
   }
 
   private lookupPoint(key: number): number {
-    const mask = this.pointTable.length - 1;
-    for (let h = hashNumber(key) & mask; ; h = (h + 1) & mask) {
-      const e = this.pointTable[h];
-      if (e === 0) return -1;
-      if (this.pointRgb[e - 1] === key) return e - 1;
-    }
+    return this.pointTable.find(hashNumber(key), (p) => this.pointRgb[p] === key);
   }
 
   /**
@@ -291,20 +273,7 @@ export class TileMatcher {
     this.pointTail[p] = t;
     this.pointLen[p] = 1;
     if (this.maxTilesPerPoint < 1) this.maxTilesPerPoint = 1;
-    if (2 * cap > this.pointTable.length) {
-      const table = new Int32Array(2 * this.pointTable.length);
-      const mask = table.length - 1;
-      for (let i = 0; i < p; i++) {
-        let j = hashNumber(this.pointRgb[i]) & mask;
-        while (table[j] !== 0) j = (j + 1) & mask;
-        table[j] = i + 1;
-      }
-      this.pointTable = table;
-    }
-    const mask = this.pointTable.length - 1;
-    let h = hashNumber(key) & mask;
-    while (this.pointTable[h] !== 0) h = (h + 1) & mask;
-    this.pointTable[h] = p + 1;
+    this.pointTable.insert(hashNumber(key));
     return p;
   }
 
