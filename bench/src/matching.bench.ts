@@ -10,6 +10,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { PerformanceObserver, type PerformanceEntry } from "node:perf_hooks";
 import sharp from "sharp";
 import {
   TileMatcher,
@@ -336,17 +337,33 @@ export default async function (): Promise<void> {
       // Single adds on a large pool (uploads on a live server): the worst pause is what stalls it.
       const live = new TileMatcher();
       live.addMany(synth.slice(0, 500_000));
+      // Major collections of the whole JS heap (the tile objects and ids) land in some adds;
+      // they are told apart so the index's own worst step shows.
+      const gcs: PerformanceEntry[] = [];
+      const observer = new PerformanceObserver((list) => gcs.push(...list.getEntries()));
+      observer.observe({ entryTypes: ["gc"] });
       let worst = 0,
         total = 0;
+      const slow: [number, number][] = [];
       for (let i = 500_000; i < size; i++) {
         const s = performance.now();
         live.add(synth[i]);
         const d = performance.now() - s;
         total += d;
         if (d > worst) worst = d;
+        if (d > 5) slow.push([s, d]);
       }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      observer.disconnect();
+      let worstNoGc = 0;
+      for (const [s, d] of slow) {
+        const gc = gcs.some((g) => g.startTime < s + d && g.startTime + g.duration > s);
+        if (!gc && d > worstNoGc) worstNoGc = d;
+      }
+      const worstGc = Math.max(0, ...gcs.map((g) => g.duration));
       console.log(
-        `single adds 500k → 1e6 tiles: worst pause ${f1(worst)} ms, mean ${f2((total / (size - 500_000)) * 1000)} µs, ${live.size} tiles`,
+        `single adds 500k → 1e6 tiles: worst pause ${f1(worst)} ms (${f1(worstNoGc)} ms in adds without a ` +
+          `garbage collection; longest collection ${f1(worstGc)} ms), mean ${f2((total / (size - 500_000)) * 1000)} µs`,
       );
       // The index grown by single adds (main grid, secondary, maybe a rebuild in progress)
       // must answer as fast as the bulk-built one.
