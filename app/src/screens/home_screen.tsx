@@ -89,6 +89,9 @@ export function HomeScreen({
                 width: "100%",
                 padding: "0 24px",
                 textAlign: "center",
+                // A failure can carry an address or a hash with no break in it: it wraps
+                // inside the line's padding instead of running off the screen.
+                overflowWrap: "anywhere",
                 fontSize: "13px",
                 fontWeight: 600,
                 color: "#EF9A9A",

@@ -1,0 +1,52 @@
+/**
+ * The error line under the title on a small phone, when a failure names something long that
+ * has no break in it: a tile's address ends in a 64-character hash.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { photo12mpJpeg } from "./fixtures";
+import { launchBrowser, newPhonePage, openHome, startServer, type TestServer } from "./harness";
+
+let browser: Browser;
+let server: TestServer;
+let page: Page;
+let photo: string;
+
+beforeAll(async () => {
+  [browser, server, photo] = await Promise.all([launchBrowser(), startServer(), photo12mpJpeg()]);
+  page = await newPhonePage(browser, { width: 360, height: 640, touch: true });
+  await openHome(page, server.url);
+});
+afterAll(async () => {
+  await page?.context().close();
+  await browser?.close();
+  await server?.stop();
+});
+
+describe("home error line", () => {
+  it("wraps a tile address that could not be reached inside its paddings at 360×640", async () => {
+    // The backend goes away once the match has answered: the tile downloads are refused.
+    await page
+      .context()
+      .route(/\/quilm\/api\/tiles\/[0-9a-f]{64}\.png/, (route) => route.abort("connectionrefused"));
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByText("Créer une œuvre-dard", { exact: true }).tap();
+    await (await chooser).setFiles(photo);
+    const line = page.getByTestId("home-error");
+    await line.waitFor({ timeout: 60_000 });
+    expect(await line.textContent()).toMatch(/^Échec œuvre-dard : .*[0-9a-f]{64}\.png/);
+
+    const spill = await line.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const rects = Array.from(range.getClientRects());
+      return {
+        left: box.left + 24 - Math.min(...rects.map((r) => r.left)),
+        right: Math.max(...rects.map((r) => r.right)) - (box.right - 24),
+      };
+    });
+    expect(spill.left).toBeLessThanOrEqual(0.5);
+    expect(spill.right).toBeLessThanOrEqual(0.5);
+  });
+});
