@@ -35,7 +35,7 @@ export interface QuilmarokApiOptions {
   tileCache?: TileDiskCache;
 }
 
-interface RequestSpec {
+interface RequestParams {
   method: string;
   path: string;
   query?: Record<string, string | number>;
@@ -117,12 +117,12 @@ export class QuilmarokApi {
 
   // ---- frame ----
 
-  private async send(spec: RequestSpec): Promise<RawResponse> {
-    const method = spec.method.toUpperCase();
-    const url = formRequestUrl(this.baseUrl, spec.path, spec.query);
+  private async send(req: RequestParams): Promise<RawResponse> {
+    const method = req.method.toUpperCase();
+    const url = formRequestUrl(this.baseUrl, req.path, req.query);
     const request = { method, url };
     const headers = new Headers();
-    if (spec.contentType) headers.set("content-type", spec.contentType);
+    if (req.contentType) headers.set("content-type", req.contentType);
     // Read at send time: requests made before the session's load carry no header.
     if (this.installationId) headers.set(USER_ID_HEADER, this.installationId);
 
@@ -149,7 +149,7 @@ export class QuilmarokApi {
     let timer = arm("receiveTimeout", this.connectTimeoutMs + this.receiveTimeoutMs);
     let res: Response;
     try {
-      res = await fetch(url, { method, headers, body: spec.body, signal: controller.signal });
+      res = await fetch(url, { method, headers, body: req.body, signal: controller.signal });
     } catch (cause) {
       clearTimeout(timer);
       return fail(
@@ -173,8 +173,8 @@ export class QuilmarokApi {
     }
 
     const body =
-      spec.responseType === "bytes" ? bytes : decodeBody(bytes, res.headers.get("content-type"));
-    const accept = spec.acceptStatus ?? defaultAccept;
+      req.responseType === "bytes" ? bytes : decodeBody(bytes, res.headers.get("content-type"));
+    const accept = req.acceptStatus ?? defaultAccept;
     if (!accept(res.status)) {
       return fail(
         new QuilmarokClientError({
@@ -211,13 +211,13 @@ export class QuilmarokApi {
   }
 
   /** The body as an object; nothing counts as an empty object, any other shape fails. */
-  private async requestObject(spec: RequestSpec): Promise<JsonObject> {
-    const { body } = await this.send(spec);
+  private async requestObject(req: RequestParams): Promise<JsonObject> {
+    const { body } = await this.send(req);
     if (body === undefined || body === null) return {};
     if (isJsonObject(body)) return body;
     throw new QuilmarokClientError({
       kind: "unknown",
-      request: { method: spec.method, url: formRequestUrl(this.baseUrl, spec.path, spec.query) },
+      request: { method: req.method, url: formRequestUrl(this.baseUrl, req.path, req.query) },
       cause: new TypeError(`expected a JSON object, got ${describeJson(body)}`),
       message: `réponse inattendue : objet JSON attendu, reçu ${describeJson(body)}`,
     });
