@@ -3,15 +3,11 @@
  * what jsdom cannot show (layout, touch gestures, pictures that fail to load, which properties
  * the animations move) and reference screenshots that make a moved or restyled piece visible.
  */
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage, screenshot, startServer, type TestServer } from "./harness";
-
-const referenceDir = join(dirname(fileURLToPath(import.meta.url)), "reference");
+import { expectLikeReferenceImage } from "./reference";
 
 let server: TestServer | undefined;
 let browser: Browser;
@@ -94,29 +90,7 @@ async function expectLikeReference(page: Page, name: string): Promise<void> {
     }
   });
   const shot = await screenshot(page, name);
-  const reference = join(referenceDir, `${name}.png`);
-  if (!existsSync(reference) || process.env.UPDATE_REFERENCES === "1") {
-    mkdirSync(referenceDir, { recursive: true });
-    writeFileSync(reference, await sharp(shot).png({ compressionLevel: 9 }).toBuffer());
-    return;
-  }
-  const [a, b] = await Promise.all(
-    [shot, reference].map((p) =>
-      sharp(p).removeAlpha().raw().toBuffer({ resolveWithObject: true }),
-    ),
-  );
-  expect([a.info.width, a.info.height], `${name} size`).toEqual([b.info.width, b.info.height]);
-  let differing = 0;
-  for (let i = 0; i < a.data.length; i += 3) {
-    const d = Math.max(
-      Math.abs(a.data[i] - b.data[i]),
-      Math.abs(a.data[i + 1] - b.data[i + 1]),
-      Math.abs(a.data[i + 2] - b.data[i + 2]),
-    );
-    if (d > 48) differing++;
-  }
-  const share = differing / (a.info.width * a.info.height);
-  expect(share, `${name}: ${(share * 100).toFixed(2)} % of pixels moved`).toBeLessThan(0.005);
+  await expectLikeReferenceImage(shot, name);
 }
 
 describe("title art", () => {

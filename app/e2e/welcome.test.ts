@@ -1,9 +1,7 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectLikeReferenceImage } from "./reference";
 import { splashCardPlacement, splashWelcomeMetrics } from "../src/screens/splash_welcome_metrics";
 import {
   launchBrowser,
@@ -24,7 +22,6 @@ import {
   waitWelcomeCard,
 } from "./welcome_helpers";
 
-const referenceDir = join(dirname(fileURLToPath(import.meta.url)), "reference");
 const realPhoto = join(repoRoot, "..", "shared", "testdata", "exif-orientation", "Landscape_1.jpg");
 const notAPhoto = {
   name: "notes.jpg",
@@ -69,33 +66,7 @@ async function shoot(page: Page, name: string, opts: { compare?: boolean } = {})
       a.play();
     }
   });
-  const reference = join(referenceDir, `${name}.png`);
-  if (!existsSync(reference) || process.env.UPDATE_REFERENCES === "1") {
-    mkdirSync(referenceDir, { recursive: true });
-    writeFileSync(reference, await sharp(shot).png({ compressionLevel: 9 }).toBuffer());
-    return;
-  }
-  if (!opts.compare) return;
-  const [a, b] = await Promise.all(
-    [shot, reference].map((p) =>
-      sharp(p).removeAlpha().raw().toBuffer({ resolveWithObject: true }),
-    ),
-  );
-  expect([a.info.width, a.info.height], `${name} size`).toEqual([b.info.width, b.info.height]);
-  let moved = 0;
-  for (let i = 0; i < a.data.length; i += 3) {
-    const d = Math.max(
-      Math.abs(a.data[i] - b.data[i]),
-      Math.abs(a.data[i + 1] - b.data[i + 1]),
-      Math.abs(a.data[i + 2] - b.data[i + 2]),
-    );
-    if (d > 48) moved++;
-  }
-  const share = moved / (a.info.width * a.info.height);
-  expect(
-    share,
-    `${name}: ${(share * 100).toFixed(2)} % of pixels moved (UPDATE_REFERENCES=1 accepts)`,
-  ).toBeLessThan(0.005);
+  await expectLikeReferenceImage(shot, name, { compare: opts.compare ?? false });
 }
 
 type Box = { x: number; y: number; width: number; height: number };
