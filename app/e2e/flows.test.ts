@@ -14,6 +14,7 @@ import {
   screenshot,
   startServer,
   type TestServer,
+  localMosaicPaths,
 } from "./harness";
 
 const CREATE = "Créer une œuvre-dard";
@@ -42,11 +43,6 @@ async function pickWith(page: Page, button: string, file: string): Promise<void>
   const chooser = page.waitForEvent("filechooser");
   await page.getByText(button, { exact: true }).click();
   await (await chooser).setFiles(file);
-}
-
-async function localMosaicPaths(page: Page): Promise<string[]> {
-  const raw = await page.evaluate(() => localStorage.getItem("local_mosaic_paths"));
-  return raw ? (JSON.parse(JSON.parse(raw) as string) as string[]) : [];
 }
 
 async function errorLine(page: Page): Promise<string> {

@@ -260,3 +260,9 @@ export function pngSize(png: Buffer): { width: number; height: number } {
   if (png.subarray(1, 4).toString("latin1") !== "PNG") throw new Error("not a PNG");
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
+
+/** The app's list of saved mosaics, newest first, as the session keeps it. */
+export async function localMosaicPaths(page: Page): Promise<string[]> {
+  const raw = await page.evaluate(() => localStorage.getItem("local_mosaic_paths"));
+  return raw ? (JSON.parse(JSON.parse(raw) as string) as string[]) : [];
+}

@@ -15,6 +15,7 @@ import {
   screenshot,
   startServer,
   type TestServer,
+  localMosaicPaths,
 } from "./harness";
 
 const CREATE = "Créer une œuvre-dard";
@@ -62,11 +63,6 @@ async function pickWith(page: Page, button: string, file: string): Promise<void>
   const chooser = page.waitForEvent("filechooser");
   await page.getByText(button, { exact: true }).tap();
   await (await chooser).setFiles(file);
-}
-
-async function localMosaicPaths(page: Page): Promise<string[]> {
-  const raw = await page.evaluate(() => localStorage.getItem("local_mosaic_paths"));
-  return raw ? (JSON.parse(JSON.parse(raw) as string) as string[]) : [];
 }
 
 async function viewerScale(page: Page): Promise<number> {
