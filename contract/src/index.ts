@@ -77,3 +77,45 @@ export interface FullMatchResponse {
 
 /** At most 240 × 240 cells come from one photo; the server refuses beyond this. */
 export const MAX_MATCH_CELLS = 60_000;
+
+/** Mosaic sides the app can make: 12 to 240 cells of 8 pixels. */
+export const MOSAIC_MIN_SIDE = 12 * 8;
+export const MOSAIC_MAX_SIDE = 240 * 8;
+/** Largest mosaic PNG POST /printful/mockups takes. */
+export const MOSAIC_MAX_BYTES = 16 * 1024 * 1024;
+/** GET /printful/mockups answers at most this many mockups, whatever `limit` asks. */
+export const MOCKUP_LIST_MAX = 120;
+
+/** One product picture in GET and POST /printful/mockups answers. */
+export interface MockupBody {
+  /** Catalogue variant of the product (the print service's, or the local catalogue's). */
+  variant_id: number;
+  /** The mockup picture, kept by the backend at an immutable address. */
+  preview_url: string;
+  /** The backend's own product id. */
+  product_id: number;
+  /** The store's id of the product, when the store is a remote one. */
+  shopify_product_id?: string;
+  /** Product name, e.g. "Mug blanc brillant 11 oz". */
+  label: string;
+  /** Price as shown, e.g. "14,90 €". */
+  subtitle: string;
+  placement: string;
+  /** SHA-256 (lowercase hex) of the mosaic PNG the product was made from. */
+  mosaic_sha256: string;
+  /** ISO date and time the product was made. */
+  created_at: string;
+}
+
+/** GET /printful/mockups?limit=n (newest first) and POST /printful/mockups (multipart, file part "image"). */
+export interface MockupListResponse {
+  mockups: MockupBody[];
+}
+
+/** POST /printful/mockups/resync-store */
+export interface ResyncStoreResponse {
+  /** Products of the user the store holds after the call. */
+  products: number;
+  /** Of those, how many had to be made again in the store. */
+  recreated: number;
+}
