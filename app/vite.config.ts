@@ -6,6 +6,10 @@ import { VitePWA } from "vite-plugin-pwa";
 // production backend, whose host is itself a build setting.
 const backendHost = process.env.QUILMAROK_BACKEND_HOST?.trim() || "api.quilmarok.fr";
 const apiBaseUrl = process.env.API_BASE_URL ?? `https://${backendHost}/quilm`;
+// The shop's store collection; by default the production backend's own store. A relative
+// address (a local build) is taken against the page's location.
+const storeCollectionUrl =
+  process.env.STORE_COLLECTION_URL ?? `https://${backendHost}/quilm/boutique/collections/all`;
 
 export default defineConfig({
   plugins: [
@@ -37,6 +41,7 @@ export default defineConfig({
   ],
   define: {
     __API_BASE_URL__: JSON.stringify(apiBaseUrl),
+    __STORE_COLLECTION_URL__: JSON.stringify(storeCollectionUrl),
   },
   worker: { format: "es" },
   build: { target: "es2022", sourcemap: true },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { apiRootFrom } from "./app_config";
+import { apiRootFrom, filteredStoreUrl } from "./app_config";
 
 describe("apiRootFrom", () => {
   it.each([
@@ -12,5 +12,28 @@ describe("apiRootFrom", () => {
     ["///", "/api"],
   ])("%j gives %j", (root, expected) => {
     expect(apiRootFrom(root)).toBe(expected);
+  });
+});
+
+describe("filteredStoreUrl", () => {
+  it.each([
+    ["https://shop.example.fr/collections/all", 7, "https://shop.example.fr/collections/all/7"],
+    [
+      " https://shop.example.fr/collections/all/// ",
+      7,
+      "https://shop.example.fr/collections/all/7",
+    ],
+    [
+      "/quilm/boutique/collections/all",
+      12,
+      "https://app.example.fr/quilm/boutique/collections/all/12",
+    ],
+    [
+      "/quilm/boutique/collections/all/",
+      12,
+      "https://app.example.fr/quilm/boutique/collections/all/12",
+    ],
+  ])("%j for user %i gives %j", (collection, id, expected) => {
+    expect(filteredStoreUrl(collection, id, "https://app.example.fr/home")).toBe(expected);
   });
 });

@@ -5,6 +5,8 @@ export class PrintfulMockup {
   constructor(
     readonly variantId: number,
     readonly previewUrl: string,
+    /** SHA-256 (lowercase hex) of the mosaic PNG the mockup was made from; "" when unknown. */
+    readonly mosaicSha256: string = "",
   ) {
     Object.freeze(this);
   }
@@ -12,9 +14,12 @@ export class PrintfulMockup {
   static fromJson(json: JsonObject): PrintfulMockup {
     const rawVariant = json["variant_id"];
     const rawPreview = json["preview_url"];
+    const rawSha = json["mosaic_sha256"];
     const previewUrl =
       rawPreview === undefined || rawPreview === null ? "" : jsonTextForm(rawPreview);
-    return new PrintfulMockup(parseJsonInteger(rawVariant) ?? 0, previewUrl);
+    const mosaicSha256 =
+      rawSha === undefined || rawSha === null ? "" : jsonTextForm(rawSha).trim().toLowerCase();
+    return new PrintfulMockup(parseJsonInteger(rawVariant) ?? 0, previewUrl, mosaicSha256);
   }
 
   /** Only mockups with a picture and a real catalogue variant are shown. */

@@ -1,12 +1,265 @@
-import { useClosePage } from "../platform/navigator";
+import { StateError } from "@quilmarok/imaging";
+import type { JSX } from "preact";
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { AppConfig, absoluteUrl, filteredStoreUrl } from "../config/app_config";
+import { appFiles } from "../platform/files";
+import { useClosePage, useMounted } from "../platform/navigator";
+import { launchUrlExternally } from "../platform/url_launcher";
+import { useSession } from "../state/session_context";
+import { FONT_FREDOKA, FONT_INTER } from "../theme/quilmarok_theme";
+import { userVisibleApiMessage } from "../util/api_error_message";
+import { StorefrontIcon } from "../widgets/branding/icons";
 import { PageHeader } from "../widgets/page_header";
 
+const _green = "#6FCF4A";
+const _cream = "#F4E7C5";
+const _nearBlack = "#212121";
+const _grey = "#757575";
+const _grey100 = "#F5F5F5";
+const _grey300 = "#E0E0E0";
+
+/** Delay of the one reload after the store's first page has finished. */
+export const boutiqueReloadDelayMs = 900;
+
 /**
- * The shop for one mosaic. For now a plain page naming the mosaic, with a way back; the
- * store itself comes later.
+ * What the framed store may do: run its scripts, send its forms, open tabs. Not navigate the
+ * app itself away.
+ */
+export const boutiqueFrameSandbox =
+  "allow-scripts allow-forms allow-same-origin allow-popups allow-popups-to-escape-sandbox";
+
+/** Debug lines of this screen: the console, never the user. */
+function _print(line: string): void {
+  console.debug(line);
+}
+
+function _errorWithStack(e: unknown): string {
+  const stack = e instanceof Error && e.stack ? e.stack : "";
+  return `${String(e)}\n${stack}`;
+}
+
+/** Lowercase hex SHA-256 of the bytes (Web Crypto). */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** One load of the store in the frame: a new frame element each time, so no reload pushes history. */
+interface FrameLoad {
+  readonly key: number;
+  readonly url: string;
+}
+
+interface BoutiqueView {
+  preparing: boolean;
+  pageLoading: boolean;
+  storeUrl: string | null;
+  errorText: string | null;
+  frame: FrameLoad | null;
+  /** The store would not be shown inside the app: offered in a new tab instead. */
+  refused: boolean;
+}
+
+const _initialView: BoutiqueView = {
+  preparing: true,
+  pageLoading: false,
+  storeUrl: null,
+  errorText: null,
+  frame: null,
+  refused: false,
+};
+
+let _frameKeys = 0;
+
+function _originOf(url: string): string {
+  try {
+    return new URL(url, location.href).origin;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The shop for one mosaic: makes sure the backend holds this mosaic's products, then shows
+ * the user's store collection (filtered by the user's numeric id) in a frame.
  */
 export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
+  const session = useSession();
+  const mounted = useMounted();
   const close = useClosePage();
+  const [view, setView] = useState<BoutiqueView>(_initialView);
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  const reloadedOnce = useRef(false);
+  const loads = useRef(0);
+  const frameEl = useRef<HTMLIFrameElement>(null);
+  const reloadTimer = useRef<ReturnType<typeof setTimeout>>();
+  const collectionUrl = absoluteUrl(AppConfig.storeCollectionUrl);
+
+  const update = useCallback(
+    (change: Partial<BoutiqueView>) => {
+      if (mounted()) setView((v) => ({ ...v, ...change }));
+    },
+    [mounted],
+  );
+
+  const _load = useCallback(async () => {
+    const run = ++loads.current;
+    // A later load (Réessayer) or the screen's closing makes this one moot.
+    const live = () => mounted() && loads.current === run;
+    reloadedOnce.current = false;
+    clearTimeout(reloadTimer.current);
+    setView((v) => ({ ...v, ..._initialView, frame: v.frame }));
+    const api = session.api;
+    try {
+      const id = await api.getCurrentUserId();
+      if (!live()) return;
+      if (id === null || id < 1)
+        throw new StateError("ID utilisateur introuvable pour filtrer la boutique.");
+      const mockups = await api.listMyMockups();
+      if (!live()) return;
+
+      const files = appFiles();
+      let create = false;
+      if (await files.exists(mosaicPath)) {
+        // The mosaic opened here is always on offer: send it unless its products exist.
+        const sha = await sha256Hex(await files.readFile(mosaicPath));
+        create = !mockups.some((m) => m.mosaicSha256 === sha);
+      } else if (mockups.length === 0) {
+        throw new StateError("fichier mosaïque introuvable: " + mosaicPath);
+      }
+      if (!live()) return;
+      if (create) {
+        await api.createMockupsFromPng(mosaicPath);
+        if (!live()) return;
+      } else {
+        try {
+          await api.resyncPrintfulStoreFromStoredMockups();
+        } catch (e) {
+          _print(
+            "BoutiqueScreen resync-store (ignoré si serveur indisponible): " + _errorWithStack(e),
+          );
+        }
+        if (!live()) return;
+      }
+
+      const storeUrl = filteredStoreUrl(AppConfig.storeCollectionUrl, id);
+      setView({
+        ..._initialView,
+        preparing: false,
+        pageLoading: true,
+        storeUrl,
+        frame: { key: ++_frameKeys, url: storeUrl },
+      });
+    } catch (e) {
+      _print("BoutiqueScreen: " + _errorWithStack(e));
+      if (live())
+        setView((v) => ({
+          ...v,
+          errorText: userVisibleApiMessage(e, "Boutique Shopify"),
+          preparing: false,
+          pageLoading: false,
+        }));
+    }
+  }, [mounted, session, mosaicPath]);
+
+  useEffect(() => {
+    if (mounted()) void _load();
+    return () => {
+      loads.current++;
+      clearTimeout(reloadTimer.current);
+    };
+    // Once, after the first drawing.
+  }, []);
+
+  const _resourceError = useCallback(
+    (description: string) => {
+      if (!mounted()) return;
+      update({ errorText: "Impossible de charger la boutique Shopify.", pageLoading: false });
+      _print("BoutiqueScreen WebView error: " + description);
+    },
+    [mounted, update],
+  );
+
+  /** Loads the filtered address again in a fresh frame (no history entry, no stale page). */
+  const _reloadStore = useCallback(() => {
+    const v = viewRef.current;
+    if (!mounted() || !v.frame || !v.storeUrl) return;
+    update({ frame: { key: ++_frameKeys, url: v.storeUrl }, pageLoading: true, refused: false });
+  }, [mounted, update]);
+
+  const _pageFinished = useCallback(() => {
+    update({ pageLoading: false });
+    if (!reloadedOnce.current) {
+      reloadedOnce.current = true;
+      reloadTimer.current = setTimeout(_reloadStore, boutiqueReloadDelayMs);
+    }
+  }, [update, _reloadStore]);
+
+  const _onFrameLoad = useCallback(
+    async (frame: HTMLIFrameElement, load: FrameLoad) => {
+      if (!mounted() || viewRef.current.frame?.key !== load.key) return;
+      const sameOrigin = _originOf(load.url) === location.origin;
+      if (!sameOrigin) {
+        _pageFinished();
+        return;
+      }
+      let doc: Document | null = null;
+      try {
+        doc = frame.contentDocument;
+      } catch {
+        doc = null;
+      }
+      if (!doc) {
+        // The browser's own error page: the store refused the frame, or could not be reached.
+        const reached = await fetch(load.url, { method: "GET", cache: "no-store" }).then(
+          (r) => r.arrayBuffer().then(() => true),
+          () => false,
+        );
+        if (!mounted() || viewRef.current.frame?.key !== load.key) return;
+        if (reached) {
+          update({ refused: true, pageLoading: false });
+          _print("BoutiqueScreen: la boutique refuse d’être affichée dans l’app: " + load.url);
+        } else {
+          _resourceError(`page not loaded: ${load.url}`);
+        }
+        return;
+      }
+      _watchStoreDocument(doc, frame, {
+        leaving: () => update({ pageLoading: true }),
+        shown: () => update({ pageLoading: false }),
+      });
+      _pageFinished();
+    },
+    [mounted, update, _pageFinished, _resourceError],
+  );
+
+  // A cross-origin store: the app page's CSP keeps the frame on the store's origin; what it
+  // blocks is where the store wanted to go, which opens in a new tab.
+  useEffect(() => {
+    const onViolation = (e: SecurityPolicyViolationEvent) => {
+      const v = viewRef.current;
+      if (!mounted() || !v.frame || !e.effectiveDirective.startsWith("frame-src")) return;
+      if (!/^https?:/.test(e.blockedURI)) return;
+      void launchUrlExternally(e.blockedURI);
+      _reloadStore();
+    };
+    document.addEventListener("securitypolicyviolation", onViolation);
+    return () => document.removeEventListener("securitypolicyviolation", onViolation);
+  }, [mounted, _reloadStore]);
+
+  // The local storefront says so once it is shown: a page of the store, not an error page.
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      const frame = frameEl.current;
+      const data = e.data as { type?: unknown } | null;
+      if (!frame || e.source !== frame.contentWindow || data?.type !== "quilm-store-page") return;
+      if (viewRef.current.refused) update({ refused: false });
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, [update]);
+
   return (
     <div
       data-testid="boutique-screen"
@@ -16,21 +269,515 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
         inset: 0,
         display: "flex",
         flexDirection: "column",
-        background: "linear-gradient(to bottom, #6FCF4A 0%, #F4E7C5 35%)",
+        background: _cream,
       }}
     >
       <PageHeader
-        style={{ background: "#6FCF4A", flex: "none" }}
+        style={{ background: _green, flex: "none" }}
         onBack={() => close()}
         backTestId="boutique-back"
         title={
-          <span
-            style={{ fontFamily: "var(--quilm-font-fredoka)", fontSize: "22px", fontWeight: 600 }}
-          >
+          <span style={{ fontFamily: FONT_FREDOKA, fontSize: "22px", fontWeight: 600 }}>
             Boutique
           </span>
         }
       />
+      <div
+        style={{
+          position: "relative",
+          flex: "1 1 auto",
+          minHeight: 0,
+          background: `linear-gradient(to bottom, ${_green} 0%, ${_cream} 35%, ${_cream} 100%)`,
+        }}
+      >
+        <div
+          style={{
+            position: "absolute",
+            top: 0,
+            left: "env(safe-area-inset-left, 0px)",
+            right: "env(safe-area-inset-right, 0px)",
+            bottom: "env(safe-area-inset-bottom, 0px)",
+          }}
+        >
+          {view.errorText !== null ? (
+            <_BoutiqueError
+              text={view.errorText}
+              collectionUrl={collectionUrl}
+              onRetry={() => void _load()}
+            />
+          ) : view.preparing ? (
+            <_BoutiqueMockupsPrepSkeleton />
+          ) : (
+            <_BoutiqueStore
+              view={view}
+              frameEl={frameEl}
+              onFrameLoad={(el, load) => void _onFrameLoad(el, load)}
+            />
+          )}
+        </div>
+      </div>
     </div>
+  );
+}
+
+/**
+ * Keeps a same-origin store page on its origin: links and forms going elsewhere (checkout on
+ * another host, outside links) open in a new tab; links within the store replace the page,
+ * so the shop adds no entries to the app's history.
+ */
+interface _StorePageHooks {
+  /** A page of the store is on its way. */
+  leaving: () => void;
+  /** A page was written in place (a form's answer without a redirect). */
+  shown: () => void;
+}
+
+function _watchStoreDocument(
+  doc: Document,
+  frame: HTMLIFrameElement,
+  hooks: _StorePageHooks,
+): void {
+  const onLeaving = hooks.leaving;
+  const origin = location.origin;
+  doc.addEventListener(
+    "click",
+    (e) => {
+      if (e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey) return;
+      const a = (e.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+      if (!a || a.hasAttribute("download")) return;
+      let url: URL;
+      try {
+        url = new URL(a.href, doc.baseURI);
+      } catch {
+        return;
+      }
+      if (url.protocol !== "http:" && url.protocol !== "https:") return;
+      e.preventDefault();
+      if (url.origin !== origin) {
+        void launchUrlExternally(url.href);
+        return;
+      }
+      if (a.target === "_blank") {
+        void launchUrlExternally(url.href);
+        return;
+      }
+      // Only the fragment changes: the page stays.
+      if (url.href.split("#")[0] === doc.URL.split("#")[0] && url.hash) {
+        frame.contentWindow?.location.replace(url.href);
+        return;
+      }
+      onLeaving();
+      frame.contentWindow?.location.replace(url.href);
+    },
+    true,
+  );
+  doc.addEventListener("submit", (e) => {
+    const form = e.target as HTMLFormElement | null;
+    if (!form || e.defaultPrevented) return;
+    let action: URL;
+    try {
+      action = new URL(form.action || doc.URL, doc.baseURI);
+    } catch {
+      return;
+    }
+    if (action.origin !== origin) {
+      // Somewhere else (a payment page): its own tab, with the form's own request.
+      form.target = "_blank";
+      return;
+    }
+    e.preventDefault();
+    onLeaving();
+    void _submitInPlace(form, (e as SubmitEvent).submitter, action, frame, doc, hooks);
+  });
+  frame.contentWindow?.addEventListener("beforeunload", onLeaving);
+}
+
+/**
+ * Sends a store form and shows its answer in the same frame without a new history entry
+ * (a plain submission would add one, and the app's back would then step the frame).
+ */
+async function _submitInPlace(
+  form: HTMLFormElement,
+  submitter: HTMLElement | null,
+  action: URL,
+  frame: HTMLIFrameElement,
+  doc: Document,
+  hooks: _StorePageHooks,
+): Promise<void> {
+  const win = frame.contentWindow;
+  if (!win) return;
+  const data = new FormData(form, submitter);
+  const fields = new URLSearchParams();
+  for (const [k, v] of data) if (typeof v === "string") fields.append(k, v);
+  if (form.method.toLowerCase() !== "post") {
+    action.search = fields.toString();
+    win.location.replace(action.href);
+    return;
+  }
+  const multipart = form.enctype.toLowerCase() === "multipart/form-data";
+  try {
+    const res = await fetch(action.href, {
+      method: "POST",
+      body: multipart ? data : fields,
+      credentials: "same-origin",
+    });
+    if (res.redirected) {
+      win.location.replace(res.url);
+      return;
+    }
+    const html = await res.text();
+    // Writing a new document drops the old one's listeners: watch it again.
+    doc.open();
+    doc.write(html);
+    doc.close();
+    _watchStoreDocument(doc, frame, hooks);
+    hooks.shown();
+  } catch {
+    // Unreachable store: the frame's own submission shows the browser's error page.
+    form.submit();
+  }
+}
+
+function _BoutiqueStore({
+  view,
+  frameEl,
+  onFrameLoad,
+}: {
+  view: BoutiqueView;
+  frameEl: { current: HTMLIFrameElement | null };
+  onFrameLoad: (el: HTMLIFrameElement, load: FrameLoad) => void;
+}) {
+  const frame = view.frame;
+  const tag = view.storeUrl === null ? "" : view.storeUrl.slice(view.storeUrl.lastIndexOf("/") + 1);
+  return (
+    <div data-testid="boutique-store" style={{ position: "absolute", inset: 0 }}>
+      {frame && !view.refused && (
+        <iframe
+          key={frame.key}
+          ref={frameEl}
+          data-testid="boutique-frame"
+          title="Boutique"
+          src={frame.url}
+          sandbox={boutiqueFrameSandbox}
+          referrerpolicy="strict-origin-when-cross-origin"
+          onLoad={(e) => onFrameLoad(e.currentTarget, frame)}
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            border: "none",
+            background: "#FFFFFF",
+          }}
+        />
+      )}
+      {view.refused && view.storeUrl !== null && <_BoutiqueOpenOutside url={view.storeUrl} />}
+      {view.pageLoading && (
+        <div
+          data-testid="boutique-veil"
+          style={{
+            position: "absolute",
+            inset: 0,
+            background: "rgba(255, 255, 255, 0.92)",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <_ProgressSpinner size={36} stroke={4} color={_green} />
+        </div>
+      )}
+      {view.storeUrl !== null && (
+        <div
+          data-testid="boutique-badge"
+          style={{
+            position: "absolute",
+            left: "12px",
+            right: "12px",
+            bottom: "12px",
+            boxSizing: "border-box",
+            padding: "7px 10px",
+            borderRadius: "10px",
+            background: "rgba(0, 0, 0, 0.55)",
+            color: "#FFFFFF",
+            fontFamily: FONT_INTER,
+            fontSize: "11px",
+            fontWeight: 600,
+            lineHeight: 1.3,
+            textAlign: "center",
+            pointerEvents: "none",
+          }}
+        >
+          {"Filtre Shopify tag utilisateur: " + tag}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The store will not be framed: the same filtered address, in the browser. */
+function _BoutiqueOpenOutside({ url }: { url: string }) {
+  return (
+    <div
+      data-testid="boutique-refused"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: "24px",
+        boxSizing: "border-box",
+        color: _nearBlack,
+      }}
+    >
+      <StorefrontIcon size={52} color={_nearBlack} />
+      <div style={{ height: "16px" }} />
+      <_FilledButton
+        label="Ouvrir la boutique"
+        icon={<_OpenInNewIcon />}
+        onTap={() => void launchUrlExternally(url)}
+      />
+    </div>
+  );
+}
+
+function _BoutiqueError({
+  text,
+  collectionUrl,
+  onRetry,
+}: {
+  text: string;
+  collectionUrl: string;
+  onRetry: () => void;
+}) {
+  return (
+    <div
+      data-testid="boutique-error"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: "24px",
+        boxSizing: "border-box",
+      }}
+    >
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          maxWidth: "100%",
+          textAlign: "center",
+        }}
+      >
+        <p
+          data-testid="boutique-error-text"
+          style={{
+            margin: 0,
+            fontFamily: FONT_INTER,
+            fontSize: "15px",
+            lineHeight: 1.4,
+            color: _nearBlack,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {text}
+        </p>
+        <div style={{ height: "8px" }} />
+        <p
+          data-testid="boutique-error-url"
+          style={{
+            margin: 0,
+            fontFamily: FONT_INTER,
+            fontSize: "12px",
+            lineHeight: 1.4,
+            color: _grey,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {"URL: " + collectionUrl}
+        </p>
+        <div style={{ height: "16px" }} />
+        <_FilledButton label="Réessayer" icon={<_RefreshIcon />} onTap={onRetry} />
+      </div>
+    </div>
+  );
+}
+
+/** The still placeholder while the products are made: only the spinner moves. */
+export function _BoutiqueMockupsPrepSkeleton() {
+  const bar = (width: string, height: number): JSX.CSSProperties => ({
+    width,
+    height: `${height}px`,
+    borderRadius: "8px",
+    background: _grey300,
+    flex: "none",
+  });
+  return (
+    <div
+      data-testid="boutique-preparing"
+      style={{
+        position: "absolute",
+        inset: 0,
+        boxSizing: "border-box",
+        padding: "12px 16px 16px 16px",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", flex: "none" }}>
+        <_ProgressSpinner size={28} stroke={2.5} color={_green} />
+        <div style={{ width: "12px", flex: "none" }} />
+        <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+          <span
+            style={{
+              fontFamily: FONT_FREDOKA,
+              fontSize: "17px",
+              fontWeight: 700,
+              color: _nearBlack,
+              lineHeight: 1.2,
+            }}
+          >
+            Préparation de ta boutique…
+          </span>
+          <div style={{ height: "4px" }} />
+          <span style={{ fontFamily: FONT_INTER, fontSize: "13px", color: _grey, lineHeight: 1.3 }}>
+            On génère les aperçus produits, puis on ouvre la boutique.
+          </span>
+        </div>
+      </div>
+      <div style={{ height: "20px", flex: "none" }} />
+      <div
+        style={{
+          flex: "1 1 auto",
+          minHeight: 0,
+          boxSizing: "border-box",
+          background: _grey100,
+          border: "1px solid rgba(0, 0, 0, 0.06)",
+          borderRadius: "16px",
+          overflow: "hidden",
+        }}
+      >
+        <div
+          style={{
+            boxSizing: "border-box",
+            height: "100%",
+            overflowY: "auto",
+            padding: "16px",
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          <div style={bar("140px", 12)} />
+          <div style={{ height: "16px", flex: "none" }} />
+          {[0, 1, 2].map((i) => (
+            <div
+              key={i}
+              data-testid="boutique-placeholder"
+              style={{ display: "flex", alignItems: "center", flex: "none", marginBottom: "12px" }}
+            >
+              <div
+                style={{
+                  width: "88px",
+                  height: "88px",
+                  borderRadius: "12px",
+                  background: _grey300,
+                  flex: "none",
+                }}
+              />
+              <div style={{ width: "12px", flex: "none" }} />
+              <div
+                style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", gap: "8px" }}
+              >
+                <div style={bar("100%", 14)} />
+                <div style={bar("160px", 12)} />
+                <div style={bar("100px", 12)} />
+              </div>
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _FilledButton({
+  label,
+  icon,
+  onTap,
+}: {
+  label: string;
+  icon: JSX.Element;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      class="quilm-filled-button"
+      onClick={onTap}
+      style={{ display: "inline-flex", alignItems: "center", gap: "8px" }}
+    >
+      {icon}
+      {label}
+    </button>
+  );
+}
+
+function _RefreshIcon() {
+  return (
+    <svg width={18} height={18} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <path d="M17.65 6.35A7.958 7.958 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z" />
+    </svg>
+  );
+}
+
+function _OpenInNewIcon() {
+  return (
+    <svg width={18} height={18} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <path d="M19 19H5V5h7V3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z" />
+    </svg>
+  );
+}
+
+function _ProgressSpinner({
+  size,
+  stroke,
+  color,
+}: {
+  size: number;
+  stroke: number;
+  color: string;
+}) {
+  const r = (size - stroke) / 2;
+  const c = 2 * Math.PI * r;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      role="progressbar"
+      data-testid="boutique-spinner"
+      style={{
+        display: "block",
+        flex: "none",
+        animation: "quilm-boutique-spin 1s linear infinite",
+      }}
+    >
+      <style>{"@keyframes quilm-boutique-spin { to { transform: rotate(360deg); } }"}</style>
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke={color}
+        stroke-width={stroke}
+        stroke-linecap="round"
+        stroke-dasharray={`${c * 0.7} ${c}`}
+      />
+    </svg>
   );
 }
