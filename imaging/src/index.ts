@@ -14,6 +14,7 @@ export { hasPngSignature, readPngHeader, type PngHeader } from "./png_header";
 export { decodePng } from "./png_decoder";
 export { decodeImage, sniffImageFormat, IMAGE_FORMATS, type ImageFormat } from "./decode";
 export { decodeJpeg, jpegDecoderInUse } from "./jpeg";
+export { encodeJpeg } from "./jpeg_encoder";
 export { readJpegInfo, type JpegInfo } from "./jpeg_markers";
 export { orientRaster } from "./orient";
 export { resizeRaster, resizeToTile, TILE_SIZE } from "./resize";

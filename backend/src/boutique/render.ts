@@ -1,35 +1,62 @@
-import { encodePngAsync, rasterFromData, type RasterImage } from "@quilmarok/imaging";
-import type { LocalProductKey } from "./catalogue";
+import { readFile } from "node:fs/promises";
+import {
+  decodePng,
+  encodeJpeg,
+  encodePngAsync,
+  rasterFromData,
+  type RasterImage,
+} from "@quilmarok/imaging";
+import { localCatalogue, type LocalProductKey } from "./catalogue";
 import type { Mosaic, Picture, ProductSpec } from "./types";
 
 const PRINT_DPI = 150;
 const CM_PER_INCH = 2.54;
+const MOCKUP_JPEG_QUALITY = 85;
+
+/** The poster hangs either way, so its print area turns to the mosaic's orientation. */
+function printAreaCm(product: ProductSpec, width: number, height: number): [number, number] {
+  const w = product.printWidthCm;
+  const h = product.printHeightCm;
+  if (product.key === "poster" && width !== height && width > height !== w > h) return [h, w];
+  return [w, h];
+}
 
 /**
  * Smallest whole factor ≥ 1 that gives the mosaic, fitted inside the product's print area,
- * at least 150 dpi. The poster hangs either way, so its area turns to the mosaic's orientation.
+ * at least 150 dpi.
  */
 export function printFactor(product: ProductSpec, width: number, height: number): number {
-  let areaW = product.printWidthCm;
-  let areaH = product.printHeightCm;
-  if (product.key === "poster" && width !== height && width > height !== areaW > areaH) {
-    [areaW, areaH] = [areaH, areaW];
-  }
+  const [areaW, areaH] = printAreaCm(product, width, height);
   const cmPerPixel = Math.min(areaW / width, areaH / height);
   const needed = (PRINT_DPI * cmPerPixel) / CM_PER_INCH;
-  // A hair below a whole number is that number: 2.0000000001 must not become 3.
+  // A hair above a whole number from rounding is that number: 2.0000000001 must not become 3.
   return Math.max(1, Math.ceil(needed - 1e-9));
+}
+
+function rgbaBytes(image: RasterImage): Uint8Array {
+  const data = image.frames[0]?.data;
+  if (
+    image.format !== "u8" ||
+    image.channels !== 4 ||
+    image.palette ||
+    !(data instanceof Uint8Array) ||
+    data.length !== image.width * image.height * 4
+  ) {
+    throw new TypeError("an 8-bit RGBA picture is expected");
+  }
+  return data;
 }
 
 /** Each pixel becomes a factor × factor block of itself, so the 8 × 8 tiles stay crisp. */
 export function enlargeNearest(rgba: RasterImage, factor: number): RasterImage {
   if (!Number.isInteger(factor) || factor < 1) throw new RangeError(`bad factor ${factor}`);
+  const src = rgbaBytes(rgba);
   const { width: w, height: h } = rgba;
-  const src = rgba.frames[0].data as Uint8Array;
   if (factor === 1) return rasterFromData(w, h, 4, src.slice());
   const ow = w * factor;
   const out = new Uint8Array(ow * h * factor * 4);
-  const src32 = new Uint32Array(src.buffer, src.byteOffset, w * h);
+  // Whole pixels as 32-bit words: the byte order does not matter for a copy.
+  const src32 = new Uint32Array(src.buffer.slice(src.byteOffset, src.byteOffset + src.byteLength));
   const out32 = new Uint32Array(out.buffer);
   const rowBytes = ow * 4;
   for (let y = 0; y < h; y++) {
@@ -39,8 +66,9 @@ export function enlargeNearest(rgba: RasterImage, factor: number): RasterImage {
       const v = src32[y * w + x];
       for (let k = 0; k < factor; k++) out32[o++] = v;
     }
-    for (let k = 1; k < factor; k++)
+    for (let k = 1; k < factor; k++) {
       out.copyWithin((first + k * ow) * 4, first * 4, first * 4 + rowBytes);
+    }
   }
   return rasterFromData(ow, h * factor, 4, out);
 }
@@ -50,35 +78,302 @@ export async function encodePrintFile(mosaic: Mosaic, factor: number): Promise<U
   return encodePngAsync(enlargeNearest(mosaic.rgba, factor));
 }
 
-/** A product picture of the mosaic printed on one of the local products. */
+// ---------------------------------------------------------------------------------------------
+// Product scenes (drawn by backend/scripts/make_product_art.ts)
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Fold {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  width: number;
+  pull: number;
+}
+
+type Mapping =
+  | { kind: "rect"; x: number; y: number; width: number; height: number }
+  | {
+      kind: "cylinder";
+      centerX: number;
+      radiusPx: number;
+      radiusCm: number;
+      rimRadiusY: number;
+      printTopY: number;
+      pxPerCm: number;
+      maxAngleDeg: number;
+    }
+  | { kind: "cloth"; x: number; y: number; width: number; height: number; folds: Fold[] };
+
+interface SceneGeometry {
+  width: number;
+  height: number;
+  box: Box;
+  neutral: number;
+  mapping: Mapping;
+  ink: { gain: number; lift: number };
+}
+
+interface Scene {
+  geometry: SceneGeometry;
+  /** RGB, the product bare. */
+  base: Uint8Array;
+  /** Grey (light) and alpha (where ink shows), box-sized. */
+  shading: Uint8Array;
+  /**
+   * Print-area position (0…1 across, 0…1 down, NaN off the surface) of every pixel corner of
+   * the box, (width + 1) × (height + 1) pairs.
+   */
+  corners: Float32Array;
+}
+
+const ASSET_DIR = new URL("../../assets/products/", import.meta.url);
+
+/** Where a point of the picture lands on the print area, before the mosaic is placed in it. */
+function printPositionFn(
+  m: Mapping,
+  areaWcm: number,
+  areaHcm: number,
+): (x: number, y: number) => [number, number] {
+  switch (m.kind) {
+    case "rect":
+      return (x, y) => [(x - m.x) / m.width, (y - m.y) / m.height];
+    case "cylinder": {
+      const limit = Math.sin((m.maxAngleDeg * Math.PI) / 180);
+      return (x, y) => {
+        const sin = (x - m.centerX) / m.radiusPx;
+        if (!(Math.abs(sin) <= limit)) return [NaN, NaN];
+        const angle = Math.asin(sin);
+        // Rings round the mug show as ellipses: a ring's front sits lower than its sides.
+        const ringY = y - m.rimRadiusY * Math.cos(angle);
+        return [0.5 + (angle * m.radiusCm) / areaWcm, (ringY - m.printTopY) / m.pxPerCm / areaHcm];
+      };
+    }
+    case "cloth": {
+      const folds = m.folds.map((fo) => {
+        const dx = fo.x2 - fo.x1;
+        const dy = fo.y2 - fo.y1;
+        const len = Math.hypot(dx, dy);
+        return { ...fo, len, ux: dx / len, uy: dy / len };
+      });
+      return (x, y) => {
+        let sx = x;
+        let sy = y;
+        for (const fo of folds) {
+          const rx = x - fo.x1;
+          const ry = y - fo.y1;
+          const along = (rx * fo.ux + ry * fo.uy) / fo.len;
+          if (along <= 0 || along >= 1) continue;
+          const z = (rx * -fo.uy + ry * fo.ux) / fo.width;
+          // Cloth gathers into the fold: the print on either side is drawn into it.
+          const pull = fo.pull * z * Math.exp(-z * z) * Math.sin(Math.PI * along);
+          sx += -fo.uy * pull;
+          sy += fo.ux * pull;
+        }
+        return [(sx - m.x) / m.width, (sy - m.y) / m.height];
+      };
+    }
+  }
+}
+
+async function loadScene(name: string, areaWcm: number, areaHcm: number): Promise<Scene> {
+  const [json, basePng, shadingPng] = await Promise.all([
+    readFile(new URL(`${name}.json`, ASSET_DIR), "utf8"),
+    readFile(new URL(`${name}.png`, ASSET_DIR)),
+    readFile(new URL(`${name}-shading.png`, ASSET_DIR)),
+  ]);
+  const geometry = JSON.parse(json) as SceneGeometry;
+  const { box } = geometry;
+  const base = decodePng(basePng);
+  const shading = decodePng(shadingPng);
+  if (
+    base.width !== geometry.width ||
+    base.height !== geometry.height ||
+    base.channels !== 3 ||
+    base.format !== "u8" ||
+    shading.width !== box.width ||
+    shading.height !== box.height ||
+    shading.channels !== 2 ||
+    shading.format !== "u8" ||
+    box.x < 0 ||
+    box.y < 0 ||
+    box.x + box.width > geometry.width ||
+    box.y + box.height > geometry.height
+  ) {
+    throw new Error(`product scene ${name}: pictures do not match their geometry`);
+  }
+  const at = printPositionFn(geometry.mapping, areaWcm, areaHcm);
+  const cw = box.width + 1;
+  const corners = new Float32Array(cw * (box.height + 1) * 2);
+  for (let j = 0; j <= box.height; j++) {
+    for (let i = 0; i < cw; i++) {
+      const [s, t] = at(box.x + i, box.y + j);
+      corners[(j * cw + i) * 2] = s;
+      corners[(j * cw + i) * 2 + 1] = t;
+    }
+  }
+  return {
+    geometry,
+    base: base.frames[0].data as Uint8Array,
+    shading: shading.frames[0].data as Uint8Array,
+    corners,
+  };
+}
+
+const scenes = new Map<string, Promise<Scene>>();
+
+function scene(name: string, areaWcm: number, areaHcm: number): Promise<Scene> {
+  const key = `${name} ${areaWcm}x${areaHcm}`;
+  let s = scenes.get(key);
+  if (!s) {
+    s = loadScene(name, areaWcm, areaHcm);
+    // A failed load is not kept, so the next request tries again.
+    s.catch(() => scenes.delete(key));
+    scenes.set(key, s);
+  }
+  return s;
+}
+
+/** Samples per pixel side: enough to average every mosaic pixel a pixel covers, within reason. */
+function samplesFor(extent: number): number {
+  return extent < 2 ? 2 : extent < 3 ? 3 : extent < 4 ? 4 : extent < 5 ? 5 : 6;
+}
+
+/**
+ * The mosaic printed on the product: every pixel of the print box averages the mosaic over
+ * its footprint (nearest neighbour inside, as the enlarged print file is), the ink is lit by
+ * the shading map and laid over the bare product where it covers it.
+ */
+function compose(sc: Scene, mosaic: Mosaic, areaWcm: number, areaHcm: number): Uint8Array {
+  const { geometry: g, base, shading, corners } = sc;
+  const W = mosaic.width;
+  const H = mosaic.height;
+  const src = rgbaBytes(mosaic.rgba);
+  const out = new Uint8Array(g.width * g.height * 4);
+  for (let i = 0, o = 0; i < base.length; i += 3, o += 4) {
+    out[o] = base[i];
+    out[o + 1] = base[i + 1];
+    out[o + 2] = base[i + 2];
+    out[o + 3] = 255;
+  }
+
+  // The mosaic fitted inside the print area, centred: print position → mosaic pixel.
+  const cmPerPx = Math.min(areaWcm / W, areaHcm / H);
+  const kx = areaWcm / cmPerPx;
+  const ky = areaHcm / cmPerPx;
+  const ox = (kx - W) / 2;
+  const oy = (ky - H) / 2;
+  const cw = g.box.width + 1;
+  const mc = new Float32Array(corners.length);
+  for (let i = 0; i < corners.length; i += 2) {
+    mc[i] = corners[i] * kx - ox;
+    mc[i + 1] = corners[i + 1] * ky - oy;
+  }
+
+  const neutral = g.neutral;
+  const glossRange = 255 - neutral;
+  const gain = g.ink.gain;
+  const lift = g.ink.lift;
+  for (let by = 0; by < g.box.height; by++) {
+    for (let bx = 0; bx < g.box.width; bx++) {
+      const si = (by * g.box.width + bx) * 2;
+      const mask = shading[si + 1];
+      if (mask === 0) continue;
+      const c00 = (by * cw + bx) * 2;
+      const c10 = c00 + 2;
+      const c01 = c00 + cw * 2;
+      const c11 = c01 + 2;
+      const x00 = mc[c00];
+      const y00 = mc[c00 + 1];
+      const x10 = mc[c10];
+      const y10 = mc[c10 + 1];
+      const x01 = mc[c01];
+      const y01 = mc[c01 + 1];
+      const x11 = mc[c11];
+      const y11 = mc[c11 + 1];
+      // Quick reject: the whole footprint lies off the mosaic (NaN corners compare false).
+      const minX = Math.min(x00, x10, x01, x11);
+      const maxX = Math.max(x00, x10, x01, x11);
+      const minY = Math.min(y00, y10, y01, y11);
+      const maxY = Math.max(y00, y10, y01, y11);
+      // Math.max is NaN when a corner is off the surface; such a pixel goes to the samples.
+      const finite = maxX === maxX && maxY === maxY;
+      if (finite && !(maxX > 0 && minX < W && maxY > 0 && minY < H)) continue;
+      const nx = samplesFor(
+        Math.max(Math.abs(x10 - x00), Math.abs(x11 - x01)) + Math.abs(y10 - y00),
+      );
+      const ny = samplesFor(
+        Math.max(Math.abs(y01 - y00), Math.abs(y11 - y10)) + Math.abs(x01 - x00),
+      );
+      let r = 0;
+      let gr = 0;
+      let b = 0;
+      let n = 0;
+      for (let j = 0; j < ny; j++) {
+        const v = (j + 0.5) / ny;
+        const lx = x00 + (x01 - x00) * v;
+        const ly = y00 + (y01 - y00) * v;
+        const rx = x10 + (x11 - x10) * v;
+        const ry = y10 + (y11 - y10) * v;
+        for (let i = 0; i < nx; i++) {
+          const u = (i + 0.5) / nx;
+          const mx = lx + (rx - lx) * u;
+          const my = ly + (ry - ly) * u;
+          if (mx >= 0 && mx < W && my >= 0 && my < H) {
+            const p = ((my | 0) * W + (mx | 0)) * 4;
+            r += src[p];
+            gr += src[p + 1];
+            b += src[p + 2];
+            n++;
+          }
+        }
+      }
+      if (n === 0) continue;
+      const cover = ((n / (nx * ny)) * mask) / 255;
+      const light = shading[si];
+      const diffuse = light < neutral ? light / neutral : 1;
+      const gloss = light > neutral ? (light - neutral) / glossRange : 0;
+      const inv = 1 / n;
+      const o = ((g.box.y + by) * g.width + g.box.x + bx) * 4;
+      let lit = ((r * inv * gain + lift) * diffuse) | 0;
+      lit += (255 - lit) * gloss;
+      out[o] += (lit - out[o]) * cover;
+      lit = ((gr * inv * gain + lift) * diffuse) | 0;
+      lit += (255 - lit) * gloss;
+      out[o + 1] += (lit - out[o + 1]) * cover;
+      lit = ((b * inv * gain + lift) * diffuse) | 0;
+      lit += (255 - lit) * gloss;
+      out[o + 2] += (lit - out[o + 2]) * cover;
+    }
+  }
+  return out;
+}
+
+const LOCAL_SPECS = new Map(localCatalogue().map((p) => [p.key, p]));
+
+/**
+ * A product picture of the mosaic printed on one of the local products. The print is the
+ * mosaic enlarged by `factor` with nearest neighbour, which is what sampling the mosaic itself
+ * at the same place gives, so the factor does not change the picture.
+ */
 export async function renderLocalMockup(
   key: LocalProductKey,
   mosaic: Mosaic,
   factor: number,
 ): Promise<Picture> {
-  void key;
-  void factor;
-  const size = 800;
-  const out = new Uint8Array(size * size * 4);
-  out.fill(235);
-  for (let i = 3; i < out.length; i += 4) out[i] = 255;
-  const scale = Math.min((size * 0.7) / mosaic.width, (size * 0.7) / mosaic.height);
-  const dw = Math.max(1, Math.round(mosaic.width * scale));
-  const dh = Math.max(1, Math.round(mosaic.height * scale));
-  const ox = (size - dw) >> 1;
-  const oy = (size - dh) >> 1;
-  const src = mosaic.rgba.frames[0].data;
-  for (let y = 0; y < dh; y++) {
-    const sy = Math.min(mosaic.height - 1, Math.floor(y / scale));
-    for (let x = 0; x < dw; x++) {
-      const sx = Math.min(mosaic.width - 1, Math.floor(x / scale));
-      const s = (sy * mosaic.width + sx) * 4;
-      const o = ((oy + y) * size + ox + x) * 4;
-      out[o] = src[s];
-      out[o + 1] = src[s + 1];
-      out[o + 2] = src[s + 2];
-    }
-  }
-  const bytes = await encodePngAsync(rasterFromData(size, size, 4, out));
-  return { bytes, contentType: "image/png" };
+  if (!Number.isInteger(factor) || factor < 1) throw new RangeError(`bad factor ${factor}`);
+  const spec = LOCAL_SPECS.get(key);
+  if (!spec) throw new RangeError(`unknown product ${key}`);
+  const [areaW, areaH] = printAreaCm(spec, mosaic.width, mosaic.height);
+  const name = key === "poster" ? (areaW > areaH ? "poster-landscape" : "poster-portrait") : key;
+  const sc = await scene(name, areaW, areaH);
+  const rgba = compose(sc, mosaic, areaW, areaH);
+  const picture = rasterFromData(sc.geometry.width, sc.geometry.height, 4, rgba);
+  return { bytes: await encodeJpeg(picture, MOCKUP_JPEG_QUALITY), contentType: "image/jpeg" };
 }
