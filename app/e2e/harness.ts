@@ -266,3 +266,34 @@ export async function localMosaicPaths(page: Page): Promise<string[]> {
   const raw = await page.evaluate(() => localStorage.getItem("local_mosaic_paths"));
   return raw ? (JSON.parse(JSON.parse(raw) as string) as string[]) : [];
 }
+
+/** Writes a file of the app's file system (OPFS), making its folders; for tests that need one. */
+export async function writeAppFile(page: Page, path: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ([p, data]) => {
+      let dir = await navigator.storage.getDirectory();
+      const segs = p.split("/").filter(Boolean);
+      const name = segs.pop()!;
+      for (const s of segs) dir = await dir.getDirectoryHandle(s, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(new Uint8Array(data));
+      await w.close();
+    },
+    [path, Array.from(bytes)] as const,
+  );
+}
+
+/** Deletes a file of the app's file system; a missing one is no error. */
+export async function deleteAppFile(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const segs = p.split("/").filter(Boolean);
+    const name = segs.pop()!;
+    try {
+      for (const s of segs) dir = await dir.getDirectoryHandle(s);
+      await dir.removeEntry(name);
+    } catch {
+      // Already gone.
+    }
+  }, path);
+}

@@ -201,7 +201,16 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
       if (!mounted() || viewRef.current.frame?.key !== load.key) return;
       const sameOrigin = _originOf(load.url) === location.origin;
       if (!sameOrigin) {
+        // Chromium tells a page nothing of a cross-origin frame's refusal or failure (both
+        // end as an opaque error page that fires "load"); an unreachable store at least
+        // fails a plain request too.
         _pageFinished();
+        const reached = await fetch(load.url, { mode: "no-cors", cache: "no-store" }).then(
+          () => true,
+          () => false,
+        );
+        if (!reached && viewRef.current.frame?.key === load.key)
+          _resourceError(`page not loaded: ${load.url}`);
         return;
       }
       let doc: Document | null = null;
