@@ -106,7 +106,7 @@ function mugScene(): Scene {
   const gloss = (th: number) =>
     0.92 * Math.exp(-(((th - rad(-27)) / rad(3.2)) ** 2)) +
     0.22 * Math.exp(-(((th - rad(-24)) / rad(13)) ** 2)) +
-    0.4 * Math.exp(-(((th - rad(52)) / rad(2.2)) ** 2));
+    0.22 * Math.exp(-(((th - rad(54)) / rad(4.5)) ** 2));
 
   const bodyPath = `M ${f(cx - R)} ${f(topY)} L ${f(cx - R)} ${f(botY)} A ${R} ${e} 0 0 0 ${f(cx + R)} ${f(botY)} L ${f(cx + R)} ${f(topY)} A ${R} ${e} 0 0 1 ${f(cx - R)} ${f(topY)} Z`;
   const defs = `${BLURS}
@@ -184,6 +184,7 @@ ${light}
         // Past this angle the surface turns away too steeply to show anything but smear.
         maxAngleDeg: 84,
       },
+      above: "gloss",
       ink: { gain: 1, lift: 0 },
     },
   };
@@ -252,7 +253,7 @@ ${light}
 <rect x="96" y="664" width="120" height="18" fill="#5b6c7a"/>
 <rect x="104" y="646" width="104" height="18" fill="#b8876a"/>
 <rect x="100" y="682" width="128" height="18" fill="#d9cfbf"/>
-<rect x="96" y="646" width="132" height="54" fill="url(#booksLight)"/>
+<path d="M 104 646 h 104 v 18 h 8 v 18 h 12 v 18 h -128 v -18 h 4 v -18 h 8 Z" fill="url(#booksLight)"/>
 <rect width="${SIZE}" height="${SIZE}" fill="url(#vignette)"/>`,
     `${defs}
 <linearGradient id="wall" x1="0" y1="0" x2="0.3" y2="1"><stop offset="0" stop-color="#e6e1d8"/><stop offset="1" stop-color="#d2cabd"/></linearGradient>
@@ -270,6 +271,8 @@ ${light}
     box: { x, y, width: Math.ceil(w), height: Math.ceil(h) },
     geometry: {
       mapping: { kind: "rect", x, y, width: w, height: h },
+      // The glass in front of the paper reflects the window.
+      above: "gloss",
       // Matte paper drinks a little of the ink's punch.
       ink: { gain: 0.97, lift: 4 },
     },
@@ -336,13 +339,25 @@ function tshirtScene(): Scene {
       const len = Math.hypot(fo.x2 - fo.x1, fo.y2 - fo.y1);
       const nx = -(fo.y2 - fo.y1) / len;
       const ny = (fo.x2 - fo.x1) / len;
-      const o = fo.width * 0.45;
+      const o = fo.width * 0.55;
       const sign = nx + ny < 0 ? 1 : -1; // the lit side faces the window (up-left)
       const line = (dx: number, dy: number) =>
-        `M ${f(fo.x1 + dx)} ${f(fo.y1 + dy)} Q ${f((fo.x1 + fo.x2) / 2 + dx + nx * 5)} ${f((fo.y1 + fo.y2) / 2 + dy + ny * 5)} ${f(fo.x2 + dx)} ${f(fo.y2 + dy)}`;
-      return `<path d="${line(0, 0)}" stroke="#000" stroke-opacity="0.16" stroke-width="${f(fo.width * 0.35)}" stroke-linecap="round" fill="none" filter="url(#b6)"/>
-<path d="${line(sign * nx * o, sign * ny * o)}" stroke="#fff" stroke-opacity="0.55" stroke-width="${f(fo.width * 0.3)}" stroke-linecap="round" fill="none" filter="url(#b6)"/>
-<path d="${line(-sign * nx * o * 0.8, -sign * ny * o * 0.8)}" stroke="#000" stroke-opacity="0.05" stroke-width="${f(fo.width * 0.5)}" stroke-linecap="round" fill="none" filter="url(#b8)"/>`;
+        `M ${f(fo.x1 + dx)} ${f(fo.y1 + dy)} Q ${f((fo.x1 + fo.x2) / 2 + dx + nx * 12)} ${f((fo.y1 + fo.y2) / 2 + dy + ny * 12)} ${f(fo.x2 + dx)} ${f(fo.y2 + dy)}`;
+      const stroke = (
+        dx: number,
+        dy: number,
+        color: string,
+        a: number,
+        width: number,
+        blur: number,
+      ) =>
+        `<path d="${line(dx, dy)}" stroke="${color}" stroke-opacity="${a}" stroke-width="${f(width)}" stroke-linecap="round" fill="none" filter="url(#b${blur})"/>`;
+      return [
+        stroke(0, 0, "#000", 0.11, fo.width * 0.55, 8),
+        stroke(0, 0, "#000", 0.06, fo.width * 0.2, 3),
+        stroke(sign * nx * o, sign * ny * o, "#fff", 0.5, fo.width * 0.55, 8),
+        stroke(-sign * nx * o, -sign * ny * o, "#000", 0.04, fo.width * 0.8, 12),
+      ].join("\n");
     })
     .join("\n");
 
@@ -358,6 +373,9 @@ function tshirtScene(): Scene {
   <path d="M 596 262 C 570 300 564 340 574 380" stroke="#000" stroke-opacity="0.1" stroke-width="12" fill="none" filter="url(#b8)"/>
   <path d="M 130 170 C 160 200 175 240 172 280" stroke="#000" stroke-opacity="0.1" stroke-width="14" fill="none" filter="url(#b8)"/>
   <path d="M 676 176 C 650 206 636 240 640 276" stroke="#000" stroke-opacity="0.1" stroke-width="14" fill="none" filter="url(#b8)"/>
+  <ellipse cx="300" cy="470" rx="120" ry="60" fill="#000" opacity="0.05" filter="url(#b26)" transform="rotate(-20 300 470)"/>
+  <ellipse cx="520" cy="330" rx="110" ry="50" fill="#fff" opacity="0.4" filter="url(#b26)" transform="rotate(30 520 330)"/>
+  <ellipse cx="470" cy="660" rx="150" ry="40" fill="#000" opacity="0.05" filter="url(#b26)"/>
   ${foldLight}
 </g>`;
 
@@ -406,6 +424,8 @@ ${light}
     },
     geometry: {
       mapping: { kind: "cloth", x: px, y: printTop, width: pw, height: ph, folds },
+      // Cotton has no gloss: light above neutral brightens the ink rather than covering it.
+      above: "light",
       // Ink sinks into cotton: a touch softer and lighter than on paper.
       ink: { gain: 0.93, lift: 10 },
     },

@@ -116,6 +116,8 @@ interface SceneGeometry {
   height: number;
   box: Box;
   neutral: number;
+  /** What light above neutral means: a reflection over the ink, or more light on it. */
+  above: "gloss" | "light";
   mapping: Mapping;
   ink: { gain: number; lift: number };
 }
@@ -240,9 +242,58 @@ function scene(name: string, areaWcm: number, areaHcm: number): Promise<Scene> {
   return s;
 }
 
-/** Samples per pixel side: enough to average every mosaic pixel a pixel covers, within reason. */
+/** Samples per pixel side: enough to land on every mosaic pixel a pixel covers, within reason. */
 function samplesFor(extent: number): number {
   return extent < 2 ? 2 : extent < 3 ? 3 : extent < 4 ? 4 : extent < 5 ? 5 : 6;
+}
+
+interface Level {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** Half size, each pixel the mean of a 2 × 2 block (an odd last row or column is repeated). */
+function halve(l: Level): Level {
+  const width = Math.ceil(l.width / 2);
+  const height = Math.ceil(l.height / 2);
+  const data = new Uint8Array(width * height * 4);
+  const src = l.data;
+  const rowBytes = l.width * 4;
+  for (let y = 0; y < height; y++) {
+    const r0 = 2 * y * rowBytes;
+    const r1 = 2 * y + 1 < l.height ? r0 + rowBytes : r0;
+    for (let x = 0; x < width; x++) {
+      const a = 8 * x;
+      const b = 2 * x + 1 < l.width ? a + 4 : a;
+      const o = (y * width + x) * 4;
+      for (let c = 0; c < 4; c++) {
+        data[o + c] =
+          (src[r0 + a + c] + src[r0 + b + c] + src[r1 + a + c] + src[r1 + b + c] + 2) >> 2;
+      }
+    }
+  }
+  return { data, width, height };
+}
+
+// The three products of one mosaic are made one after the other: its pyramid is made once.
+const pyramids = new WeakMap<Uint8Array, Level[]>();
+
+/**
+ * The mosaic and its 2× and 4× box-filtered reductions. A footprint several mosaic pixels wide
+ * is sampled in a reduction, which averages the whole area instead of picking a few pixels
+ * from it (fine detail would otherwise flicker into moiré).
+ */
+function pyramid(mosaic: Mosaic): Level[] {
+  const data = rgbaBytes(mosaic.rgba);
+  let levels = pyramids.get(data);
+  if (!levels) {
+    const full = { data, width: mosaic.width, height: mosaic.height };
+    const half = halve(full);
+    levels = [full, half, halve(half)];
+    pyramids.set(data, levels);
+  }
+  return levels;
 }
 
 /**
@@ -254,7 +305,7 @@ function compose(sc: Scene, mosaic: Mosaic, areaWcm: number, areaHcm: number): U
   const { geometry: g, base, shading, corners } = sc;
   const W = mosaic.width;
   const H = mosaic.height;
-  const src = rgbaBytes(mosaic.rgba);
+  const levels = pyramid(mosaic);
   const out = new Uint8Array(g.width * g.height * 4);
   for (let i = 0, o = 0; i < base.length; i += 3, o += 4) {
     out[o] = base[i];
@@ -278,6 +329,7 @@ function compose(sc: Scene, mosaic: Mosaic, areaWcm: number, areaHcm: number): U
 
   const neutral = g.neutral;
   const glossRange = 255 - neutral;
+  const glossy = g.above === "gloss";
   const gain = g.ink.gain;
   const lift = g.ink.lift;
   for (let by = 0; by < g.box.height; by++) {
@@ -289,28 +341,43 @@ function compose(sc: Scene, mosaic: Mosaic, areaWcm: number, areaHcm: number): U
       const c10 = c00 + 2;
       const c01 = c00 + cw * 2;
       const c11 = c01 + 2;
-      const x00 = mc[c00];
-      const y00 = mc[c00 + 1];
-      const x10 = mc[c10];
-      const y10 = mc[c10 + 1];
-      const x01 = mc[c01];
-      const y01 = mc[c01 + 1];
-      const x11 = mc[c11];
-      const y11 = mc[c11 + 1];
-      // Quick reject: the whole footprint lies off the mosaic (NaN corners compare false).
+      let x00 = mc[c00];
+      let y00 = mc[c00 + 1];
+      let x10 = mc[c10];
+      let y10 = mc[c10 + 1];
+      let x01 = mc[c01];
+      let y01 = mc[c01 + 1];
+      let x11 = mc[c11];
+      let y11 = mc[c11 + 1];
+      // Corners off the surface are NaN: their pixel is left bare. So is one off the mosaic.
       const minX = Math.min(x00, x10, x01, x11);
       const maxX = Math.max(x00, x10, x01, x11);
       const minY = Math.min(y00, y10, y01, y11);
       const maxY = Math.max(y00, y10, y01, y11);
-      // Math.max is NaN when a corner is off the surface; such a pixel goes to the samples.
-      const finite = maxX === maxX && maxY === maxY;
-      if (finite && !(maxX > 0 && minX < W && maxY > 0 && minY < H)) continue;
-      const nx = samplesFor(
-        Math.max(Math.abs(x10 - x00), Math.abs(x11 - x01)) + Math.abs(y10 - y00),
-      );
-      const ny = samplesFor(
-        Math.max(Math.abs(y01 - y00), Math.abs(y11 - y10)) + Math.abs(x01 - x00),
-      );
+      if (!(maxX > 0 && minX < W && maxY > 0 && minY < H)) continue;
+      // The footprint's extent along the picture's rows and columns, in mosaic pixels.
+      const ex = Math.max(Math.abs(x10 - x00), Math.abs(x11 - x01)) + Math.abs(x01 - x00);
+      const ey = Math.max(Math.abs(y01 - y00), Math.abs(y11 - y10)) + Math.abs(y10 - y00);
+      const shorter = ex < ey ? ex : ey;
+      const level = shorter >= 4 ? 2 : shorter >= 2 ? 1 : 0;
+      const { data: src, width: lw } = levels[level];
+      let lW = W;
+      let lH = H;
+      if (level > 0) {
+        const k = 1 / (1 << level);
+        x00 *= k;
+        y00 *= k;
+        x10 *= k;
+        y10 *= k;
+        x01 *= k;
+        y01 *= k;
+        x11 *= k;
+        y11 *= k;
+        lW *= k;
+        lH *= k;
+      }
+      const nx = samplesFor(ex / (1 << level));
+      const ny = samplesFor(ey / (1 << level));
       let r = 0;
       let gr = 0;
       let b = 0;
@@ -325,8 +392,8 @@ function compose(sc: Scene, mosaic: Mosaic, areaWcm: number, areaHcm: number): U
           const u = (i + 0.5) / nx;
           const mx = lx + (rx - lx) * u;
           const my = ly + (ry - ly) * u;
-          if (mx >= 0 && mx < W && my >= 0 && my < H) {
-            const p = ((my | 0) * W + (mx | 0)) * 4;
+          if (mx >= 0 && mx < lW && my >= 0 && my < lH) {
+            const p = ((my | 0) * lw + (mx | 0)) * 4;
             r += src[p];
             gr += src[p + 1];
             b += src[p + 2];
@@ -337,18 +404,18 @@ function compose(sc: Scene, mosaic: Mosaic, areaWcm: number, areaHcm: number): U
       if (n === 0) continue;
       const cover = ((n / (nx * ny)) * mask) / 255;
       const light = shading[si];
-      const diffuse = light < neutral ? light / neutral : 1;
-      const gloss = light > neutral ? (light - neutral) / glossRange : 0;
+      const diffuse = light < neutral || !glossy ? light / neutral : 1;
+      const gloss = light > neutral && glossy ? (light - neutral) / glossRange : 0;
       const inv = 1 / n;
       const o = ((g.box.y + by) * g.width + g.box.x + bx) * 4;
-      let lit = ((r * inv * gain + lift) * diffuse) | 0;
-      lit += (255 - lit) * gloss;
+      let lit = (r * inv * gain + lift) * diffuse;
+      lit = lit > 255 ? 255 : lit + (255 - lit) * gloss;
       out[o] += (lit - out[o]) * cover;
-      lit = ((gr * inv * gain + lift) * diffuse) | 0;
-      lit += (255 - lit) * gloss;
+      lit = (gr * inv * gain + lift) * diffuse;
+      lit = lit > 255 ? 255 : lit + (255 - lit) * gloss;
       out[o + 1] += (lit - out[o + 1]) * cover;
-      lit = ((b * inv * gain + lift) * diffuse) | 0;
-      lit += (255 - lit) * gloss;
+      lit = (b * inv * gain + lift) * diffuse;
+      lit = lit > 255 ? 255 : lit + (255 - lit) * gloss;
       out[o + 2] += (lit - out[o + 2]) * cover;
     }
   }
