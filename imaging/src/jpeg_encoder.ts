@@ -325,29 +325,29 @@ export function encodeJpegSync(image: RasterImage, quality = 85): Uint8Array {
   let dcCb = 0;
   let dcCr = 0;
   const rowStride = width * ch;
+  const colOffset = new Int32Array(16);
   for (let my = 0; my < height; my += 16) {
     for (let mx = 0; mx < width; mx += 16) {
       cb.fill(0);
       cr.fill(0);
+      // Edge MCUs repeat the last column and row, which keeps their blocks smooth.
+      for (let x = 0; x < 16; x++) colOffset[x] = (mx + x < width ? mx + x : width - 1) * ch;
       for (let y = 0; y < 16; y++) {
-        const sy = my + y < height ? my + y : height - 1;
-        const row = sy * rowStride;
-        const block = ys[(y >> 3) * 2];
-        const blockR = ys[(y >> 3) * 2 + 1];
+        const row = (my + y < height ? my + y : height - 1) * rowStride;
         const by = (y & 7) * 8;
         const cy = (y >> 1) * 8;
-        for (let x = 0; x < 16; x++) {
-          const sx = mx + x < width ? mx + x : width - 1;
-          const p = row + sx * ch;
-          const r = src[p];
-          const g = src[p + 1];
-          const b = src[p + 2];
-          const yv = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          if (x < 8) block[by + x] = yv;
-          else blockR[by + x - 8] = yv;
-          const c = cy + (x >> 1);
-          cb[c] += -0.168736 * r - 0.331264 * g + 0.5 * b;
-          cr[c] += 0.5 * r - 0.418688 * g - 0.081312 * b;
+        for (let half = 0; half < 2; half++) {
+          const block = ys[(y >> 3) * 2 + half];
+          for (let x = 0; x < 8; x++) {
+            const p = row + colOffset[half * 8 + x];
+            const r = src[p];
+            const g = src[p + 1];
+            const b = src[p + 2];
+            block[by + x] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+            const c = cy + half * 4 + (x >> 1);
+            cb[c] += -0.168736 * r - 0.331264 * g + 0.5 * b;
+            cr[c] += 0.5 * r - 0.418688 * g - 0.081312 * b;
+          }
         }
       }
       for (let i = 0; i < 64; i++) {

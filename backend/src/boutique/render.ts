@@ -124,7 +124,7 @@ interface SceneGeometry {
 
 interface Scene {
   geometry: SceneGeometry;
-  /** RGB, the product bare. */
+  /** RGBA, the product bare. */
   base: Uint8Array;
   /** Grey (light) and alpha (where ink shows), box-sized. */
   shading: Uint8Array;
@@ -220,9 +220,16 @@ async function loadScene(name: string, areaWcm: number, areaHcm: number): Promis
       corners[(j * cw + i) * 2 + 1] = t;
     }
   }
+  const rgb = base.frames[0].data as Uint8Array;
+  const rgba = new Uint8Array(geometry.width * geometry.height * 4).fill(255);
+  for (let i = 0, o = 0; i < rgb.length; i += 3, o += 4) {
+    rgba[o] = rgb[i];
+    rgba[o + 1] = rgb[i + 1];
+    rgba[o + 2] = rgb[i + 2];
+  }
   return {
     geometry,
-    base: base.frames[0].data as Uint8Array,
+    base: rgba,
     shading: shading.frames[0].data as Uint8Array,
     corners,
   };
@@ -306,13 +313,7 @@ function compose(sc: Scene, mosaic: Mosaic, areaWcm: number, areaHcm: number): U
   const W = mosaic.width;
   const H = mosaic.height;
   const levels = pyramid(mosaic);
-  const out = new Uint8Array(g.width * g.height * 4);
-  for (let i = 0, o = 0; i < base.length; i += 3, o += 4) {
-    out[o] = base[i];
-    out[o + 1] = base[i + 1];
-    out[o + 2] = base[i + 2];
-    out[o + 3] = 255;
-  }
+  const out = base.slice();
 
   // The mosaic fitted inside the print area, centred: print position → mosaic pixel.
   const cmPerPx = Math.min(areaWcm / W, areaHcm / H);
@@ -441,6 +442,9 @@ export async function renderLocalMockup(
   const name = key === "poster" ? (areaW > areaH ? "poster-landscape" : "poster-portrait") : key;
   const sc = await scene(name, areaW, areaH);
   const rgba = compose(sc, mosaic, areaW, areaH);
+  // Each step holds the thread for tens of milliseconds: let other requests in between.
+  await new Promise((resolve) => setImmediate(resolve));
   const picture = rasterFromData(sc.geometry.width, sc.geometry.height, 4, rgba);
-  return { bytes: await encodeJpeg(picture, MOCKUP_JPEG_QUALITY), contentType: "image/jpeg" };
+  const bytes = await encodeJpeg(picture, MOCKUP_JPEG_QUALITY);
+  return { bytes, contentType: "image/jpeg" };
 }
