@@ -6,7 +6,11 @@ import { openStorage } from "./db";
 import { errorHandler } from "./errors";
 import { identityPlugin, UserService } from "./plugins/identity";
 import type { Storage } from "./repositories/types";
+import { makeBoutiqueServices } from "./boutique/factory";
+import { BoutiqueService } from "./boutique/service";
 import { accountRoutes } from "./routes/account";
+import { boutiqueRoutes } from "./routes/boutique";
+import { storefrontRoutes } from "./routes/storefront";
 import { webAppRoutes } from "./routes/web-app";
 import { tileRoutes } from "./routes/tiles";
 import { LegalTexts } from "./services/legal";
@@ -21,6 +25,12 @@ export interface AppOptions {
 
 function contentSecurityPolicy(config: BackendConfig) {
   const tileOrigin = config.publicBaseUrl ? [new URL(config.publicBaseUrl).origin] : [];
+  // The app frames the shop: the built-in storefront on this origin (or its public address),
+  // or the Shopify storefront.
+  const shopOrigins = new Set<string>();
+  if (config.publicUrl) shopOrigins.add(new URL(config.publicUrl).origin);
+  if (config.store === "shopify" && config.shopifyStorefrontUrl)
+    shopOrigins.add(new URL(config.shopifyStorefrontUrl).origin);
   return {
     useDefaults: false,
     directives: {
@@ -33,8 +43,7 @@ function contentSecurityPolicy(config: BackendConfig) {
       imgSrc: ["'self'", "data:", "blob:", "https:"],
       fontSrc: ["'self'", "data:"],
       connectSrc: ["'self'", ...tileOrigin],
-      // The shop page is the store's own site, shown in a frame.
-      frameSrc: ["https:"],
+      frameSrc: ["'self'", ...shopOrigins],
       manifestSrc: ["'self'"],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
@@ -127,6 +136,15 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
     contentSecurityPolicy: contentSecurityPolicy(config),
   });
 
+  const shop = makeBoutiqueServices(config);
+  for (const warning of shop.warnings) app.log.warn(warning);
+  const boutique = new BoutiqueService({
+    repo: storage.boutique,
+    provider: shop.provider,
+    store: shop.store,
+    publicBase: config.publicUrl ?? config.rootPath,
+  });
+
   await app.register(
     async (api) => {
       await api.register(identityPlugin, { users });
@@ -138,9 +156,16 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
         uploadRateMax: config.uploadRateMax,
         uploadRateWindowMs: config.uploadRateWindowMs,
       });
+      await api.register(boutiqueRoutes, { service: boutique });
     },
     { prefix: apiPrefix },
   );
+  // Public: the storefront is framed by the app, pictures and print files are fetched by services.
+  await app.register(storefrontRoutes, {
+    prefix: `${config.rootPath}/boutique`,
+    service: boutique,
+    rootPath: config.rootPath,
+  });
   await app.register(webAppRoutes, { appDir: config.appDir, apiPrefix });
 }
 

@@ -2,6 +2,11 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_ROOT_PATH } from "@quilmarok/contract";
+import {
+  DEFAULT_LOCAL_PRICES,
+  LOCAL_PRODUCT_KEYS,
+  type LocalProductKey,
+} from "./boutique/catalogue";
 
 /** The repository root: backend/src/config.ts sits two folders below it. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -29,6 +34,43 @@ export interface BackendConfig {
   logLevel: string;
   /** PEM certificate and key files: when set, the server speaks HTTPS with HTTP/2 (HTTP/1.1 still accepted). */
   tls: { certFile: string; keyFile: string } | undefined;
+  /** Who makes the product pictures: the built-in renderer, or Printful. */
+  printProvider: "local" | "printful";
+  /** Where products are offered: this backend's own storefront, or a Shopify store. */
+  store: "local" | "shopify";
+  /** Public address of this backend's root (e.g. "https://api.quilmarok.fr/quilm"), for services that fetch pictures and print files. */
+  publicUrl: string | undefined;
+  localPrices: Record<LocalProductKey, number>;
+  /** Printful access when the provider is printful and it has a key and variants; otherwise undefined. */
+  printful: PrintfulSettings | undefined;
+  /** Shopify Admin API access when the store is shopify. */
+  shopify: ShopifySettings | undefined;
+  /** Origin-and-path of the Shopify storefront the app frames, when the store is shopify. */
+  shopifyStorefrontUrl: string | undefined;
+}
+
+/** What the Printful provider is built from. */
+export interface PrintfulSettings {
+  apiUrl: string;
+  secretKey: string;
+  storeId?: string;
+  productId: number;
+  variantIds: number[];
+  productName: string;
+  priceCents: number;
+  printWidthCm: number;
+  printHeightCm: number;
+  firstPollMs: number;
+  pollMs: number;
+  timeoutMs: number;
+}
+
+/** What the Shopify store is built from. */
+export interface ShopifySettings {
+  adminUrl: string;
+  adminToken: string;
+  apiVersion: string;
+  timeoutMs?: number;
 }
 
 export class ConfigError extends Error {}
@@ -59,18 +101,131 @@ function normaliseRootPath(raw: string): string {
   return trimmed;
 }
 
-function publicBase(raw: string | undefined): string | undefined {
+function httpUrl(name: string, raw: string | undefined): string | undefined {
   if (raw === undefined) return undefined;
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new ConfigError(`PUBLIC_BASE_URL must be an absolute http(s) URL, got "${raw}"`);
+    throw new ConfigError(`${name} must be an absolute http(s) URL, got "${raw}"`);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new ConfigError(`PUBLIC_BASE_URL must be an absolute http(s) URL, got "${raw}"`);
+    throw new ConfigError(`${name} must be an absolute http(s) URL, got "${raw}"`);
   }
   return raw.replace(/\/+$/, "");
+}
+
+const publicBase = (raw: string | undefined) => httpUrl("PUBLIC_BASE_URL", raw);
+
+function choice<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = nonEmpty(env, name);
+  if (raw === undefined) return fallback;
+  if (!(allowed as readonly string[]).includes(raw))
+    throw new ConfigError(`${name} must be one of ${allowed.join(", ")}, got "${raw}"`);
+  return raw as T;
+}
+
+/** "14.90" or "14,90" euros, in cents. */
+function euros(name: string, raw: string): number {
+  const m = /^(\d{1,6})(?:[.,](\d{1,2}))?$/.exec(raw.trim());
+  if (!m) throw new ConfigError(`${name} must be a price in euros like 14.90, got "${raw}"`);
+  return Number(m[1]) * 100 + Number((m[2] ?? "0").padEnd(2, "0"));
+}
+
+function localPrices(env: Env): Record<LocalProductKey, number> {
+  const prices = { ...DEFAULT_LOCAL_PRICES };
+  const raw = nonEmpty(env, "QUILM_LOCAL_PRICES");
+  if (raw === undefined) return prices;
+  for (const item of raw.split(",")) {
+    const [key, value, extra] = item.split("=").map((s) => s.trim());
+    if (!(LOCAL_PRODUCT_KEYS as readonly string[]).includes(key) || !value || extra !== undefined)
+      throw new ConfigError(
+        `QUILM_LOCAL_PRICES must look like "mug=14.90,poster=24.90,tshirt=22.90", got "${raw}"`,
+      );
+    prices[key as LocalProductKey] = euros("QUILM_LOCAL_PRICES", value);
+  }
+  return prices;
+}
+
+const needsPublicUrl = (why: string) =>
+  new ConfigError(`QUILM_PUBLIC_URL must be set when ${why}: the service fetches pictures from it`);
+
+/**
+ * Printful settings; undefined when the key or the variants are missing, which leaves a
+ * running server whose shop answers 503 instead of refusing to start.
+ */
+function printfulSettings(env: Env, publicUrl: string | undefined): PrintfulSettings | undefined {
+  const secretKey = nonEmpty(env, "PRINTFUL_SECRET_KEY");
+  const rawVariants = env.PRINTFUL_VARIANT_IDS;
+  const variantIds = (rawVariants ?? "1320")
+    .split(",")
+    .map((v) => v.trim())
+    .filter((v) => v !== "")
+    .map((v) => {
+      if (!/^\d{1,12}$/.test(v) || Number(v) < 1)
+        throw new ConfigError(
+          `PRINTFUL_VARIANT_IDS must be a comma list of variant ids like "1320,4830", got "${rawVariants}"`,
+        );
+      return Number(v);
+    });
+  const size = nonEmpty(env, "PRINTFUL_PRINT_SIZE_CM") ?? "20x8.5";
+  const sm = /^(\d{1,3}(?:\.\d{1,2})?)\s*[x×]\s*(\d{1,3}(?:\.\d{1,2})?)$/.exec(size);
+  if (!sm || Number(sm[1]) <= 0 || Number(sm[2]) <= 0)
+    throw new ConfigError(`PRINTFUL_PRINT_SIZE_CM must look like "20x8.5", got "${size}"`);
+  const settings: PrintfulSettings = {
+    apiUrl:
+      httpUrl("PRINTFUL_API_URL", nonEmpty(env, "PRINTFUL_API_URL")) ?? "https://api.printful.com",
+    secretKey: secretKey ?? "",
+    storeId: nonEmpty(env, "PRINTFUL_STORE_ID"),
+    productId: intSetting(env, "PRINTFUL_PRODUCT_ID", 19, 1, 1e12),
+    variantIds,
+    productName: nonEmpty(env, "PRINTFUL_PRODUCT_NAME") ?? "Mug blanc brillant 11 oz",
+    priceCents: euros("PRINTFUL_PRICE", nonEmpty(env, "PRINTFUL_PRICE") ?? "14.90"),
+    printWidthCm: Number(sm[1]),
+    printHeightCm: Number(sm[2]),
+    firstPollMs: intSetting(env, "PRINTFUL_FIRST_POLL_MS", 10_000, 0, 3_600_000),
+    pollMs: intSetting(env, "PRINTFUL_POLL_MS", 5000, 10, 3_600_000),
+    timeoutMs: intSetting(env, "PRINTFUL_TIMEOUT_MS", 120_000, 100, 3_600_000),
+  };
+  if (settings.storeId === undefined) delete settings.storeId;
+  if (secretKey === undefined || variantIds.length === 0) return undefined;
+  if (publicUrl === undefined) throw needsPublicUrl("QUILM_PRINT_PROVIDER is printful");
+  return settings;
+}
+
+function shopifySettings(
+  env: Env,
+  publicUrl: string | undefined,
+): { settings: ShopifySettings; storefrontUrl: string } {
+  const domain = nonEmpty(env, "SHOPIFY_STORE_DOMAIN");
+  if (domain === undefined)
+    throw new ConfigError("SHOPIFY_STORE_DOMAIN must be set when QUILM_STORE is shopify");
+  if (
+    !/^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)+$/.test(
+      domain,
+    )
+  )
+    throw new ConfigError(
+      `SHOPIFY_STORE_DOMAIN must be a host name like quilmarok.myshopify.com, got "${domain}"`,
+    );
+  const adminToken = nonEmpty(env, "SHOPIFY_ADMIN_TOKEN");
+  if (adminToken === undefined)
+    throw new ConfigError("SHOPIFY_ADMIN_TOKEN must be set when QUILM_STORE is shopify");
+  const apiVersion = nonEmpty(env, "SHOPIFY_API_VERSION") ?? "2025-01";
+  if (!/^(\d{4}-\d{2}|unstable)$/.test(apiVersion))
+    throw new ConfigError(`SHOPIFY_API_VERSION must look like 2025-01, got "${apiVersion}"`);
+  if (publicUrl === undefined) throw needsPublicUrl("QUILM_STORE is shopify");
+  return {
+    settings: {
+      adminUrl:
+        httpUrl("SHOPIFY_ADMIN_URL", nonEmpty(env, "SHOPIFY_ADMIN_URL")) ?? `https://${domain}`,
+      adminToken,
+      apiVersion,
+    },
+    storefrontUrl:
+      httpUrl("SHOPIFY_STOREFRONT_URL", nonEmpty(env, "SHOPIFY_STOREFRONT_URL")) ??
+      `https://${domain}`,
+  };
 }
 
 function tlsFiles(env: Env, resolve: (p: string) => string): BackendConfig["tls"] {
@@ -108,6 +263,15 @@ export function readTlsFiles(tls: { certFile: string; keyFile: string }): {
 export function loadConfig(env: Env = process.env): BackendConfig {
   const resolveFromRepo = (p: string) => path.resolve(REPO_ROOT, p);
   const dataDir = resolveFromRepo(nonEmpty(env, "QUILM_DATA_DIR") ?? "data");
+  const printProvider = choice(
+    env,
+    "QUILM_PRINT_PROVIDER",
+    ["local", "printful"] as const,
+    "local",
+  );
+  const store = choice(env, "QUILM_STORE", ["local", "shopify"] as const, "local");
+  const publicUrl = httpUrl("QUILM_PUBLIC_URL", nonEmpty(env, "QUILM_PUBLIC_URL"));
+  const shopify = store === "shopify" ? shopifySettings(env, publicUrl) : undefined;
   return {
     host: nonEmpty(env, "HOST") ?? "127.0.0.1",
     port: intSetting(env, "PORT", 8080, 0, 65535),
@@ -125,5 +289,12 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     poolCatchUpMs: intSetting(env, "QUILM_POOL_CATCHUP_MS", 30_000, 100, 86_400_000),
     logLevel: nonEmpty(env, "LOG_LEVEL") ?? "info",
     tls: tlsFiles(env, resolveFromRepo),
+    printProvider,
+    store,
+    publicUrl,
+    localPrices: localPrices(env),
+    printful: printProvider === "printful" ? printfulSettings(env, publicUrl) : undefined,
+    shopify: shopify?.settings,
+    shopifyStorefrontUrl: shopify?.storefrontUrl,
   };
 }

@@ -1,12 +1,24 @@
 import pg from "pg";
 import type {
+  BoutiqueRepository,
+  NewOrder,
+  NewProduct,
   NewTile,
+  PictureRef,
   Storage,
   TileRecord,
   TileRepository,
   UserRepository,
 } from "../repositories/types";
 import { loadMigrations, type Migration } from "./migrations";
+import {
+  mockupFromRow,
+  orderFromRow,
+  productFromRow,
+  type MockupRow,
+  type OrderRow,
+  type ProductRow,
+} from "./sqlite";
 
 /** Channel on which an instance announces the id of each tile it adds. */
 export const TILE_CHANNEL = "quilm_tiles";
@@ -177,6 +189,214 @@ class PgTileRepository implements TileRepository {
   }
 }
 
+const buf = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+const isoTime = (column: string) =>
+  `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+const PRODUCT_COLUMNS = `p.id, p.user_id, p.mosaic_sha256, p.product_key, p.variant_id, p.name,
+    p.price_cents, p.print_factor, p.store_product_id, ${isoTime("p.created_at")} AS created_at,
+    main.picture_sha256 AS main_sha, main_pic.content_type AS main_type`;
+const PRODUCT_FROM = `FROM products p
+  JOIN mockups main ON main.product_id = p.id AND main.position = 0
+  JOIN pictures main_pic ON main_pic.sha256 = main.picture_sha256`;
+const MOCKUP_SELECT = `SELECT ${PRODUCT_COLUMNS},
+    m.placement, m.picture_sha256, pic.content_type AS picture_type
+  ${PRODUCT_FROM}
+  JOIN mockups m ON m.product_id = p.id
+  JOIN pictures pic ON pic.sha256 = m.picture_sha256`;
+// Products of one batch share their time; the mosaic keeps batches made in the same instant apart.
+const NEWEST_FIRST = "ORDER BY p.created_at DESC, p.mosaic_sha256, p.id";
+const ORDER_COLUMNS = `id, public_token, product_id, quantity, customer_name, email, street,
+  postal_code, city, country, unit_price_cents, status, ${isoTime("created_at")} AS created_at`;
+
+class PgBoutiqueRepository implements BoutiqueRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async storeMosaic(m: { sha256: string; png: Uint8Array; width: number; height: number }) {
+    await this.pool.query(
+      `INSERT INTO mosaics (sha256, png, width, height) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (sha256) DO NOTHING`,
+      [m.sha256, buf(m.png), m.width, m.height],
+    );
+  }
+
+  async findMosaic(sha256: string) {
+    const r = await this.pool.query<{ png: Buffer; width: number; height: number }>(
+      "SELECT png, width, height FROM mosaics WHERE sha256 = $1",
+      [sha256],
+    );
+    const row = r.rows[0];
+    return row
+      ? { sha256, png: new Uint8Array(row.png), width: row.width, height: row.height }
+      : null;
+  }
+
+  async storePicture(p: PictureRef & { bytes: Uint8Array }) {
+    await this.pool.query(
+      `INSERT INTO pictures (sha256, content_type, bytes) VALUES ($1, $2, $3)
+       ON CONFLICT (sha256) DO NOTHING`,
+      [p.sha256, p.contentType, buf(p.bytes)],
+    );
+  }
+
+  async findPicture(sha256: string) {
+    const r = await this.pool.query<{ content_type: PictureRef["contentType"]; bytes: Buffer }>(
+      "SELECT content_type, bytes FROM pictures WHERE sha256 = $1",
+      [sha256],
+    );
+    const row = r.rows[0];
+    return row ? { sha256, contentType: row.content_type, bytes: new Uint8Array(row.bytes) } : null;
+  }
+
+  async createPrintFile(token: string, mosaicSha256: string, factor: number) {
+    await this.pool.query(
+      "INSERT INTO print_files (token, mosaic_sha256, factor) VALUES ($1, $2, $3)",
+      [token, mosaicSha256, factor],
+    );
+  }
+
+  async findPrintFile(token: string) {
+    const r = await this.pool.query<{ mosaic_sha256: string; factor: number }>(
+      "SELECT mosaic_sha256, factor FROM print_files WHERE token = $1",
+      [token],
+    );
+    const row = r.rows[0];
+    return row ? { mosaicSha256: row.mosaic_sha256, factor: row.factor } : null;
+  }
+
+  async listMockups(userId: number, limit: number) {
+    const r = await this.pool.query<MockupRow>(
+      `${MOCKUP_SELECT} WHERE p.user_id = $1 ${NEWEST_FIRST}, m.position LIMIT $2`,
+      [userId, limit],
+    );
+    return r.rows.map(mockupFromRow);
+  }
+
+  async mosaicMockups(userId: number, mosaicSha256: string) {
+    const r = await this.pool.query<MockupRow>(
+      `${MOCKUP_SELECT} WHERE p.user_id = $1 AND p.mosaic_sha256 = $2 ORDER BY p.id, m.position`,
+      [userId, mosaicSha256],
+    );
+    return r.rows.map(mockupFromRow);
+  }
+
+  async insertProducts(userId: number, mosaicSha256: string, products: NewProduct[]) {
+    const createdAt = new Date().toISOString();
+    let created: boolean;
+    try {
+      created = await inTransaction(this.pool, async (c) => {
+        for (const [k, p] of products.entries()) {
+          const ins = await c.query<{ id: string }>(
+            `INSERT INTO products (user_id, mosaic_sha256, product_key, variant_id, name,
+               price_cents, print_factor, store_product_id, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+             ON CONFLICT (user_id, mosaic_sha256, variant_id) DO NOTHING RETURNING id`,
+            [
+              userId,
+              mosaicSha256,
+              p.productKey,
+              p.variantId,
+              p.name,
+              p.priceCents,
+              p.printFactor,
+              p.storeProductId,
+              createdAt,
+            ],
+          );
+          // A concurrent request for the same mosaic committed first: its set stands.
+          if (!ins.rows[0]) {
+            if (k === 0) return false;
+            throw new ConcurrentSet();
+          }
+          for (const [i, m] of p.mockups.entries()) {
+            await c.query(
+              "INSERT INTO mockups (product_id, placement, picture_sha256, position) VALUES ($1, $2, $3, $4)",
+              [ins.rows[0].id, m.placement, m.pictureSha256, i],
+            );
+          }
+        }
+        return true;
+      });
+    } catch (err) {
+      if (!(err instanceof ConcurrentSet)) throw err;
+      created = false;
+    }
+    return { mockups: await this.mosaicMockups(userId, mosaicSha256), created };
+  }
+
+  async setStoreProductId(productId: number, storeProductId: string | null) {
+    await this.pool.query("UPDATE products SET store_product_id = $1 WHERE id = $2", [
+      storeProductId,
+      productId,
+    ]);
+  }
+
+  async userProducts(userId: number) {
+    const r = await this.pool.query<ProductRow>(
+      `SELECT ${PRODUCT_COLUMNS} ${PRODUCT_FROM} WHERE p.user_id = $1 ${NEWEST_FIRST}`,
+      [userId],
+    );
+    return r.rows.map(productFromRow);
+  }
+
+  async findProduct(id: number) {
+    const r = await this.pool.query<ProductRow>(
+      `SELECT ${PRODUCT_COLUMNS} ${PRODUCT_FROM} WHERE p.id = $1`,
+      [id],
+    );
+    return r.rows[0] ? productFromRow(r.rows[0]) : null;
+  }
+
+  async createOrder(o: NewOrder) {
+    const r = await this.pool.query<OrderRow>(
+      `INSERT INTO orders (public_token, product_id, quantity, customer_name, email, street,
+         postal_code, city, country, unit_price_cents)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${ORDER_COLUMNS}`,
+      [
+        o.publicToken,
+        o.productId,
+        o.quantity,
+        o.customerName,
+        o.email,
+        o.street,
+        o.postalCode,
+        o.city,
+        o.country,
+        o.unitPriceCents,
+      ],
+    );
+    return orderFromRow(r.rows[0]);
+  }
+
+  async findOrder(publicToken: string) {
+    const r = await this.pool.query<OrderRow>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE public_token = $1`,
+      [publicToken],
+    );
+    return r.rows[0] ? orderFromRow(r.rows[0]) : null;
+  }
+
+  async counts() {
+    const r = await this.pool.query<Record<string, string>>(
+      `SELECT (SELECT count(*) FROM mosaics) AS mosaics, (SELECT count(*) FROM pictures) AS pictures,
+         (SELECT count(*) FROM print_files) AS print_files, (SELECT count(*) FROM products) AS products,
+         (SELECT count(*) FROM mockups) AS mockups, (SELECT count(*) FROM orders) AS orders`,
+    );
+    const row = r.rows[0];
+    return {
+      mosaics: Number(row.mosaics),
+      pictures: Number(row.pictures),
+      printFiles: Number(row.print_files),
+      products: Number(row.products),
+      mockups: Number(row.mockups),
+      orders: Number(row.orders),
+    };
+  }
+}
+
+/** Another request's products of the same mosaic got in between our first and a later insert. */
+class ConcurrentSet extends Error {}
+
 export async function openPostgresStorage(connectionString: string): Promise<Storage> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   // An idle client losing its server must not crash the process; the next query reconnects.
@@ -191,6 +411,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
     engine: "postgres",
     users: new PgUserRepository(pool),
     tiles: new PgTileRepository(pool),
+    boutique: new PgBoutiqueRepository(pool),
     async watchTiles(onTile, onError) {
       const client = new pg.Client({ connectionString });
       client.on("notification", (n) => {

@@ -2,7 +2,14 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type {
+  BoutiqueRepository,
+  MockupRecord,
+  NewOrder,
+  NewProduct,
   NewTile,
+  OrderRecord,
+  PictureRef,
+  ProductRecord,
   Storage,
   TileRecord,
   TileRepository,
@@ -131,6 +138,275 @@ class SqliteTileRepository implements TileRepository {
   }
 }
 
+const buf = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+export interface ProductRow {
+  id: number;
+  user_id: number;
+  mosaic_sha256: string;
+  product_key: string;
+  variant_id: number;
+  name: string;
+  price_cents: number;
+  print_factor: number;
+  store_product_id: string | null;
+  created_at: string;
+  main_sha: string;
+  main_type: PictureRef["contentType"];
+}
+
+export interface MockupRow extends ProductRow {
+  placement: string;
+  picture_sha256: string;
+  picture_type: PictureRef["contentType"];
+}
+
+export interface OrderRow {
+  id: number;
+  public_token: string;
+  product_id: number;
+  quantity: number;
+  customer_name: string;
+  email: string;
+  street: string;
+  postal_code: string;
+  city: string;
+  country: string;
+  unit_price_cents: number;
+  status: string;
+  created_at: string;
+}
+
+const PRODUCT_SELECT = `SELECT p.id, p.user_id, p.mosaic_sha256, p.product_key, p.variant_id, p.name,
+    p.price_cents, p.print_factor, p.store_product_id, p.created_at,
+    main.picture_sha256 AS main_sha, main_pic.content_type AS main_type
+  FROM products p
+  JOIN mockups main ON main.product_id = p.id AND main.position = 0
+  JOIN pictures main_pic ON main_pic.sha256 = main.picture_sha256`;
+
+const MOCKUP_SELECT = `SELECT p.id, p.user_id, p.mosaic_sha256, p.product_key, p.variant_id, p.name,
+    p.price_cents, p.print_factor, p.store_product_id, p.created_at,
+    main.picture_sha256 AS main_sha, main_pic.content_type AS main_type,
+    m.placement, m.picture_sha256, pic.content_type AS picture_type
+  FROM products p
+  JOIN mockups main ON main.product_id = p.id AND main.position = 0
+  JOIN pictures main_pic ON main_pic.sha256 = main.picture_sha256
+  JOIN mockups m ON m.product_id = p.id
+  JOIN pictures pic ON pic.sha256 = m.picture_sha256`;
+
+// Products of one batch share their time; the mosaic keeps batches made in the same instant apart.
+const NEWEST_FIRST = "ORDER BY p.created_at DESC, p.mosaic_sha256, p.id";
+
+export const productFromRow = (r: ProductRow): ProductRecord => ({
+  id: Number(r.id),
+  userId: Number(r.user_id),
+  mosaicSha256: r.mosaic_sha256,
+  productKey: r.product_key,
+  variantId: Number(r.variant_id),
+  name: r.name,
+  priceCents: r.price_cents,
+  printFactor: r.print_factor,
+  storeProductId: r.store_product_id,
+  createdAt: r.created_at,
+  picture: { sha256: r.main_sha, contentType: r.main_type },
+});
+
+export const mockupFromRow = (r: MockupRow): MockupRecord => ({
+  product: productFromRow(r),
+  placement: r.placement,
+  picture: { sha256: r.picture_sha256, contentType: r.picture_type },
+});
+
+export const orderFromRow = (r: OrderRow): OrderRecord => ({
+  id: Number(r.id),
+  publicToken: r.public_token,
+  productId: Number(r.product_id),
+  quantity: r.quantity,
+  customerName: r.customer_name,
+  email: r.email,
+  street: r.street,
+  postalCode: r.postal_code,
+  city: r.city,
+  country: r.country,
+  unitPriceCents: r.unit_price_cents,
+  status: r.status,
+  createdAt: r.created_at,
+});
+
+class SqliteBoutiqueRepository implements BoutiqueRepository {
+  constructor(private readonly db: Db) {}
+
+  async storeMosaic(m: { sha256: string; png: Uint8Array; width: number; height: number }) {
+    this.db
+      .prepare(
+        `INSERT INTO mosaics (sha256, png, width, height) VALUES (?, ?, ?, ?)
+         ON CONFLICT (sha256) DO NOTHING`,
+      )
+      .run(m.sha256, buf(m.png), m.width, m.height);
+  }
+
+  async findMosaic(sha256: string) {
+    const r = this.db
+      .prepare<[string], { sha256: string; png: Buffer; width: number; height: number }>(
+        "SELECT sha256, png, width, height FROM mosaics WHERE sha256 = ?",
+      )
+      .get(sha256);
+    return r ? { ...r, png: new Uint8Array(r.png) } : null;
+  }
+
+  async storePicture(p: PictureRef & { bytes: Uint8Array }) {
+    this.db
+      .prepare(
+        `INSERT INTO pictures (sha256, content_type, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (sha256) DO NOTHING`,
+      )
+      .run(p.sha256, p.contentType, buf(p.bytes));
+  }
+
+  async findPicture(sha256: string) {
+    const r = this.db
+      .prepare<[string], { content_type: PictureRef["contentType"]; bytes: Buffer }>(
+        "SELECT content_type, bytes FROM pictures WHERE sha256 = ?",
+      )
+      .get(sha256);
+    return r ? { sha256, contentType: r.content_type, bytes: new Uint8Array(r.bytes) } : null;
+  }
+
+  async createPrintFile(token: string, mosaicSha256: string, factor: number) {
+    this.db
+      .prepare("INSERT INTO print_files (token, mosaic_sha256, factor) VALUES (?, ?, ?)")
+      .run(token, mosaicSha256, factor);
+  }
+
+  async findPrintFile(token: string) {
+    const r = this.db
+      .prepare<[string], { mosaic_sha256: string; factor: number }>(
+        "SELECT mosaic_sha256, factor FROM print_files WHERE token = ?",
+      )
+      .get(token);
+    return r ? { mosaicSha256: r.mosaic_sha256, factor: r.factor } : null;
+  }
+
+  async listMockups(userId: number, limit: number) {
+    return this.db
+      .prepare<[number, number], MockupRow>(
+        `${MOCKUP_SELECT} WHERE p.user_id = ? ${NEWEST_FIRST}, m.position LIMIT ?`,
+      )
+      .all(userId, limit)
+      .map(mockupFromRow);
+  }
+
+  private mosaicMockupsNow(userId: number, mosaicSha256: string) {
+    return this.db
+      .prepare<[number, string], MockupRow>(
+        `${MOCKUP_SELECT} WHERE p.user_id = ? AND p.mosaic_sha256 = ? ORDER BY p.id, m.position`,
+      )
+      .all(userId, mosaicSha256)
+      .map(mockupFromRow);
+  }
+
+  async mosaicMockups(userId: number, mosaicSha256: string) {
+    return this.mosaicMockupsNow(userId, mosaicSha256);
+  }
+
+  async insertProducts(userId: number, mosaicSha256: string, products: NewProduct[]) {
+    const insertProduct = this.db.prepare(
+      `INSERT INTO products (user_id, mosaic_sha256, product_key, variant_id, name, price_cents,
+         print_factor, store_product_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertMockup = this.db.prepare(
+      "INSERT INTO mockups (product_id, placement, picture_sha256, position) VALUES (?, ?, ?, ?)",
+    );
+    const exists = this.db.prepare<[number, string], { n: number }>(
+      "SELECT count(*) AS n FROM products WHERE user_id = ? AND mosaic_sha256 = ?",
+    );
+    const createdAt = new Date().toISOString();
+    // IMMEDIATE: another process on the same file waits for the write lock, then sees our rows.
+    const created = this.db
+      .transaction(() => {
+        if (exists.get(userId, mosaicSha256)!.n > 0) return false;
+        for (const p of products) {
+          const id = insertProduct.run(
+            userId,
+            mosaicSha256,
+            p.productKey,
+            p.variantId,
+            p.name,
+            p.priceCents,
+            p.printFactor,
+            p.storeProductId,
+            createdAt,
+          ).lastInsertRowid;
+          p.mockups.forEach((m, i) => insertMockup.run(id, m.placement, m.pictureSha256, i));
+        }
+        return true;
+      })
+      .immediate();
+    return { mockups: this.mosaicMockupsNow(userId, mosaicSha256), created };
+  }
+
+  async setStoreProductId(productId: number, storeProductId: string | null) {
+    this.db
+      .prepare("UPDATE products SET store_product_id = ? WHERE id = ?")
+      .run(storeProductId, productId);
+  }
+
+  async userProducts(userId: number) {
+    return this.db
+      .prepare<[number], ProductRow>(`${PRODUCT_SELECT} WHERE p.user_id = ? ${NEWEST_FIRST}`)
+      .all(userId)
+      .map(productFromRow);
+  }
+
+  async findProduct(id: number) {
+    const r = this.db.prepare<[number], ProductRow>(`${PRODUCT_SELECT} WHERE p.id = ?`).get(id);
+    return r ? productFromRow(r) : null;
+  }
+
+  async createOrder(o: NewOrder) {
+    const r = this.db
+      .prepare<unknown[], OrderRow>(
+        `INSERT INTO orders (public_token, product_id, quantity, customer_name, email, street,
+           postal_code, city, country, unit_price_cents)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(
+        o.publicToken,
+        o.productId,
+        o.quantity,
+        o.customerName,
+        o.email,
+        o.street,
+        o.postalCode,
+        o.city,
+        o.country,
+        o.unitPriceCents,
+      )!;
+    return orderFromRow(r);
+  }
+
+  async findOrder(publicToken: string) {
+    const r = this.db
+      .prepare<[string], OrderRow>("SELECT * FROM orders WHERE public_token = ?")
+      .get(publicToken);
+    return r ? orderFromRow(r) : null;
+  }
+
+  async counts() {
+    const n = (table: string) =>
+      this.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!.n;
+    return {
+      mosaics: n("mosaics"),
+      pictures: n("pictures"),
+      printFiles: n("print_files"),
+      products: n("products"),
+      mockups: n("mockups"),
+      orders: n("orders"),
+    };
+  }
+}
+
 /** SQLite in `dataDir/quilmarok.sqlite`: WAL with full sync, so an acknowledged write survives a crash. */
 export function openSqliteStorage(file: string): Storage {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -144,6 +420,7 @@ export function openSqliteStorage(file: string): Storage {
     engine: "sqlite",
     users: new SqliteUserRepository(db),
     tiles: new SqliteTileRepository(db),
+    boutique: new SqliteBoutiqueRepository(db),
     async close() {
       db.close();
     },

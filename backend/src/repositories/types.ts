@@ -37,10 +37,112 @@ export interface TileRepository {
   count(): Promise<number>;
 }
 
+/** A picture's address part: its SHA-256 and what kind of image it is. */
+export interface PictureRef {
+  sha256: string;
+  contentType: "image/jpeg" | "image/png";
+}
+
+export interface StoredMosaic {
+  sha256: string;
+  png: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface ProductRecord {
+  id: number;
+  userId: number;
+  mosaicSha256: string;
+  productKey: string;
+  variantId: number;
+  name: string;
+  priceCents: number;
+  printFactor: number;
+  storeProductId: string | null;
+  /** ISO date and time. */
+  createdAt: string;
+  /** The product's main picture (its first mockup). */
+  picture: PictureRef;
+}
+
+/** One mockup with what a listing shows of its product. */
+export interface MockupRecord {
+  product: ProductRecord;
+  placement: string;
+  picture: PictureRef;
+}
+
+export interface NewProduct {
+  productKey: string;
+  variantId: number;
+  name: string;
+  priceCents: number;
+  printFactor: number;
+  storeProductId: string | null;
+  /** Pictures already stored, main one first. */
+  mockups: { placement: string; pictureSha256: string }[];
+}
+
+export interface NewOrder {
+  publicToken: string;
+  productId: number;
+  quantity: number;
+  customerName: string;
+  email: string;
+  street: string;
+  postalCode: string;
+  city: string;
+  country: string;
+  unitPriceCents: number;
+}
+
+export interface OrderRecord extends NewOrder {
+  id: number;
+  status: string;
+  createdAt: string;
+}
+
+export interface BoutiqueRepository {
+  /** Keeps the mosaic unless the same bytes are there already. */
+  storeMosaic(mosaic: StoredMosaic): Promise<void>;
+  findMosaic(sha256: string): Promise<StoredMosaic | null>;
+  /** Keeps the picture unless the same bytes are there already. */
+  storePicture(picture: PictureRef & { bytes: Uint8Array }): Promise<void>;
+  findPicture(sha256: string): Promise<(PictureRef & { bytes: Uint8Array }) | null>;
+  createPrintFile(token: string, mosaicSha256: string, factor: number): Promise<void>;
+  findPrintFile(token: string): Promise<{ mosaicSha256: string; factor: number } | null>;
+  /** The user's mockups, newest products first, each product's mockups in order. */
+  listMockups(userId: number, limit: number): Promise<MockupRecord[]>;
+  /** The mockups of the user's products made from one mosaic; empty when there are none. */
+  mosaicMockups(userId: number, mosaicSha256: string): Promise<MockupRecord[]>;
+  /**
+   * Inserts the products of one mosaic and their mockups in one transaction. When the user
+   * already has products of that mosaic (a concurrent request won), inserts nothing and
+   * answers those; `created` tells which.
+   */
+  insertProducts(
+    userId: number,
+    mosaicSha256: string,
+    products: NewProduct[],
+  ): Promise<{ mockups: MockupRecord[]; created: boolean }>;
+  setStoreProductId(productId: number, storeProductId: string | null): Promise<void>;
+  /** The user's products, newest first. */
+  userProducts(userId: number): Promise<ProductRecord[]>;
+  findProduct(id: number): Promise<ProductRecord | null>;
+  createOrder(order: NewOrder): Promise<OrderRecord>;
+  findOrder(publicToken: string): Promise<OrderRecord | null>;
+  /** Row counts, for checks that a refusal kept nothing. */
+  counts(): Promise<
+    Record<"mosaics" | "pictures" | "printFiles" | "products" | "mockups" | "orders", number>
+  >;
+}
+
 export interface Storage {
   readonly engine: "sqlite" | "postgres";
   readonly users: UserRepository;
   readonly tiles: TileRepository;
+  readonly boutique: BoutiqueRepository;
   /**
    * Calls `onTile` with the id of every tile another instance adds. Only PostgreSQL
    * has several instances over one pool; SQLite answers undefined.

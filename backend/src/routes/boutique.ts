@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import multipart from "@fastify/multipart";
+import {
+  MOCKUP_LIST_MAX,
+  MOSAIC_MAX_BYTES,
+  type MockupListResponse,
+  type ResyncStoreResponse,
+} from "@quilmarok/contract";
+import { ApiError } from "../errors";
+import type { BoutiqueService } from "../boutique/service";
+import { refuseOtherMethods } from "./methods";
+
+const MIB = MOSAIC_MAX_BYTES / (1024 * 1024);
+const ONE_IMAGE = "envoie un seul fichier, le PNG de la mosaïque, dans la partie « image »";
+const tooLarge = () =>
+  new ApiError(413, "mosaïque trop lourde", `le PNG de la mosaïque doit faire au plus ${MIB} Mio`);
+
+// The form parser's limits, put in the shop's words.
+const PART_LIMITS: Record<string, () => ApiError> = {
+  FST_REQ_FILE_TOO_LARGE: tooLarge,
+  FST_FILES_LIMIT: () => new ApiError(400, "trop de fichiers dans l’envoi", ONE_IMAGE),
+  FST_FIELDS_LIMIT: () => new ApiError(400, "champ de formulaire inattendu", ONE_IMAGE),
+  FST_PARTS_LIMIT: () => new ApiError(400, "trop de parties dans l’envoi", ONE_IMAGE),
+};
+
+/** The one file part "image"; any other part is refused. */
+async function readMosaicUpload(request: FastifyRequest): Promise<Uint8Array> {
+  if (!request.isMultipart())
+    throw new ApiError(415, "envoi multipart/form-data attendu", ONE_IMAGE);
+  let image: Uint8Array | undefined;
+  const parts = request.parts({
+    limits: {
+      files: 2,
+      fields: 2,
+      parts: 4,
+      fileSize: MOSAIC_MAX_BYTES,
+      fieldSize: 1024,
+      fieldNameSize: 64,
+      headerPairs: 16,
+    },
+  });
+  try {
+    for await (const part of parts) {
+      if (part.fieldname !== "image" || part.type !== "file")
+        throw new ApiError(400, `partie inattendue « ${part.fieldname.slice(0, 64)} »`, ONE_IMAGE);
+      if (image !== undefined) throw new ApiError(400, "trop de fichiers dans l’envoi", ONE_IMAGE);
+      image = await part.toBuffer();
+    }
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    const code = (err as { code?: string }).code;
+    const known = code ? PART_LIMITS[code] : undefined;
+    if (known) throw known();
+    // A broken body (no boundary, cut off mid-part) is the client's fault, not the server's.
+    throw new ApiError(400, "envoi multipart illisible", (err as Error).message);
+  }
+  if (image === undefined) throw new ApiError(400, "partie « image » manquante", ONE_IMAGE);
+  return image;
+}
+
+function parseLimit(raw: unknown): number {
+  if (raw === undefined) return MOCKUP_LIST_MAX;
+  if (typeof raw !== "string" || !/^\d{1,9}$/.test(raw) || Number(raw) < 1)
+    throw new ApiError(
+      400,
+      "paramètre limit invalide",
+      `limit doit être un nombre entier d’au moins 1 (au plus ${MOCKUP_LIST_MAX} mockups sont rendus)`,
+    );
+  return Math.min(Number(raw), MOCKUP_LIST_MAX);
+}
+
+/** The shop's API: the caller's mockups, made from a mosaic, and pushed to the store again. */
+export async function boutiqueRoutes(app: FastifyInstance, opts: { service: BoutiqueService }) {
+  const { service } = opts;
+  await app.register(multipart, { throwFileSizeLimit: true });
+  // resync-store takes no body; a client that still labels its empty body JSON is not refused.
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: 1024 },
+    (_req, _body, done) => done(null, undefined),
+  );
+
+  app.post("/printful/mockups", async (request, reply) => {
+    const png = await readMosaicUpload(request);
+    const { mockups, created } = await service.createFromMosaic(request.userId, png);
+    const body: MockupListResponse = { mockups };
+    return reply.code(created ? 201 : 200).send(body);
+  });
+
+  app.get<{ Querystring: { limit?: unknown } }>(
+    "/printful/mockups",
+    async (request): Promise<MockupListResponse> => ({
+      mockups: await service.listMockups(request.userId, parseLimit(request.query.limit)),
+    }),
+  );
+  refuseOtherMethods(app, "/printful/mockups", ["GET", "POST"]);
+
+  app.post("/printful/mockups/resync-store", async (request): Promise<ResyncStoreResponse> =>
+    service.resync(request.userId),
+  );
+  refuseOtherMethods(app, "/printful/mockups/resync-store", ["POST"]);
+}
