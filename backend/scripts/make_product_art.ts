@@ -104,7 +104,7 @@ function mugScene(): Scene {
     return Math.min(1, (0.5 + 0.5 * lambert) * edge + bounce);
   };
   const gloss = (th: number) =>
-    0.92 * Math.exp(-(((th - rad(-27)) / rad(3.2)) ** 2)) +
+    0.85 * Math.exp(-(((th - rad(-27)) / rad(3.6)) ** 4)) +
     0.22 * Math.exp(-(((th - rad(-24)) / rad(13)) ** 2)) +
     0.22 * Math.exp(-(((th - rad(54)) / rad(4.5)) ** 2));
 
@@ -296,7 +296,7 @@ function tshirtScene(): Scene {
   const cx = 400;
   const pxPerCm = 9;
   // Right half of the outline, from the collar's back to the hem's middle; mirrored for the left.
-  const half = [
+  const half: [string, ...number[]][] = [
     ["M", 400, 66],
     ["L", 478, 62],
     ["C", 520, 70, 565, 84, 604, 102],
@@ -305,7 +305,7 @@ function tshirtScene(): Scene {
     ["C", 660, 290, 640, 278, 628, 270],
     ["C", 634, 420, 632, 560, 638, 734],
     ["C", 560, 742, 470, 746, 400, 745],
-  ] as const;
+  ];
   const mirror = (n: number, i: number) => (i % 2 === 0 ? 2 * cx - n : n);
   let right = "";
   for (const [op, ...nums] of half) right += `${op} ${nums.map((n) => f(n)).join(" ")} `;
@@ -315,7 +315,7 @@ function tshirtScene(): Scene {
     // previous segment's end point.
     const [op, ...nums] = half[k];
     const prev = half[k - 1];
-    const prevEnd = prev.slice(prev.length - 2) as unknown as number[];
+    const prevEnd = prev.slice(prev.length - 2) as number[];
     const pts = op === "C" ? [nums[2], nums[3], nums[0], nums[1], ...prevEnd] : prevEnd;
     left += `${op} ${pts.map((n, i) => f(mirror(n, i))).join(" ")} `;
   }
