@@ -133,3 +133,61 @@ describe("a failing migration", () => {
     }
   });
 });
+
+describe.each(ENGINES)("shop storage on %s", (engine) => {
+  let storage: Storage | undefined;
+  let cleanup: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await storage?.close();
+    await cleanup?.();
+    storage = cleanup = undefined;
+  });
+
+  it("keeps blobs once and answers one set of products when two requests for a mosaic race", async () => {
+    const t = await testConfig(engine);
+    cleanup = t.cleanup;
+    storage = await openStorage(t.config);
+    const s = storage.boutique;
+    const user = await storage.users.findOrCreate("e".repeat(64));
+    const png = Uint8Array.of(1, 2, 3);
+    const mosaic = { sha256: "a".repeat(64), png, width: 96, height: 96 };
+    await s.storeMosaic(mosaic);
+    await s.storeMosaic(mosaic);
+    const picture = { sha256: "b".repeat(64), contentType: "image/png" as const, bytes: png };
+    await s.storePicture(picture);
+    await s.storePicture(picture);
+    expect(await s.findPicture(picture.sha256)).toEqual(picture);
+    const product = (variantId: number) => ({
+      productKey: "mug",
+      variantId,
+      name: "Mug",
+      priceCents: 1490,
+      printFactor: 2,
+      storeProductId: null,
+      mockups: [
+        { placement: "default", pictureSha256: picture.sha256 },
+        { placement: "back", pictureSha256: picture.sha256 },
+      ],
+    });
+    const sets = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        s.insertProducts(user, mosaic.sha256, [product(1), product(2)]),
+      ),
+    );
+    expect(sets.filter((r) => r.created)).toHaveLength(1);
+    for (const r of sets) expect(r.mockups).toEqual(sets[0].mockups);
+    expect(sets[0].mockups.map((m) => [m.product.variantId, m.placement])).toEqual([
+      [1, "default"],
+      [1, "back"],
+      [2, "default"],
+      [2, "back"],
+    ]);
+    expect(await s.counts()).toMatchObject({ mosaics: 1, pictures: 1, products: 2, mockups: 4 });
+    // A half-made set is impossible: a mockup whose picture is missing takes its products with it.
+    await s.storeMosaic({ ...mosaic, sha256: "c".repeat(64) });
+    const broken = product(1);
+    broken.mockups[1].pictureSha256 = "d".repeat(64);
+    await expect(s.insertProducts(user, "c".repeat(64), [product(3), broken])).rejects.toThrow();
+    expect(await s.counts()).toMatchObject({ products: 2, mockups: 4 });
+  });
+});
