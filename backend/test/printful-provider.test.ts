@@ -282,6 +282,8 @@ describe("PrintfulProvider", () => {
     await expect(provider.makeMockups(mosaic, printFiles.for(mosaic))).rejects.toMatchObject({
       statusCode: 504,
     });
+    // A poll already on the wire when the deadline struck may still land; none may follow.
+    await sleep(50);
     const seen = fake.polls.length;
     await sleep(150);
     expect(fake.polls.length).toBe(seen);
