@@ -36,6 +36,7 @@ function layout(ctx: PageContext, title: string, main: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="same-origin">
+<link rel="icon" href="data:,">
 <title>${e(title)}</title>
 <link rel="stylesheet" href="${e(assets)}/store.css">
 <script src="${e(assets)}/store.js" defer></script>
