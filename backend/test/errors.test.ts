@@ -18,7 +18,7 @@ describe("error answers", () => {
     const t = await testApp("sqlite");
     close = t.close;
     const cases = [
-      { method: "GET", url: "/printful/mockups", status: 404, error: "HTTP 404: no such route" },
+      { method: "GET", url: "/printful/catalogue", status: 404, error: "HTTP 404: no such route" },
       { method: "DELETE", url: "/auth/me", status: 405, error: "method not allowed" },
       { method: "PUT", url: "/legal/terms", status: 405, error: "method not allowed" },
     ] as const;
