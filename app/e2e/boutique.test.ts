@@ -1,0 +1,412 @@
+/**
+ * The shop on the real backend with its local print provider and store: from a mosaic's
+ * viewer to the user's filtered storefront in the app's frame, an order placed in it, a
+ * second mosaic's products, and the failures the screen explains.
+ */
+import { createHash } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, FrameLocator, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { photo12mpJpeg } from "./fixtures";
+import {
+  deleteAppFile,
+  launchBrowser,
+  localMosaicPaths,
+  newPhonePage,
+  openHome,
+  passSplash,
+  readAppFile,
+  screenshot,
+  startServer,
+  writeAppFile,
+  type TestServer,
+} from "./harness";
+
+const CREATE = "Créer une œuvre-dard";
+const STORE_PAGE = /^\/quilm\/boutique\/collections\/all\/(\d+)$/;
+const STORE_PAGE_GLOB = /\/quilm\/boutique\/collections\/all\/\d+$/;
+
+let browser: Browser;
+let photo: string;
+beforeAll(async () => {
+  [browser, photo] = await Promise.all([launchBrowser(), photo12mpJpeg()]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+const store = (page: Page): FrameLocator => page.frameLocator('[data-testid="boutique-frame"]');
+
+/** A mosaic-sized PNG that is not the first one: the photo turned and recoloured. */
+async function secondMosaicPng(seed: number): Promise<Buffer> {
+  return sharp(photo)
+    .resize(1016, 760, { fit: "cover" })
+    .flop()
+    .modulate({ hue: 60 + seed * 90, saturation: 1.4 })
+    .png()
+    .toBuffer();
+}
+
+/** Puts a mosaic in the app's storage and gallery, restarts the app and opens its viewer. */
+async function viewerOnStoredMosaic(page: Page, png: Uint8Array, name: string): Promise<string> {
+  const path = `/documents/mosaics/${name}.png`;
+  await writeAppFile(page, path, png);
+  await page.evaluate(
+    (p) => localStorage.setItem("local_mosaic_paths", JSON.stringify(JSON.stringify([p]))),
+    path,
+  );
+  await page.reload();
+  await passSplash(page);
+  await page.getByText("Mes œuvres-dard", { exact: true }).tap();
+  await page.locator(`[data-testid="gallery-tile"][data-path="${path}"]`).tap();
+  await page.getByTestId("mosaic-viewer").waitFor({ timeout: 10_000 });
+  return path;
+}
+
+async function tapBoutique(page: Page): Promise<void> {
+  await page.getByText("Boutique", { exact: true }).tap();
+  await page.getByTestId("boutique-screen").waitFor({ timeout: 5_000 });
+}
+
+/** Waits for the storefront in the frame, after the screen's one reload, veil gone. */
+async function storeShown(page: Page, server: TestServer, loadsBefore: number): Promise<string> {
+  await page.getByTestId("boutique-store").waitFor({ timeout: 60_000 });
+  await expect.poll(() => storePageLoads(server).length - loadsBefore, { timeout: 10_000 }).toBe(2);
+  await page.getByTestId("boutique-veil").waitFor({ state: "detached", timeout: 10_000 });
+  await store(page).locator("article.product").first().waitFor({ timeout: 10_000 });
+  const [, tag] = STORE_PAGE.exec(storePageLoads(server).at(-1)!)!;
+  return tag;
+}
+
+function storePageLoads(server: TestServer): string[] {
+  return server.requests
+    .filter((r) => r.method === "GET" && STORE_PAGE.test(r.url))
+    .map((r) => r.url);
+}
+
+async function shasInStore(page: Page): Promise<string[]> {
+  return store(page)
+    .locator("article.product")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-mosaic-sha256") ?? ""));
+}
+
+async function backToViewer(page: Page): Promise<void> {
+  await page.getByTestId("boutique-back").tap();
+  await page.getByTestId("boutique-screen").waitFor({ state: "detached", timeout: 5_000 });
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll("button")).some(
+      (b) => b.textContent?.trim() === "Boutique" && !b.disabled,
+    ),
+  );
+}
+
+/** Both phone sizes of the state on screen. */
+async function shots(page: Page, name: string): Promise<void> {
+  await screenshot(page, `boutique_${name}_390x844`);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(250);
+  await screenshot(page, `boutique_${name}_360x640`);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(100);
+}
+
+const mockupPosts = (server: TestServer) =>
+  server.requests.filter((r) => r.method === "POST" && r.url === "/quilm/api/printful/mockups");
+
+describe("shop on the local store", () => {
+  let server: TestServer;
+  let page: Page;
+  let firstSha = "";
+  let userTag = "";
+  beforeAll(async () => {
+    server = await startServer();
+    page = await newPhonePage(browser, { touch: true });
+    page.on("console", (m) => {
+      if (m.text().startsWith("BoutiqueScreen")) console.log(m.text());
+    });
+    await openHome(page, server.url);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    await server?.stop();
+  });
+
+  it("offers a new mosaic's products in the framed store and takes an order", async () => {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByText(CREATE, { exact: true }).tap();
+    await (await chooser).setFiles(photo);
+    await page.getByTestId("mosaic-viewer").waitFor({ timeout: 100_000 });
+    const [saved] = await localMosaicPaths(page);
+    firstSha = sha256(await readAppFile(page, saved));
+
+    // Held back a moment, so the placeholder and then the veil can be looked at.
+    await page.route("**/quilm/api/printful/mockups", async (route) => {
+      await new Promise((r) => setTimeout(r, 3000));
+      await route.continue();
+    });
+    let heldPages = 0;
+    await page.route(STORE_PAGE_GLOB, async (route) => {
+      if (heldPages++ === 0) await new Promise((r) => setTimeout(r, 2000));
+      await route.continue();
+    });
+    await tapBoutique(page);
+    await page.getByTestId("boutique-preparing").waitFor({ timeout: 5_000 });
+    expect(await page.getByTestId("boutique-preparing").textContent()).toContain(
+      "On génère les aperçus produits, puis on ouvre la boutique.",
+    );
+    await shots(page, "preparing");
+    await page.getByTestId("boutique-veil").waitFor({ timeout: 30_000 });
+    await screenshot(page, "boutique_veil_390x844");
+
+    userTag = await storeShown(page, server, 0);
+    await page.unroute("**/quilm/api/printful/mockups");
+    await page.unroute(STORE_PAGE_GLOB);
+    expect(await page.getByTestId("boutique-badge").textContent()).toBe(
+      `Filtre Shopify tag utilisateur: ${userTag}`,
+    );
+    const shas = await shasInStore(page);
+    expect(shas.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(shas)).toEqual(new Set([firstSha]));
+    expect(mockupPosts(server)).toHaveLength(1);
+    // The requests in their order: who the user is, what is stored, then this mosaic.
+    const api = server.requests
+      .map((r) => `${r.method} ${r.url}`)
+      .filter((r) => r.includes("/auth/me") || r.includes("/printful/"));
+    expect(api.slice(-3)).toEqual([
+      "GET /quilm/api/auth/me",
+      "GET /quilm/api/printful/mockups?limit=120",
+      "POST /quilm/api/printful/mockups",
+    ]);
+    await page.waitForTimeout(300);
+    await shots(page, "store");
+
+    // An order for the first product, in the frame.
+    const first = store(page).locator("article.product").first();
+    const productId = Number(await first.getAttribute("data-product-id"));
+    await first.locator('input[name="name"]').fill("Camille Martin");
+    await first.locator('input[name="email"]').fill("camille@example.fr");
+    await first.locator('input[name="street"]').fill("12 rue des Lilas");
+    await first.locator('input[name="postal_code"]').fill("69003");
+    await first.locator('input[name="city"]').fill("Lyon");
+    await first.getByText("Commander", { exact: true }).click();
+    const thanks = store(page).locator("h1", { hasText: "Merci !" });
+    await thanks.waitFor({ timeout: 15_000 });
+    const body = (await store(page).locator("body").textContent()) ?? "";
+    const orderId = Number(/commande n° (\d+)/.exec(body)?.[1]);
+    await page.getByTestId("boutique-veil").waitFor({ state: "detached", timeout: 5_000 });
+    await shots(page, "order_confirmation");
+
+    const db = new Database(join(server.dataDir, "quilmarok.sqlite"), { readonly: true });
+    try {
+      const row = db
+        .prepare(
+          "SELECT o.id, o.product_id, o.quantity, o.email, o.city, o.country, p.user_id, p.mosaic_sha256 FROM orders o JOIN products p ON p.id = o.product_id WHERE o.id = ?",
+        )
+        .get(orderId) as Record<string, unknown> | undefined;
+      expect(row).toMatchObject({
+        product_id: productId,
+        quantity: 1,
+        email: "camille@example.fr",
+        city: "Lyon",
+        country: "France",
+        mosaic_sha256: firstSha,
+      });
+      expect(String(row?.user_id)).toBe(userTag);
+    } finally {
+      db.close();
+    }
+
+    await backToViewer(page);
+    await page.getByTestId("viewer-close").tap();
+    await page.getByTestId("mosaic-viewer").waitFor({ state: "detached", timeout: 5_000 });
+  });
+
+  it("opens links to another site in a new tab and keeps the frame on the store", async () => {
+    await viewerOnStoredMosaic(
+      page,
+      await readAppFile(page, (await localMosaicPaths(page))[0]),
+      "again",
+    );
+    const loads = storePageLoads(server).length;
+    await tapBoutique(page);
+    await storeShown(page, server, loads);
+    // A payment page on another origin, as a store's checkout would be.
+    const elsewhere = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end("<h1>Paiement</h1>");
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, "127.0.0.1", r));
+    const payUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/paiement`;
+    await store(page)
+      .locator("body")
+      .evaluate((b, href) => {
+        const a = b.ownerDocument.createElement("a");
+        a.href = href;
+        a.textContent = "Payer ailleurs";
+        a.id = "outside";
+        b.prepend(a);
+      }, payUrl);
+    const tab = page.context().waitForEvent("page");
+    await store(page).locator("#outside").click();
+    const opened = await tab;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(payUrl);
+    await opened.close();
+    elsewhere.close();
+    expect(await store(page).locator("article.product").count()).toBeGreaterThan(0);
+    // The same mosaic again: its products exist, so nothing is sent.
+    expect(mockupPosts(server)).toHaveLength(1);
+    await backToViewer(page);
+  });
+
+  it("adds a second mosaic's products beside the first, once", async () => {
+    const png = await secondMosaicPng(1);
+    await viewerOnStoredMosaic(page, png, "mosaic_second");
+    const loads = storePageLoads(server).length;
+    await tapBoutique(page);
+    await storeShown(page, server, loads);
+    const shas = await shasInStore(page);
+    const second = sha256(png);
+    const countOf = (s: string) => shas.filter((x) => x === s).length;
+    expect(countOf(second)).toBeGreaterThanOrEqual(3);
+    expect(countOf(firstSha)).toBe(countOf(second));
+    expect(new Set(shas)).toEqual(new Set([firstSha, second]));
+    expect(mockupPosts(server)).toHaveLength(2);
+    await backToViewer(page);
+
+    // Opened once more: no third set.
+    await tapBoutique(page);
+    await storeShown(page, server, loads + 2);
+    expect(mockupPosts(server)).toHaveLength(2);
+    expect((await shasInStore(page)).length).toBe(shas.length);
+    await backToViewer(page);
+  });
+
+  it("offers a store that refuses the frame in a new tab", async () => {
+    // The same page, as a store that forbids framing would send it.
+    // (Playwright's fulfilled responses escape X-Frame-Options; CSP frame-ancestors holds.)
+    await page.route(STORE_PAGE_GLOB, async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({
+        status: res.status(),
+        body: await res.text(),
+        headers: {
+          "content-type": "text/html; charset=utf-8",
+          "content-security-policy": "frame-ancestors 'none'",
+        },
+      });
+    });
+    await tapBoutique(page);
+    const refused = page.getByTestId("boutique-refused");
+    await refused.waitFor({ timeout: 30_000 });
+    await shots(page, "refused");
+    const tab = page.context().waitForEvent("page");
+    await page.getByText("Ouvrir la boutique", { exact: true }).tap();
+    const opened = await tab;
+    expect(new URL(opened.url()).pathname).toBe(`/quilm/boutique/collections/all/${userTag}`);
+    await opened.close();
+    await page.unroute(STORE_PAGE_GLOB);
+    await backToViewer(page);
+  });
+});
+
+describe("shop failures", () => {
+  let server: TestServer;
+  let page: Page;
+  beforeAll(async () => {
+    server = await startServer();
+    page = await newPhonePage(browser, { touch: true });
+    await openHome(page, server.url);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    await server?.stop();
+  });
+
+  it("names the missing mosaic file when there is nothing to offer", async () => {
+    const path = await viewerOnStoredMosaic(page, await secondMosaicPng(2), "mosaic_gone");
+    // The file disappears between the viewer's hand-off and the shop's look at it.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/quilm/api/auth/me", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tapBoutique(page);
+    await deleteAppFile(page, path);
+    release();
+    const error = page.getByTestId("boutique-error-text");
+    await error.waitFor({ timeout: 10_000 });
+    expect(await error.textContent()).toBe(
+      `Boutique Shopify : Bad state: fichier mosaïque introuvable: ${path}`,
+    );
+    expect(await page.getByTestId("boutique-error-url").textContent()).toBe(
+      `URL: ${server.url}quilm/boutique/collections/all`,
+    );
+    expect(mockupPosts(server)).toHaveLength(0);
+    await page.unroute("**/quilm/api/auth/me");
+    await shots(page, "missing_file");
+    await backToViewer(page);
+  });
+
+  it("refuses to filter the store without a user id, and starts over on Réessayer", async () => {
+    await viewerOnStoredMosaic(page, await secondMosaicPng(3), "mosaic_noid");
+    // A backend that knows no id for this installation.
+    await page.route("**/quilm/api/auth/me", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: '{"user_id":0}' }),
+    );
+    const before = server.requests.length;
+    await tapBoutique(page);
+    const error = page.getByTestId("boutique-error-text");
+    await error.waitFor({ timeout: 10_000 });
+    expect(await error.textContent()).toBe(
+      "Boutique Shopify : Bad state: ID utilisateur introuvable pour filtrer la boutique.",
+    );
+    expect(server.requests.slice(before).filter((r) => r.url.includes("/printful/"))).toEqual([]);
+    await shots(page, "error");
+
+    await page.unroute("**/quilm/api/auth/me");
+    await page.getByText("Réessayer", { exact: true }).tap();
+    await storeShown(page, server, 0);
+    expect(mockupPosts(server)).toHaveLength(1);
+    await backToViewer(page);
+  });
+});
+
+describe("shop with Printful chosen but not configured", () => {
+  let server: TestServer;
+  let page: Page;
+  beforeAll(async () => {
+    server = await startServer({
+      env: { QUILM_PRINT_PROVIDER: "printful", QUILM_PUBLIC_URL: "http://127.0.0.1:9/quilm" },
+    });
+    page = await newPhonePage(browser, { touch: true });
+    await openHome(page, server.url);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    await server?.stop();
+  });
+
+  it("says what the server lacks", async () => {
+    await viewerOnStoredMosaic(page, await secondMosaicPng(4), "mosaic_printful");
+    await tapBoutique(page);
+    const error = page.getByTestId("boutique-error-text");
+    await error.waitFor({ timeout: 15_000 });
+    const text = (await error.textContent()) ?? "";
+    expect(
+      text.startsWith(
+        "Boutique Shopify : Printful non configuré : jeton ou variantes manquants — ",
+      ),
+    ).toBe(true);
+    expect(text.length).toBeGreaterThan(
+      "Boutique Shopify : Printful non configuré : jeton ou variantes manquants — ".length,
+    );
+    await shots(page, "printful_missing");
+  });
+});
