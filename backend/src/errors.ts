@@ -1,6 +1,13 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import type { ApiErrorBody } from "@quilmarok/contract";
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** What a body over the route's limit means to its callers. */
+    bodyTooLarge?: { error: string; hint: string };
+  }
+}
+
 /** A refusal the API sends as `{"error", "hint"?}` with its status. */
 export class ApiError extends Error {
   constructor(

@@ -35,13 +35,6 @@ export interface TileRoutesOptions {
 const MATCH_BODY_LIMIT = 4 * 1024 * 1024;
 const TOO_MANY_CELLS_HINT = `at most ${MAX_MATCH_CELLS} cells per /tiles/match request`;
 
-declare module "fastify" {
-  interface FastifyContextConfig {
-    /** What a body over the route's limit means to its callers. */
-    bodyTooLarge?: { error: string; hint: string };
-  }
-}
-
 async function readUpload(
   request: FastifyRequest,
 ): Promise<{ metadata: string; file: Uint8Array }> {
