@@ -638,6 +638,7 @@ describe.each(ENGINES)("shop on %s", (engine) => {
       },
     };
     let storeCalls = 0;
+    const inStore = new Set<string>();
     const store: Store = {
       kind: "shopify",
       createProduct: async () => {
@@ -647,9 +648,14 @@ describe.each(ENGINES)("shop on %s", (engine) => {
           storeFails--;
           throw new Error("store down");
         }
-        return `gid://shopify/Product/${storeCalls}`;
+        const id = `gid://shopify/Product/${storeCalls}`;
+        inStore.add(id);
+        return id;
       },
-      hasProduct: async () => true,
+      hasProduct: async (id) => inStore.has(id),
+      deleteProduct: async (id) => {
+        inStore.delete(id);
+      },
     };
     const service = new BoutiqueService({
       repo: storage.boutique,
@@ -664,9 +670,12 @@ describe.each(ENGINES)("shop on %s", (engine) => {
     await expect(service.createFromMosaic(userId, png)).rejects.toThrow("store down");
     expect(await storage.boutique.counts()).toMatchObject({ products: 0, mockups: 0 });
     expect(await service.listMockups(userId)).toEqual([]);
+    // The product made before the failure was taken out of the store again.
+    expect(inStore.size).toBe(0);
     const made = await service.createFromMosaic(userId, png);
     expect(made.created).toBe(true);
     expect(made.mockups.length).toBeGreaterThan(0);
+    expect(inStore.size).toBe(new Set(made.mockups.map((m) => m.product_id)).size);
     expect(
       made.mockups.every((m) => m.shopify_product_id?.startsWith("gid://shopify/Product/")),
     ).toBe(true);
@@ -694,6 +703,9 @@ describe.each(ENGINES)("shop on %s", (engine) => {
         return id;
       },
       hasProduct: async (id) => held.has(id),
+      deleteProduct: async (id) => {
+        held.delete(id);
+      },
     };
     const service = new BoutiqueService({
       repo: storage.boutique,

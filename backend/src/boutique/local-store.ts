@@ -13,4 +13,8 @@ export class LocalStore implements Store {
     void storeId;
     return true;
   }
+
+  async deleteProduct(storeId: string): Promise<void> {
+    void storeId;
+  }
 }

@@ -146,21 +146,37 @@ export class BoutiqueService {
         return { url: `${this.base}/boutique/print-files/${token}.png` };
       });
       const products = await this.keepPictures(made);
-      for (const p of products) {
-        p.storeProductId = await this.store.createProduct({
-          tag: String(userId),
-          title: p.name,
-          priceCents: p.priceCents,
-          variantId: p.variantId,
-          imageUrls: p.mockups.map((m) =>
-            this.pictureUrl({ sha256: m.pictureSha256, contentType: m.contentType }),
-          ),
-        });
+      try {
+        for (const p of products) {
+          p.storeProductId = await this.store.createProduct({
+            tag: String(userId),
+            title: p.name,
+            priceCents: p.priceCents,
+            variantId: p.variantId,
+            imageUrls: p.mockups.map((m) =>
+              this.pictureUrl({ sha256: m.pictureSha256, contentType: m.contentType }),
+            ),
+          });
+        }
+        await keepMosaic();
+        const result = await this.repo.insertProducts(userId, mosaic.sha256, products);
+        // Another instance made this set first: ours would stand in the store unlisted.
+        if (!result.created) await this.withdraw(products);
+        return { mockups: result.mockups.map((m) => this.body(m)), created: result.created };
+      } catch (err) {
+        // The next attempt makes the whole set again, so what this one put in the store goes.
+        await this.withdraw(products);
+        throw err;
       }
-      await keepMosaic();
-      const { mockups, created } = await this.repo.insertProducts(userId, mosaic.sha256, products);
-      return { mockups: mockups.map((m) => this.body(m)), created };
     });
+  }
+
+  private async withdraw(products: KeptProduct[]): Promise<void> {
+    for (const p of products) {
+      if (p.storeProductId !== null)
+        await this.store.deleteProduct(p.storeProductId).catch(() => undefined);
+      p.storeProductId = null;
+    }
   }
 
   /** Checks what the provider made and keeps its pictures (content-addressed, so harmless if unused). */

@@ -92,10 +92,15 @@ export class ShopifyStore implements Store {
       }
     } catch (err) {
       // A half-made product (no price, no tag) must not stay on sale.
-      await this.#graphql(DELETE_PRODUCT, { input: { id } }).catch(() => {});
+      await this.deleteProduct(id).catch(() => {});
       throw err;
     }
     return id;
+  }
+
+  async deleteProduct(storeId: string): Promise<void> {
+    const data = await this.#graphql(DELETE_PRODUCT, { input: { id: storeId } });
+    refuseUserErrors(field(data, "productDelete"), "le produit");
   }
 
   async hasProduct(storeId: string): Promise<boolean> {

@@ -79,4 +79,6 @@ export interface Store {
   createProduct(input: StoreProductInput): Promise<string | null>;
   /** Whether the product the store's id names is still there. */
   hasProduct(storeId: string): Promise<boolean>;
+  /** Takes a product out of the store again, when the rest of its set could not be made. */
+  deleteProduct(storeId: string): Promise<void>;
 }
