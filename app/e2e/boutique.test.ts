@@ -107,6 +107,8 @@ async function backToViewer(page: Page): Promise<void> {
 
 /** Both phone sizes of the state on screen. */
 async function shots(page: Page, name: string): Promise<void> {
+  // Past the page's opening transition.
+  await page.waitForTimeout(400);
   await screenshot(page, `boutique_${name}_390x844`);
   await page.setViewportSize({ width: 360, height: 640 });
   await page.waitForTimeout(250);
@@ -222,7 +224,8 @@ describe("shop on the local store", () => {
     }
 
     await backToViewer(page);
-    await page.getByTestId("viewer-close").tap();
+    // The store's pages left no entries of their own: the phone's back closes the viewer.
+    await page.goBack();
     await page.getByTestId("mosaic-viewer").waitFor({ state: "detached", timeout: 5_000 });
   });
 

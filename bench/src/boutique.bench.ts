@@ -146,7 +146,7 @@ async function mosaicPngs(n: number): Promise<Buffer[]> {
   for (let i = 0; i < n; i++) {
     out.push(
       await sharp(photo)
-        .extract({ left: 200 * i, top: 100 * i, width: 2540, height: 1900 })
+        .extract({ left: (i * 97) % 1460, top: (i * 61) % 1100, width: 2540, height: 1900 })
         .resize(1016, 760, { kernel: "nearest" })
         .modulate({ hue: (i * 47) % 360 })
         .png({ compressionLevel: 6 })

@@ -542,6 +542,19 @@ function _BoutiqueOpenOutside({ url }: { url: string }) {
       }}
     >
       <StorefrontIcon size={52} color={_nearBlack} />
+      <div style={{ height: "12px" }} />
+      <p
+        style={{
+          margin: 0,
+          fontFamily: FONT_INTER,
+          fontSize: "15px",
+          lineHeight: 1.4,
+          color: _nearBlack,
+          textAlign: "center",
+        }}
+      >
+        La boutique ne s’affiche pas dans l’app : ouvre-la dans ton navigateur.
+      </p>
       <div style={{ height: "16px" }} />
       <_FilledButton
         label="Ouvrir la boutique"
@@ -777,6 +790,15 @@ function _ProgressSpinner({
       }}
     >
       <style>{"@keyframes quilm-boutique-spin { to { transform: rotate(360deg); } }"}</style>
+      {/* A pale track, so a green spinner still shows on the green top of the page. */}
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke="rgba(255, 255, 255, 0.7)"
+        stroke-width={stroke}
+      />
       <circle
         cx={size / 2}
         cy={size / 2}
