@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_ROOT_PATH } from "@quilmarok/contract";
+import type { PrintfulOptions, ShopifyOptions } from "./boutique/types";
 import {
   DEFAULT_LOCAL_PRICES,
   LOCAL_PRODUCT_KEYS,
@@ -50,28 +51,10 @@ export interface BackendConfig {
 }
 
 /** What the Printful provider is built from. */
-export interface PrintfulSettings {
-  apiUrl: string;
-  secretKey: string;
-  storeId?: string;
-  productId: number;
-  variantIds: number[];
-  productName: string;
-  priceCents: number;
-  printWidthCm: number;
-  printHeightCm: number;
-  firstPollMs: number;
-  pollMs: number;
-  timeoutMs: number;
-}
+export type PrintfulSettings = PrintfulOptions;
 
 /** What the Shopify store is built from. */
-export interface ShopifySettings {
-  adminUrl: string;
-  adminToken: string;
-  apiVersion: string;
-  timeoutMs?: number;
-}
+export type ShopifySettings = ShopifyOptions;
 
 export class ConfigError extends Error {}
 

@@ -5,25 +5,13 @@ import type {
   Mosaic,
   Picture,
   PrintFileAddress,
+  PrintfulOptions,
   PrintProvider,
   ProductMockups,
   ProductSpec,
 } from "./types";
 
-export interface PrintfulOptions {
-  apiUrl: string;
-  secretKey: string;
-  storeId?: string;
-  productId: number;
-  variantIds: number[];
-  productName: string;
-  priceCents: number;
-  printWidthCm: number;
-  printHeightCm: number;
-  firstPollMs: number;
-  pollMs: number;
-  timeoutMs: number;
-}
+export type { PrintfulOptions } from "./types";
 
 const PRINT_DPI = 150;
 const CM_PER_INCH = 2.54;

@@ -1,12 +1,7 @@
 import { ApiError } from "../errors";
-import type { Store, StoreProductInput } from "./types";
+import type { ShopifyOptions, Store, StoreProductInput } from "./types";
 
-export interface ShopifyOptions {
-  adminUrl: string;
-  adminToken: string;
-  apiVersion: string;
-  timeoutMs?: number;
-}
+export type { ShopifyOptions } from "./types";
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;

@@ -82,3 +82,27 @@ export interface Store {
   /** Takes a product out of the store again, when the rest of its set could not be made. */
   deleteProduct(storeId: string): Promise<void>;
 }
+
+/** What the print service's client is built from (the settings of backend/README.md). */
+export interface PrintfulOptions {
+  apiUrl: string;
+  secretKey: string;
+  storeId?: string;
+  productId: number;
+  variantIds: number[];
+  productName: string;
+  priceCents: number;
+  printWidthCm: number;
+  printHeightCm: number;
+  firstPollMs: number;
+  pollMs: number;
+  timeoutMs: number;
+}
+
+/** What the store's Admin API client is built from. */
+export interface ShopifyOptions {
+  adminUrl: string;
+  adminToken: string;
+  apiVersion: string;
+  timeoutMs?: number;
+}
