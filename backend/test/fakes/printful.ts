@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import {
   decodeImage,
   encodeJpeg,
@@ -8,6 +7,7 @@ import {
   rasterFromData,
   type RasterImage,
 } from "@quilmarok/imaging";
+import { closeLoopback, listenLoopback } from "./loopback";
 
 /**
  * A loopback stand-in for the print service's mockup generator (API v1), as its documentation
@@ -98,15 +98,9 @@ export class FakePrintful {
   }
 
   async start(): Promise<this> {
-    const server = http.createServer((req, res) => {
-      this.#handle(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { server, url } = await listenLoopback((req, res) => this.#handle(req, res));
     this.#server = server;
-    this.#url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.#url = url;
     return this;
   }
 
@@ -115,10 +109,7 @@ export class FakePrintful {
     this.#timers.clear();
     this.#abort.abort();
     await Promise.allSettled([...this.#running]);
-    const server = this.#server;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await closeLoopback(this.#server);
   }
 
   /** Makes every mockup address served so far expire now. */

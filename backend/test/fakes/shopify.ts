@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
+import { closeLoopback, listenLoopback } from "./loopback";
 
 /**
  * A loopback stand-in for the store: the Admin GraphQL endpoint
@@ -66,25 +66,16 @@ export class FakeShopify {
   }
 
   async start(): Promise<this> {
-    const server = http.createServer((req, res) => {
-      this.#handle(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { server, url } = await listenLoopback((req, res) => this.#handle(req, res));
     this.#server = server;
-    this.#url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.#url = url;
     return this;
   }
 
   async close(): Promise<void> {
     this.#abort.abort();
     await this.mediaSettled();
-    const server = this.#server;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await closeLoopback(this.#server);
   }
 
   /** Resolves once the store fetched every media source it was given so far. */
