@@ -10,6 +10,7 @@ import { FONT_FREDOKA, FONT_INTER } from "../theme/quilmarok_theme";
 import { userVisibleApiMessage } from "../util/api_error_message";
 import { StorefrontIcon } from "../widgets/branding/icons";
 import { PageHeader } from "../widgets/page_header";
+import { ProgressSpinner } from "../widgets/progress_spinner";
 
 const _green = "#6FCF4A";
 const _cream = "#F4E7C5";
@@ -774,41 +775,14 @@ function _ProgressSpinner({
   stroke: number;
   color: string;
 }) {
-  const r = (size - stroke) / 2;
-  const c = 2 * Math.PI * r;
+  // A pale track, so a green spinner still shows on the green top of the page.
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      role="progressbar"
-      data-testid="boutique-spinner"
-      style={{
-        display: "block",
-        flex: "none",
-        animation: "quilm-boutique-spin 1s linear infinite",
-      }}
-    >
-      <style>{"@keyframes quilm-boutique-spin { to { transform: rotate(360deg); } }"}</style>
-      {/* A pale track, so a green spinner still shows on the green top of the page. */}
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke="rgba(255, 255, 255, 0.7)"
-        stroke-width={stroke}
-      />
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke={color}
-        stroke-width={stroke}
-        stroke-linecap="round"
-        stroke-dasharray={`${c * 0.7} ${c}`}
-      />
-    </svg>
+    <ProgressSpinner
+      size={size}
+      stroke={stroke}
+      color={color}
+      track="rgba(255, 255, 255, 0.7)"
+      testId="boutique-spinner"
+    />
   );
 }

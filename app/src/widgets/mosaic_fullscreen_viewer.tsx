@@ -29,6 +29,7 @@ import {
   type ViewTransform,
 } from "./pan_zoom";
 import { QuilmarokTitleCorner } from "./quilmarok_title_corner";
+import { ProgressSpinner } from "./progress_spinner";
 
 /** A saved mosaic: its path, or any object carrying its path. */
 export type MosaicFile = string | { readonly path: string };
@@ -115,29 +116,7 @@ const _ChatIcon = _svg(
 );
 
 function _Spinner({ size, stroke }: { size: number; stroke: number }) {
-  const r = (size - stroke) / 2;
-  const c = 2 * Math.PI * r;
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      role="progressbar"
-      data-testid="viewer-spinner"
-      style={{ display: "block", flex: "none", animation: "quilm-viewer-spin 1s linear infinite" }}
-    >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke="#FFFFFF"
-        stroke-width={stroke}
-        stroke-linecap="round"
-        stroke-dasharray={`${c * 0.7} ${c}`}
-      />
-    </svg>
-  );
+  return <ProgressSpinner size={size} stroke={stroke} color="#FFFFFF" testId="viewer-spinner" />;
 }
 
 /** A zoomable surface: two-finger pinch, one-finger drag, mouse wheel; no clipping. */
@@ -322,7 +301,6 @@ const _gold = 0xffe8c547;
 const _teal = 0xff26a69a;
 
 const _viewerCss =
-  "@keyframes quilm-viewer-spin { to { transform: rotate(360deg); } }" +
   "@keyframes quilm-viewer-bar-in { from { transform: translateY(100%); } to { transform: none; } }";
 
 // The text form of a failure, as the failure object gives it ("NotAllowedError: …").
