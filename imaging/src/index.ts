@@ -11,7 +11,7 @@ export type {
 } from "./raster";
 export { rasterFromData, MAX_PIXELS, MAX_SIDE } from "./raster";
 export { hasPngSignature, readPngHeader, type PngHeader } from "./png_header";
-export { decodePng } from "./png_decoder";
+export { decodePng, type PngDecodeOptions } from "./png_decoder";
 export { decodeImage, sniffImageFormat, IMAGE_FORMATS, type ImageFormat } from "./decode";
 export { decodeJpeg, jpegDecoderInUse } from "./jpeg";
 export { encodeJpeg } from "./jpeg_encoder";

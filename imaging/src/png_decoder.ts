@@ -24,6 +24,15 @@ const ADAM7 = [
 ];
 const MAX_META_BYTES = 16 << 20;
 
+export interface PngDecodeOptions {
+  /**
+   * Most bytes the text and profile chunks (tEXt, zTXt, iTXt, iCCP) may take together once
+   * inflated; a chunk past it is dropped, not inflated further. 0 skips them without
+   * inflating anything, for callers that only need the pixels. Default 16 MiB per chunk.
+   */
+  maxMetadataBytes?: number;
+}
+
 interface FrameControl {
   width: number;
   height: number;
@@ -57,8 +66,41 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-function inflateMeta(data: Uint8Array): Uint8Array {
-  return zlibInflateSync(data, Math.min(MAX_META_BYTES, data.length * 1032 + 64), "PNG");
+function inflateMeta(data: Uint8Array, cap = MAX_META_BYTES): Uint8Array {
+  return zlibInflateSync(data, Math.min(cap, data.length * 1032 + 64), "PNG");
+}
+
+/** Metadata under a budget: what would overflow it is left out instead of failing the picture. */
+function metaBudget(limit: number | undefined) {
+  let left = limit ?? Infinity;
+  return {
+    skip: () => left <= 0,
+    plain(b: Uint8Array): Uint8Array | undefined {
+      if (b.length > left) {
+        left = 0;
+        return undefined;
+      }
+      left -= b.length;
+      return b;
+    },
+    inflate(data: Uint8Array): Uint8Array | undefined {
+      if (left === Infinity) return inflateMeta(data);
+      if (left <= 0) return undefined;
+      let out;
+      try {
+        out = inflateMeta(data, left + 1);
+      } catch {
+        left = 0;
+        return undefined;
+      }
+      if (out.length > left) {
+        left = 0;
+        return undefined;
+      }
+      left -= out.length;
+      return out;
+    },
+  };
 }
 
 /** Reverses the five PNG row filters in place; `raw` holds filter byte + row, per row. */
@@ -241,8 +283,9 @@ function blendRegion(
  * Decodes a PNG, animated PNGs with every frame composed to full size. Damaged data
  * fails with an ImageDecodeError; sizes are checked before anything is inflated.
  */
-export function decodePng(bytes: Uint8Array): RasterImage {
+export function decodePng(bytes: Uint8Array, options: PngDecodeOptions = {}): RasterImage {
   const hd = readPngHeader(bytes);
+  const meta = metaBudget(options.maxMetadataBytes);
   rasterCheckSize("PNG", hd.width, hd.height);
   const ch = CHANNELS[hd.colorType];
   let palette: Uint8Array | undefined;
@@ -287,30 +330,31 @@ export function decodePng(bytes: Uint8Array): RasterImage {
         break;
       case "iCCP": {
         const z = body.indexOf(0);
-        if (z > 0 && z + 2 <= len) iccProfile = inflateMeta(body.subarray(z + 2));
+        if (z > 0 && z + 2 <= len && !meta.skip()) iccProfile = meta.inflate(body.subarray(z + 2));
         break;
       }
       case "tEXt": {
         const z = body.indexOf(0);
-        if (z > 0) text[latin1(body.subarray(0, z))] = latin1(body.subarray(z + 1));
+        const value = z > 0 ? meta.plain(body.subarray(z + 1)) : undefined;
+        if (value) text[latin1(body.subarray(0, z))] = latin1(value);
         break;
       }
       case "zTXt": {
         const z = body.indexOf(0);
-        if (z > 0) text[latin1(body.subarray(0, z))] = latin1(inflateMeta(body.subarray(z + 2)));
+        const value = z > 0 ? meta.inflate(body.subarray(z + 2)) : undefined;
+        if (value) text[latin1(body.subarray(0, z))] = latin1(value);
         break;
       }
       case "iTXt": {
         const z = body.indexOf(0);
-        if (z <= 0 || z + 3 > len) break;
+        if (z <= 0 || z + 3 > len || meta.skip()) break;
         const compressed = body[z + 1] === 1;
         const lang = body.indexOf(0, z + 3);
         const tr = lang < 0 ? -1 : body.indexOf(0, lang + 1);
         if (tr < 0) break;
         const raw = body.subarray(tr + 1);
-        text[latin1(body.subarray(0, z))] = new TextDecoder().decode(
-          compressed ? inflateMeta(raw) : raw,
-        );
+        const value = compressed ? meta.inflate(raw) : meta.plain(raw);
+        if (value) text[latin1(body.subarray(0, z))] = new TextDecoder().decode(value);
         break;
       }
       case "acTL":

@@ -186,17 +186,29 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
     async (request, reply) => {
       const upload = await readUpload(request);
       const metadata = parseTileMetadata(upload.metadata);
-      const measured = checkTilePng(upload.file);
-      const { record, created } = await tiles.insert({
-        id: tileIdOf(upload.file),
-        png: upload.file,
-        avgR: measured.r,
-        avgG: measured.g,
-        avgB: measured.b,
-        starter: false,
-        uploadedBy: request.userId,
-      });
-      pool.add(record);
+      const id = tileIdOf(upload.file);
+      // The same bytes as a stored tile are that tile: no need to decode them again.
+      const known = pool.colorOf(id);
+      let record: { id: string; avgR: number; avgG: number; avgB: number };
+      let created = false;
+      if (known) {
+        record = { id, avgR: known.r, avgG: known.g, avgB: known.b };
+      } else {
+        const measured = checkTilePng(upload.file);
+        const stored = await tiles.insert({
+          id,
+          png: upload.file,
+          avgR: measured.r,
+          avgG: measured.g,
+          avgB: measured.b,
+          starter: false,
+          uploadedBy: request.userId,
+        });
+        pool.add(stored.record);
+        record = stored.record;
+        created = stored.created;
+      }
+      const measured = { r: record.avgR, g: record.avgG, b: record.avgB };
       const hint = colourMismatchHint(metadata, measured);
       const body: TileUploadResponse & { hint?: string } = {
         id: record.id,

@@ -23,7 +23,8 @@ const wrongSize = (w: number, h: number) =>
 /**
  * Checks an uploaded tile before anything is kept and measures its average colour.
  * The size comes from IHDR before any data is inflated, so a small file announcing a
- * huge picture costs nothing; the decoder then inflates at most what 8×8 needs.
+ * huge picture costs nothing; the decoder then inflates at most what 8×8 needs, and never
+ * the text or profile chunks, which a tile does not use and which could hold bombs.
  */
 export function checkTilePng(png: Uint8Array): Rgb {
   if (png.length === 0) throw new ApiError(400, "empty tile file");
@@ -43,7 +44,7 @@ export function checkTilePng(png: Uint8Array): Rgb {
     throw wrongSize(header.width, header.height);
   let image;
   try {
-    image = decodePng(png);
+    image = decodePng(png, { maxMetadataBytes: 0 });
   } catch (err) {
     throw new ApiError(400, "damaged PNG", (err as Error).message);
   }

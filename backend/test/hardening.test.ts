@@ -1,0 +1,102 @@
+import { createHash } from "node:crypto";
+import { deflateSync } from "node:zlib";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { openStorage } from "../src/db";
+import { chunk, ihdr, PNG_SIGNATURE, solidPng, tileForm } from "./fixtures";
+import { api, ENGINES, newInstallationId, testConfig } from "./helpers";
+
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+
+/** An 8×8 grey tile carrying metadata chunks that each inflate past 16 MiB. */
+function metadataBombTile(kind: "zTXt" | "iTXt" | "iCCP", count: number): Buffer {
+  const bomb = deflateSync(Buffer.alloc(17 << 20), { level: 9 });
+  const head = { zTXt: "Comment\0\0", iTXt: "Comment\0\x01\0\0\0", iCCP: "icc\0\0" }[kind];
+  const chunks = Array.from({ length: count }, () =>
+    chunk(kind, Buffer.concat([Buffer.from(head, "latin1"), bomb])),
+  );
+  // Eight rows of filter byte 0 and 24 samples of 120.
+  const raw = Buffer.alloc(8 * 25, 120);
+  for (let y = 0; y < 8; y++) raw[y * 25] = 0;
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    ihdr(8, 8),
+    ...chunks,
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND"),
+  ]);
+}
+
+describe.each(ENGINES)("hostile uploads on %s", (engine) => {
+  let close: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await close?.();
+    close = undefined;
+  });
+
+  async function start(prepare?: (s: Awaited<ReturnType<typeof openStorage>>) => Promise<void>) {
+    const { config, cleanup } = await testConfig(engine, { uploadRateMax: 1000 });
+    if (prepare) {
+      const s = await openStorage(config);
+      try {
+        await prepare(s);
+      } finally {
+        await s.close();
+      }
+    }
+    const app = await buildApp(config);
+    close = async () => {
+      await app.close();
+      await cleanup();
+    };
+    const upload = (png: Uint8Array) => {
+      const form = tileForm(png, [120, 120, 120]);
+      return app.inject({
+        method: "POST",
+        url: api(config, "/zizimages"),
+        payload: form.payload,
+        headers: { ...form.headers, "x-user-id": newInstallationId() },
+      });
+    };
+    return { app, config, upload };
+  }
+
+  it.each([
+    ["zTXt", 3],
+    ["iTXt", 3],
+    ["iCCP", 3],
+  ] as const)(
+    "accepts a tile whose %s chunks are bombs without inflating them",
+    async (kind, n) => {
+      const { upload } = await start();
+      const png = metadataBombTile(kind, n);
+      expect(png.length).toBeLessThan(64 * 1024);
+      const first = await upload(png);
+      expect(first.statusCode, first.body).toBe(201);
+      expect(first.json()).toMatchObject({ id: sha(png), avg_r: 120, avg_g: 120, avg_b: 120 });
+      const again = await upload(png);
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toMatchObject({ duplicate: true, avg_r: 120 });
+    },
+  );
+
+  it("answers a repeat of a stored tile from its hash, without decoding it again", async () => {
+    // Bytes the decoder refuses, stored as a tile: only a hash lookup can answer them as known.
+    const stored = Buffer.concat([solidPng(1, 2, 3), Buffer.from("trailing")]);
+    stored[stored.length - 20] ^= 0xff;
+    const { upload } = await start(async (s) => {
+      await s.tiles.insert({
+        id: sha(stored),
+        png: stored,
+        avgR: 7,
+        avgG: 8,
+        avgB: 9,
+        starter: true,
+        uploadedBy: null,
+      });
+    });
+    const res = await upload(stored);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({ id: sha(stored), duplicate: true, avg_r: 7, avg_b: 9 });
+  });
+});
