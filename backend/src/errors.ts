@@ -24,6 +24,38 @@ export class ApiError extends Error {
   }
 }
 
+const EXCERPT_CHARS = 40;
+
+/** At most `max` characters of `text`, with control characters and lone surrogates as "?". */
+export function printable(text: string, max = 120): string {
+  const chars = Array.from(text.slice(0, 2 * max + 1));
+  const kept = chars
+    .slice(0, max)
+    .map((c) => (/^[\p{L}\p{M}\p{N}\p{P}\p{S} ]$/u.test(c) ? c : "?"))
+    .join("");
+  return chars.length > max ? kept + "…" : kept;
+}
+
+/**
+ * A short, printable account of a value a client sent, for hints: never the whole value (it
+ * may be megabytes) and never a walk into it (it may be nested thousands deep).
+ */
+export function excerpt(value: unknown): string {
+  switch (typeof value) {
+    case "undefined":
+      return "nothing";
+    case "string":
+      return `"${printable(value, EXCERPT_CHARS)}"`;
+    case "number":
+    case "boolean":
+      return String(value).slice(0, EXCERPT_CHARS);
+    case "object":
+      return value === null ? "null" : Array.isArray(value) ? "an array" : "an object";
+    default:
+      return `a ${typeof value}`;
+  }
+}
+
 export function sendError(reply: FastifyReply, statusCode: number, error: string, hint?: string) {
   return reply
     .code(statusCode)

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openStorage } from "../src/db";
 import { chunk, ihdr, PNG_SIGNATURE, solidPng, tileForm } from "./fixtures";
-import { api, ENGINES, newInstallationId, testConfig } from "./helpers";
+import { api, ENGINES, newInstallationId, testApp, testConfig } from "./helpers";
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
@@ -98,5 +98,47 @@ describe.each(ENGINES)("hostile uploads on %s", (engine) => {
     const res = await upload(stored);
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toMatchObject({ id: sha(stored), duplicate: true, avg_r: 7, avg_b: 9 });
+  });
+});
+
+describe("refusals of hostile input", () => {
+  let t: Awaited<ReturnType<typeof testApp>> | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it.each([
+    {
+      name: "a colour nested 100,000 deep",
+      body: `{"cells":[{"r":${"[".repeat(100_000)}${"]".repeat(100_000)},"g":0,"b":0}]}`,
+      hint: "got an array",
+    },
+    {
+      name: "a 4 MB string",
+      body: `{"cells":[{"r":"${"x".repeat(4_000_000)}","g":0,"b":0}]}`,
+      hint: `got "${"x".repeat(40)}…"`,
+    },
+    {
+      name: "control characters and a lone surrogate",
+      body: `{"cells":[{"r":"a\\u0000b\\u001bc\\ud800","g":0,"b":0}]}`,
+      hint: 'got "a?b?c?"',
+    },
+    {
+      name: "a number out of range",
+      body: `{"cells":[{"r":1e308,"g":0,"b":0}]}`,
+      hint: "got 1e+308",
+    },
+  ])("names $name in a short hint", async ({ body, hint }) => {
+    t = await testApp("sqlite");
+    const res = await t.app.inject({
+      method: "POST",
+      url: api(t.config, "/tiles/match"),
+      payload: body,
+      headers: { "x-user-id": newInstallationId(), "content-type": "application/json" },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: "cells[0].r must be an integer from 0 to 255", hint });
+    expect(res.body.length).toBeLessThan(200);
   });
 });

@@ -9,7 +9,7 @@ import {
   type MatchedTile,
   type TileUploadResponse,
 } from "@quilmarok/contract";
-import { ApiError, sendError } from "../errors";
+import { ApiError, excerpt, sendError } from "../errors";
 import type { TileRepository } from "../repositories/types";
 import {
   checkTilePng,
@@ -63,13 +63,13 @@ async function readUpload(
         if (part.fieldname !== "file")
           throw new ApiError(
             400,
-            `unexpected file field "${part.fieldname}"`,
+            `unexpected file field ${excerpt(part.fieldname)}`,
             'the tile goes in "file"',
           );
         file = await part.toBuffer();
       } else {
         if (part.fieldname !== "metadata")
-          throw new ApiError(400, `unexpected form field "${part.fieldname}"`);
+          throw new ApiError(400, `unexpected form field ${excerpt(part.fieldname)}`);
         if (part.valueTruncated)
           throw new ApiError(
             413,
@@ -83,7 +83,11 @@ async function readUpload(
     // The form parser reports a broken body (no boundary, cut off mid-part) as a plain
     // error without a status; it is the client's fault, not the server's.
     if (err instanceof ApiError || (err as { code?: string }).code) throw err;
-    throw new ApiError(400, "malformed multipart body", (err as Error).message);
+    throw new ApiError(
+      400,
+      "malformed multipart body",
+      "send a complete multipart/form-data body with its boundary",
+    );
   }
   if (metadata === undefined) throw new ApiError(400, "missing metadata field");
   if (file === undefined)
@@ -137,7 +141,7 @@ export function parseMatchRequest(body: unknown): MatchInput {
         throw new ApiError(
           400,
           `cells[${i}].${k} must be an integer from 0 to 255`,
-          `got ${JSON.stringify(c[k]) ?? "nothing"}`,
+          `got ${excerpt(c[k])}`,
         );
     }
   }

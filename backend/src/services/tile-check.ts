@@ -7,7 +7,7 @@ import {
   type Rgb,
 } from "@quilmarok/imaging";
 import type { TileUploadMetadata } from "@quilmarok/contract";
-import { ApiError } from "../errors";
+import { ApiError, printable } from "../errors";
 
 export const TILE_SIDE = 8;
 export const TILE_MAX_BYTES = 64 * 1024;
@@ -38,7 +38,7 @@ export function checkTilePng(png: Uint8Array): Rgb {
   try {
     header = readPngHeader(png);
   } catch (err) {
-    throw new ApiError(400, "damaged PNG", (err as Error).message);
+    throw new ApiError(400, "damaged PNG", printable((err as Error).message));
   }
   if (header.width !== TILE_SIDE || header.height !== TILE_SIDE)
     throw wrongSize(header.width, header.height);
@@ -46,7 +46,7 @@ export function checkTilePng(png: Uint8Array): Rgb {
   try {
     image = decodePng(png, { maxMetadataBytes: 0 });
   } catch (err) {
-    throw new ApiError(400, "damaged PNG", (err as Error).message);
+    throw new ApiError(400, "damaged PNG", printable((err as Error).message));
   }
   if (image.width !== TILE_SIDE || image.height !== TILE_SIDE)
     throw wrongSize(image.width, image.height);
