@@ -13,6 +13,7 @@ import { boutiqueRoutes } from "./routes/boutique";
 import { storefrontRoutes } from "./routes/storefront";
 import { webAppRoutes } from "./routes/web-app";
 import { tileRoutes } from "./routes/tiles";
+import { tileBundleRoutes } from "./routes/tile-bundle";
 import { LegalTexts } from "./services/legal";
 import { seedStarterPool } from "./services/starter-pool";
 import { TilePool } from "./services/tile-pool";
@@ -156,6 +157,7 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
         uploadRateMax: config.uploadRateMax,
         uploadRateWindowMs: config.uploadRateWindowMs,
       });
+      await api.register(tileBundleRoutes, { tiles: storage.tiles });
       await api.register(boutiqueRoutes, { service: boutique });
     },
     { prefix: apiPrefix },

@@ -119,3 +119,27 @@ export interface ResyncStoreResponse {
   /** Of those, how many had to be made again in the store. */
   recreated: number;
 }
+
+/**
+ * POST /tiles/bundle: the bytes of many pool tiles in one answer, so a mosaic's tiles
+ * cost one or two round trips instead of one each. The body names the tiles by id (the
+ * SHA-256 of their PNG bytes, lowercase hex); the answer, of type TILE_BUNDLE_CONTENT_TYPE,
+ * is one entry per tile found, in the order asked: the 32 bytes of the id, the PNG's length
+ * as a 4-byte big-endian integer, the PNG bytes. An unknown id has no entry. A backend
+ * without the route answers 404; clients then fetch each tile at its own URL.
+ */
+export interface TileBundleRequest {
+  ids: string[];
+}
+export const TILE_BUNDLE_CONTENT_TYPE = "application/vnd.quilmarok.tile-bundle";
+/** Most ids one bundle request may name; beyond it the answer is 413 "too many tiles". */
+export const TILE_BUNDLE_MAX_TILES = 1000;
+/** Largest bundle request body; beyond it the answer is 413 "bundle request too large". */
+export const TILE_BUNDLE_MAX_REQUEST_BYTES = 96 * 1024;
+/**
+ * Most PNG bytes one bundle answer carries: tiles past it are left out, as unknown ones are,
+ * and the client fetches them at their own URLs. The first tile is always sent whole.
+ */
+export const TILE_BUNDLE_MAX_BYTES = 4 * 1024 * 1024;
+/** Bytes before each PNG in a bundle answer: the id's 32 bytes, then the length's 4. */
+export const TILE_BUNDLE_ENTRY_HEADER = 32 + 4;

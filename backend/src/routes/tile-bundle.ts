@@ -1,0 +1,93 @@
+import type { FastifyInstance } from "fastify";
+import {
+  TILE_BUNDLE_CONTENT_TYPE,
+  TILE_BUNDLE_ENTRY_HEADER,
+  TILE_BUNDLE_MAX_BYTES,
+  TILE_BUNDLE_MAX_REQUEST_BYTES,
+  TILE_BUNDLE_MAX_TILES,
+} from "@quilmarok/contract";
+import { ApiError } from "../errors";
+import type { TileRepository } from "../repositories/types";
+import { isTileId } from "../services/tile-check";
+import { refuseOtherMethods } from "./methods";
+
+export interface TileBundleRoutesOptions {
+  tiles: TileRepository;
+}
+
+const REQUEST_TOO_LARGE_HINT = `at most ${TILE_BUNDLE_MAX_REQUEST_BYTES} bytes per /tiles/bundle request`;
+/** PostgreSQL answers lookups side by side up to its pool; SQLite answers them in turn anyway. */
+const LOOKUPS_AT_ONCE = 16;
+
+/** Checks the whole body and names the first bad id, so a client can find its fault. */
+export function parseBundleRequest(body: unknown): string[] {
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    throw new ApiError(400, "bundle body must be a JSON object", '{"ids": ["<sha256>", ...]}');
+  const ids = (body as Record<string, unknown>).ids;
+  if (!Array.isArray(ids)) throw new ApiError(400, "ids must be an array");
+  if (ids.length > TILE_BUNDLE_MAX_TILES)
+    throw new ApiError(
+      413,
+      "too many tiles",
+      `at most ${TILE_BUNDLE_MAX_TILES} ids per /tiles/bundle request, got ${ids.length}`,
+    );
+  ids.forEach((id: unknown, i) => {
+    if (typeof id !== "string" || !isTileId(id))
+      throw new ApiError(400, `ids[${i}] must be a tile id (64 lowercase hexadecimal digits)`);
+  });
+  return [...new Set(ids as string[])];
+}
+
+async function lookUpAll(tiles: TileRepository, ids: string[]): Promise<(Uint8Array | null)[]> {
+  const out: (Uint8Array | null)[] = new Array(ids.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < ids.length) {
+      const i = next++;
+      out[i] = await tiles.findPng(ids[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, ids.length) }, worker));
+  return out;
+}
+
+/**
+ * Many tiles in one answer. Tiles are content addressed, so the answer for a list of ids
+ * never changes except by tiles being added: a client caches each entry as it would the
+ * tile's own immutable GET. Public like that GET, since tiles are the pool's, not a user's.
+ */
+export async function tileBundleRoutes(app: FastifyInstance, opts: TileBundleRoutesOptions) {
+  const { tiles } = opts;
+  app.post(
+    "/tiles/bundle",
+    {
+      bodyLimit: TILE_BUNDLE_MAX_REQUEST_BYTES,
+      config: {
+        public: true,
+        bodyTooLarge: { error: "bundle request too large", hint: REQUEST_TOO_LARGE_HINT },
+      },
+    },
+    async (request, reply) => {
+      const ids = parseBundleRequest(request.body);
+      const pngs = await lookUpAll(tiles, ids);
+      const parts: Buffer[] = [];
+      let carried = 0;
+      for (let i = 0; i < ids.length; i++) {
+        const png = pngs[i];
+        if (!png) continue;
+        // Past the answer's budget the rest is left out; the client fetches those one by one.
+        if (carried > 0 && carried + png.length > TILE_BUNDLE_MAX_BYTES) break;
+        const head = Buffer.alloc(TILE_BUNDLE_ENTRY_HEADER);
+        head.write(ids[i], 0, 32, "hex");
+        head.writeUInt32BE(png.length, 32);
+        parts.push(head, Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+        carried += png.length;
+      }
+      return reply
+        .type(TILE_BUNDLE_CONTENT_TYPE)
+        .header("cache-control", "no-store")
+        .send(Buffer.concat(parts));
+    },
+  );
+  refuseOtherMethods(app, "/tiles/bundle", ["POST"]);
+}
