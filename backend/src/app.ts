@@ -3,7 +3,7 @@ import fp from "fastify-plugin";
 import helmet from "@fastify/helmet";
 import type { BackendConfig } from "./config";
 import { openStorage } from "./db";
-import { errorHandler } from "./errors";
+import { clientErrorHandler, errorHandler, frameworkErrors } from "./errors";
 import { identityPlugin, UserService } from "./plugins/identity";
 import type { Storage } from "./repositories/types";
 import { makeBoutiqueServices } from "./boutique/factory";
@@ -177,6 +177,8 @@ export const serverLimits = {
   // Clients may cut a long upload; a stuck one must not hold a socket forever.
   requestTimeout: 120_000,
   return503OnClosing: true,
+  clientErrorHandler,
+  frameworkErrors,
 } as const satisfies FastifyServerOptions;
 
 export async function buildApp(

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import type { ApiErrorBody } from "@quilmarok/contract";
 
@@ -93,9 +95,43 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   }
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    // Busboy and the body parsers report malformed input with a 4xx and a plain text.
-    return sendError(reply, status, "bad request", err.message);
+    // Busboy and the body parsers report malformed input with a 4xx; their texts name internals.
+    return sendError(reply, status, "bad request", "the request could not be read as sent");
   }
   request.log.error({ err }, "request failed");
   return sendError(reply, 500, "internal server error");
+}
+
+/** Failures the framework finds before routing (a bad %-escape in the path), in our words. */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  if (err.code === "FST_ERR_BAD_URL")
+    return sendError(reply, 400, "malformed URL", "a %-escape in the path is not valid UTF-8");
+  return sendError(reply, 400, "bad request", "the request could not be read as sent");
+}
+
+const PARSER_REFUSALS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, "request headers too large", "send fewer or shorter headers"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "request timeout", "send the whole request sooner"],
+};
+
+/**
+ * Node's HTTP parser refuses some requests before the framework sees them (a malformed
+ * request line, a doubled Content-Length or one with Transfer-Encoding, headers too large);
+ * the answer is still JSON in the API's shape, and the connection closes since its framing
+ * cannot be trusted.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, error, hint] = PARSER_REFUSALS[err.code ?? ""] ?? [
+    400,
+    "malformed HTTP request",
+    "the request line or its headers break HTTP/1.1 framing",
+  ];
+  const body = JSON.stringify({ error, hint });
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy();
 }

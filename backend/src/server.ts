@@ -18,6 +18,8 @@ async function buildSecureApp(
       http2: true,
       https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
       ...serverLimits,
+      // Typed for HTTP/1.1 requests; it only uses what both protocols' requests have.
+      frameworkErrors: serverLimits.frameworkErrors as never,
     });
   } catch (err) {
     // A file that is no PEM certificate or key, or a key that does not match the certificate.

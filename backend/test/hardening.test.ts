@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import net from "node:net";
 import { deflateSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
@@ -140,5 +141,103 @@ describe("refusals of hostile input", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: "cells[0].r must be an integer from 0 to 255", hint });
     expect(res.body.length).toBeLessThan(200);
+  });
+});
+
+/** Sends raw bytes on loopback and reads the answer until the server closes or has answered. */
+function rawRequest(
+  port: number,
+  bytes: string,
+): Promise<{ status: number; head: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1");
+    let data = "";
+    const done = () => {
+      const at = data.indexOf("\r\n\r\n");
+      const head = at < 0 ? data : data.slice(0, at);
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0),
+        head,
+        body: data.slice(at + 4),
+      });
+    };
+    socket.setEncoding("latin1");
+    socket.on("data", (d: string) => {
+      data += d;
+      const at = data.indexOf("\r\n\r\n");
+      const len = /content-length: (\d+)/i.exec(data.slice(0, at))?.[1];
+      if (at >= 0 && len !== undefined && data.length >= at + 4 + Number(len)) {
+        socket.destroy();
+        done();
+      }
+    });
+    socket.on("error", reject);
+    socket.on("close", done);
+    socket.write(bytes);
+  });
+}
+
+describe("errors raised before a route runs", () => {
+  let t: Awaited<ReturnType<typeof testApp>> | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  const tile = `/quilm/api/tiles/${"a".repeat(64)}.png`;
+  it.each([
+    {
+      name: "oversized headers",
+      raw: `GET /quilm/api/auth/me HTTP/1.1\r\nHost: x\r\nX-Big: ${"b".repeat(20_000)}\r\n\r\n`,
+      status: 431,
+      error: "request headers too large",
+    },
+    {
+      name: "a malformed request line",
+      raw: "GET /quilm/api/auth/me HTTP/1.1 extra\r\nHost: x\r\n\r\n",
+      status: 400,
+      error: "malformed HTTP request",
+    },
+    {
+      name: "Content-Length with Transfer-Encoding",
+      raw: "POST /quilm/api/tiles/match HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
+      status: 400,
+      error: "malformed HTTP request",
+    },
+    {
+      name: "a doubled Content-Length",
+      raw: "POST /quilm/api/tiles/match HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}",
+      status: 400,
+      error: "malformed HTTP request",
+    },
+    {
+      name: "a bad %-escape",
+      raw: `GET /quilm/api/tiles/%c0%af${"x".repeat(10)}.png HTTP/1.1\r\nHost: x\r\n\r\n`,
+      status: 400,
+      error: "malformed URL",
+    },
+    {
+      name: "PUT on a tile URL with a body and no content type",
+      raw: `PUT ${tile} HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\n\r\nabcd`,
+      status: 405,
+      error: "method not allowed",
+    },
+    {
+      name: "PUT on the match URL with a body over its limit",
+      raw: `PUT /quilm/api/tiles/match HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 9000000\r\n\r\n{}`,
+      status: 405,
+      error: "method not allowed",
+    },
+  ])("answers $name as JSON {error, hint} naming no internals", async ({ raw, status, error }) => {
+    t = await testApp("sqlite");
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = t.app.server.address() as net.AddressInfo;
+    const res = await rawRequest(port, raw);
+    expect(res.status, res.head).toBe(status);
+    expect(res.head).toMatch(/content-type: application\/json/i);
+    const body = JSON.parse(res.body) as Record<string, unknown>;
+    expect(Object.keys(body).sort()).toEqual(["error", "hint"]);
+    expect(body.error).toBe(error);
+    expect(res.body).not.toMatch(/FST_|HPE_|ERR_|statusCode|%c0|node_modules/);
   });
 });

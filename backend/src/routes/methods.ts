@@ -10,9 +10,12 @@ export function refuseOtherMethods(app: FastifyInstance, url: string, allowed: H
     method: ALL.filter((m) => !allow.includes(m)),
     url,
     config: { public: true },
-    handler: (_request, reply) => {
+    // Answered before the body is read, so a wrong method is a 405 whatever its body's type or size.
+    onRequest: (_request, reply, done) => {
       reply.header("allow", allow.join(", "));
-      return sendError(reply, 405, "method not allowed", `use ${allow.join(" or ")}`);
+      sendError(reply, 405, "method not allowed", `use ${allow.join(" or ")}`);
+      done();
     },
+    handler: (_request, reply) => reply,
   });
 }
