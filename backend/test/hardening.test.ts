@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
 import net from "node:net";
+import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
@@ -239,5 +241,51 @@ describe("errors raised before a route runs", () => {
     expect(Object.keys(body).sort()).toEqual(["error", "hint"]);
     expect(body.error).toBe(error);
     expect(res.body).not.toMatch(/FST_|HPE_|ERR_|statusCode|%c0|node_modules/);
+  });
+});
+
+describe("caching of the built app", () => {
+  it("marks hashed files under /assets/ immutable and keeps the others revalidated", async () => {
+    const { config, cleanup } = await testConfig("sqlite");
+    const appDir = path.join(config.dataDir, "dist");
+    mkdirSync(path.join(appDir, "assets", "fonts"), { recursive: true });
+    for (const [file, text] of [
+      ["index.html", "<!doctype html><title>Quilmarok</title>"],
+      ["sw.js", "self.x = 1"],
+      ["manifest.webmanifest", "{}"],
+      ["assets/index-3f2a9c.js", "console.log(1)"],
+      ["assets/fonts/baloo-9a8b.woff2", "font"],
+    ])
+      writeFileSync(path.join(appDir, file), text);
+    const app = await buildApp({ ...config, appDir });
+    try {
+      const cases = [
+        ["/assets/index-3f2a9c.js", 200, "public, max-age=31536000, immutable"],
+        ["/assets/fonts/baloo-9a8b.woff2", 200, "public, max-age=31536000, immutable"],
+        ["/", 200, "public, max-age=0"],
+        ["/gallery", 200, "public, max-age=0"],
+        ["/sw.js", 200, "public, max-age=0"],
+        ["/manifest.webmanifest", 200, "public, max-age=0"],
+      ] as const;
+      for (const [url, status, cache] of cases) {
+        const res = await app.inject({ url });
+        expect(res.statusCode, url).toBe(status);
+        expect(res.headers["cache-control"], url).toBe(cache);
+      }
+      const missing = await app.inject({ url: "/assets/gone-1234.js" });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.json().error).toBe("HTTP 404: no such route");
+      const again = await app.inject({
+        url: "/assets/index-3f2a9c.js",
+        headers: {
+          "if-none-match": (await app.inject({ url: "/assets/index-3f2a9c.js" })).headers
+            .etag as string,
+        },
+      });
+      expect(again.statusCode).toBe(304);
+    } finally {
+      await app.close();
+      await cleanup();
+    }
   });
 });

@@ -15,6 +15,17 @@ export async function webAppRoutes(
   const index = path.join(opts.appDir, "index.html");
   const built = existsSync(index);
   if (built) {
+    // The build names these files by their content's hash, so a name never changes content;
+    // the shell, the service worker and the manifest keep their names and are revalidated.
+    const assets = path.join(opts.appDir, "assets");
+    if (existsSync(assets))
+      await app.register(fastifyStatic, {
+        root: assets,
+        prefix: "/assets/",
+        maxAge: 31_536_000_000,
+        immutable: true,
+        decorateReply: false,
+      });
     await app.register(fastifyStatic, { root: opts.appDir, prefix: "/", index: ["index.html"] });
   }
 
