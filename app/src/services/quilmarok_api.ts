@@ -1,4 +1,9 @@
-import { USER_ID_HEADER } from "@quilmarok/contract";
+import {
+  TILE_BUNDLE_ENTRY_HEADER,
+  TILE_BUNDLE_MAX_TILES,
+  USER_ID_HEADER,
+  type TileBundleRequest,
+} from "@quilmarok/contract";
 import { AppConfig } from "../config/app_config";
 import { isJsonObject, type JsonObject } from "../models/json_text";
 import { LegalDocument } from "../models/legal_document";
@@ -6,7 +11,7 @@ import { parseJsonInteger, PrintfulMockup } from "../models/printful_mockup";
 import { appFiles } from "../platform/files";
 import { logDiagnostic } from "../util/logger";
 import { bodyText, QuilmarokClientError, type ClientErrorKind } from "./http_client_error";
-import { TileDiskCache } from "./tile_disk_cache";
+import { sha256HexOfBytes, TileDiskCache } from "./tile_disk_cache";
 
 export { QuilmarokClientError } from "./http_client_error";
 
@@ -107,6 +112,8 @@ export class QuilmarokApi {
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly tileCache: TileDiskCache;
+  // Set once the backend answered 404 to a bundle: an older one, asked no more this session.
+  private bundleMissing = false;
 
   constructor(options: QuilmarokApiOptions = {}) {
     this.baseUrl = options.baseUrl ?? AppConfig.apiRoot;
@@ -275,6 +282,66 @@ export class QuilmarokApi {
     return bytes;
   }
 
+  /**
+   * Fills the tile cache with every tile of `urls` it does not hold yet, fetched in a few
+   * bundle requests instead of one request per tile, so the downloads that follow find
+   * them all cached. Only this backend's own tile URLs can be bundled. Never fails: what
+   * it could not get whole and verified is left to `downloadUrlBytes`.
+   */
+  async prefetchTiles(urls: readonly string[]): Promise<void> {
+    try {
+      await this.tileCache.ensureReady();
+    } catch {
+      return; // the downloads report the cache's failure
+    }
+    const held = await this.tileCache.readMany(urls);
+    if (this.bundleMissing) return;
+    const wanted = new Map<string, string>();
+    for (const url of urls) {
+      if (held.has(url)) continue;
+      const id = this.ownTileId(url);
+      if (id && !wanted.has(id)) wanted.set(id, url);
+    }
+    if (wanted.size === 0) return;
+    const ids = [...wanted.keys()];
+    const requests = Math.ceil(ids.length / TILE_BUNDLE_MAX_TILES);
+    const per = Math.ceil(ids.length / requests);
+    await Promise.all(
+      Array.from({ length: requests }, (_, k) =>
+        this.fetchBundle(ids.slice(k * per, (k + 1) * per), wanted),
+      ),
+    );
+  }
+
+  /** The tile id when `url` is one of this backend's tile addresses, else null. */
+  ownTileId(url: string): string | null {
+    const m = /\/tiles\/([0-9a-f]{64})\.png$/.exec(url);
+    if (!m) return null;
+    const own = formRequestUrl(this.baseUrl, `/tiles/${m[1]}.png`);
+    return url === `/tiles/${m[1]}.png` || url === own ? m[1] : null;
+  }
+
+  private async fetchBundle(ids: string[], urlOf: Map<string, string>): Promise<void> {
+    const body: TileBundleRequest = { ids };
+    let res: RawResponse;
+    try {
+      res = await this.send({
+        method: "POST",
+        path: "/tiles/bundle",
+        body: JSON.stringify(body),
+        contentType: "application/json",
+        responseType: "bytes",
+        acceptStatus: () => true,
+      });
+    } catch {
+      return; // already logged; the tiles come one by one
+    }
+    if (res.status === 404) this.bundleMissing = true;
+    if (res.status !== 200) return;
+    const entries = await verifiedBundleEntries(res.body as Uint8Array, urlOf);
+    if (entries.length > 0) await this.tileCache.writeMany(entries);
+  }
+
   // ---- legal ----
 
   async getTerms(): Promise<LegalDocument> {
@@ -325,6 +392,36 @@ export class QuilmarokApi {
       ...(await this.requestObject({ method: "POST", path: "/printful/mockups/resync-store" })),
     };
   }
+}
+
+/**
+ * The entries of a bundle answer that are whole and hash to an id that was asked for,
+ * each under its URL, as its own copy (not a view that would keep the whole body alive or
+ * be stored whole). Reading stops where a length runs past the end of the body.
+ */
+export async function verifiedBundleEntries(
+  body: Uint8Array,
+  urlOf: ReadonlyMap<string, string>,
+): Promise<[string, Uint8Array][]> {
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  const found: { id: string; png: Uint8Array }[] = [];
+  let at = 0;
+  while (at + TILE_BUNDLE_ENTRY_HEADER <= body.length) {
+    let id = "";
+    for (let i = 0; i < 32; i++) id += body[at + i].toString(16).padStart(2, "0");
+    const length = view.getUint32(at + 32);
+    const start = at + TILE_BUNDLE_ENTRY_HEADER;
+    if (length === 0 || start + length > body.length) break;
+    found.push({ id, png: body.slice(start, start + length) });
+    at = start + length;
+  }
+  const hashes = await Promise.all(found.map((e) => sha256HexOfBytes(e.png)));
+  const out: [string, Uint8Array][] = [];
+  found.forEach((e, i) => {
+    const url = urlOf.get(e.id);
+    if (url !== undefined && hashes[i] === e.id) out.push([url, e.png]);
+  });
+  return out;
 }
 
 function usableMockups(body: JsonObject): PrintfulMockup[] {

@@ -1,3 +1,4 @@
+import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem, setAppFiles } from "../platform/files";
 import { sha256Hex, TileDiskCache } from "./tile_disk_cache";
@@ -35,15 +36,18 @@ describe("TileDiskCache", () => {
     await cache.write("/tiles/t.png", new Uint8Array([1, 2, 3]));
     expect(await cache.read("/tiles/t.png")).toEqual(new Uint8Array([1, 2, 3]));
 
+    // A later session reads the file: unreadable, it is a miss.
     vi.spyOn(fs, "readFile").mockRejectedValueOnce(new Error("I/O error"));
-    expect(await cache.read("/tiles/t.png")).toBeNull();
+    expect(await new TileDiskCache().read("/tiles/t.png")).toBeNull();
   });
 
   it("swallows write failures", async () => {
     const cache = new TileDiskCache();
     vi.spyOn(fs, "writeFile").mockRejectedValueOnce(new Error("quota exceeded"));
     await expect(cache.write("/tiles/t.png", new Uint8Array([1]))).resolves.toBeUndefined();
-    expect(await cache.read("/tiles/t.png")).toBeNull();
+    // Nothing reached the disk; this session still has the bytes it was given.
+    expect(await new TileDiskCache().read("/tiles/t.png")).toBeNull();
+    expect(await cache.read("/tiles/t.png")).toEqual(new Uint8Array([1]));
   });
 
   it("keeps a failed initialisation: reads and writes fail with it, no retry", async () => {
@@ -52,5 +56,79 @@ describe("TileDiskCache", () => {
     await expect(cache.read("/a")).rejects.toThrow("no support folder");
     await expect(cache.write("/a", new Uint8Array([1]))).rejects.toThrow("no support folder");
     expect(createDir.mock.calls.length).toBeLessThanOrEqual(2); // supportDir() + the cache folder, once
+  });
+});
+
+describe("TileDiskCache over IndexedDB", () => {
+  const bytes = (n: number) => new Uint8Array([137, 80, 78, 71, n]);
+
+  it("keeps entries across sessions in the store, not in files, and reads many at once", async () => {
+    const idb = new IDBFactory();
+    const first = new TileDiskCache({ indexedDB: idb });
+    await first.writeMany([
+      ["/tiles/a.png", bytes(1)],
+      ["/tiles/b.png", bytes(2)],
+    ]);
+    await first.write("/tiles/c.png", bytes(3));
+    expect(first.indexed).toBe(true);
+    expect(await fs.listFiles("/support/quilm_tile_cache")).toEqual([]);
+
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    const later = new TileDiskCache({ indexedDB: idb });
+    const got = await later.readMany(["/tiles/a.png", "/tiles/x.png", "/tiles/c.png"]);
+    expect([...got.entries()]).toEqual([
+      ["/tiles/a.png", bytes(1)],
+      ["/tiles/c.png", bytes(3)],
+    ]);
+    expect(transaction).toHaveBeenCalledTimes(1);
+    // Read once, then answered from memory.
+    expect(await later.read("/tiles/a.png")).toEqual(bytes(1));
+    expect(transaction).toHaveBeenCalledTimes(1);
+    transaction.mockRestore();
+  });
+
+  it("still reads tiles an older version left as files", async () => {
+    const old = new TileDiskCache();
+    await old.write("/tiles/old.png", bytes(9));
+    const cache = new TileDiskCache({ indexedDB: new IDBFactory() });
+    expect(await cache.read("/tiles/old.png")).toEqual(bytes(9));
+    expect(await cache.read("/tiles/none.png")).toBeNull();
+  });
+
+  it("serves the session from memory when the store refuses a write (storage full)", async () => {
+    const idb = new IDBFactory();
+    const cache = new TileDiskCache({ indexedDB: idb });
+    await cache.ensureReady();
+    const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    await expect(cache.write("/tiles/q.png", bytes(4))).resolves.toBeUndefined();
+    put.mockRestore();
+    expect(await cache.read("/tiles/q.png")).toEqual(bytes(4));
+    expect(await new TileDiskCache({ indexedDB: idb }).read("/tiles/q.png")).toBeNull();
+  });
+
+  it("falls back to files when the store cannot open", async () => {
+    const idb = new IDBFactory();
+    vi.spyOn(idb, "open").mockImplementation(() => {
+      throw new DOMException("blocked", "SecurityError");
+    });
+    const cache = new TileDiskCache({ indexedDB: idb });
+    await cache.write("/tiles/f.png", bytes(5));
+    expect(cache.indexed).toBe(false);
+    expect(await new TileDiskCache().read("/tiles/f.png")).toEqual(bytes(5));
+  });
+
+  it("drops its oldest memory entries past its budget, which the store still answers", async () => {
+    const cache = new TileDiskCache({ indexedDB: new IDBFactory(), memoryBudgetBytes: 12 });
+    await cache.write("/tiles/1.png", bytes(1));
+    await cache.write("/tiles/2.png", bytes(2));
+    await cache.write("/tiles/3.png", bytes(3));
+    const get = vi.spyOn(IDBObjectStore.prototype, "get");
+    expect(await cache.read("/tiles/3.png")).toEqual(bytes(3));
+    expect(get).not.toHaveBeenCalled();
+    expect(await cache.read("/tiles/1.png")).toEqual(bytes(1));
+    expect(get).toHaveBeenCalledTimes(1);
+    get.mockRestore();
   });
 });

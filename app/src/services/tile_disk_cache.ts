@@ -1,15 +1,35 @@
 import { appFiles } from "../platform/files";
 
+export interface TileDiskCacheOptions {
+  /**
+   * Where entries persist: an IndexedDB, or, when none is given, files of the support folder,
+   * one per URL. The app's one cache takes the browser's IndexedDB where there is one.
+   */
+  indexedDB?: IDBFactory | null;
+  /** Bytes the session's memory layer keeps before dropping its oldest entries. */
+  memoryBudgetBytes?: number;
+}
+
+const DB_NAME = "quilm_tile_cache";
+const STORE = "tiles";
+const MEMORY_BUDGET_BYTES = 32 * 1024 * 1024;
+
 /**
- * Every tile image ever downloaded, one file per URL in the support folder, so a tile is
- * fetched from the backend only once. No index, no eviction: tiles are a few hundred bytes
- * and their URLs are content addresses.
+ * Every tile image ever downloaded, keyed by its URL text, so a tile is fetched from the
+ * backend only once. No eviction on storage: tiles are a few hundred bytes and their URLs
+ * are content addresses.
+ *
+ * Reads are answered from a memory layer for the session, filled by writes and by reads of
+ * the store. The store is one IndexedDB object store (one entry per URL text), since a
+ * mosaic needs hundreds of entries at once and one transaction reads them all, where a file
+ * per tile costs a file open each. Tiles an older version left as files in the support
+ * folder are still read there.
  */
 export class TileDiskCache {
   private static shared: TileDiskCache | undefined;
 
   static get instance(): TileDiskCache {
-    TileDiskCache.shared ??= new TileDiskCache();
+    TileDiskCache.shared ??= new TileDiskCache({ indexedDB: globalThis.indexedDB ?? null });
     return TileDiskCache.shared;
   }
 
@@ -18,6 +38,16 @@ export class TileDiskCache {
   // Names of the entries on disk, listed once at start and kept up to date by our writes,
   // so a tile never downloaded costs no file lookup. Null when the folder cannot be listed.
   private _present: Set<string> | null = null;
+  private readonly _factory: IDBFactory | null;
+  private _db: IDBDatabase | null = null;
+  private readonly _memory = new Map<string, Uint8Array>();
+  private _memoryBytes = 0;
+  private readonly _memoryBudget: number;
+
+  constructor(options: TileDiskCacheOptions = {}) {
+    this._factory = options.indexedDB ?? null;
+    this._memoryBudget = options.memoryBudgetBytes ?? MEMORY_BUDGET_BYTES;
+  }
 
   /** One initialisation for every caller; a failure stays for the life of the process. */
   ensureReady(): Promise<void> {
@@ -30,13 +60,23 @@ export class TileDiskCache {
     await appFiles().createDir(dir);
     this._directory = dir;
     const files = appFiles();
-    if (files.listFiles) {
-      try {
-        this._present = new Set(await files.listFiles(dir));
-      } catch {
-        this._present = null;
-      }
-    }
+    const [db] = await Promise.all([
+      this._factory ? openStore(this._factory).catch(() => null) : null,
+      (async () => {
+        if (!files.listFiles) return;
+        try {
+          this._present = new Set(await files.listFiles(dir));
+        } catch {
+          this._present = null;
+        }
+      })(),
+    ]);
+    this._db = db;
+  }
+
+  /** Whether entries persist in IndexedDB (else in files). */
+  get indexed(): boolean {
+    return this._db !== null;
   }
 
   async filePath(url: string): Promise<string> {
@@ -52,6 +92,44 @@ export class TileDiskCache {
   /** A missing, damaged or unreadable entry is a miss. */
   async read(url: string): Promise<Uint8Array | null> {
     await this.ensureReady();
+    const held = this._memory.get(url);
+    if (held) return held;
+    return (await this.readMany([url])).get(url) ?? null;
+  }
+
+  /**
+   * The entries held for these URLs (misses are absent from the map), in one store
+   * transaction, so a mosaic's tiles cost one read however many there are.
+   */
+  async readMany(urls: readonly string[]): Promise<Map<string, Uint8Array>> {
+    await this.ensureReady();
+    const found = new Map<string, Uint8Array>();
+    let rest: string[] = [];
+    for (const url of urls) {
+      const held = this._memory.get(url);
+      if (held) found.set(url, held);
+      else rest.push(url);
+    }
+    if (rest.length > 0 && this._db) {
+      const stored = await getAll(this._db, rest).catch(() => new Map<string, Uint8Array>());
+      for (const [url, bytes] of stored) {
+        found.set(url, bytes);
+        this._remember(url, bytes);
+      }
+      rest = rest.filter((url) => !stored.has(url));
+    }
+    await Promise.all(
+      rest.map(async (url) => {
+        const bytes = await this._readFile(url);
+        if (!bytes) return;
+        found.set(url, bytes);
+        this._remember(url, bytes);
+      }),
+    );
+    return found;
+  }
+
+  private async _readFile(url: string): Promise<Uint8Array | null> {
     try {
       const name = await sha256Hex(url);
       if (this._present && !this._present.has(name)) return null;
@@ -63,22 +141,106 @@ export class TileDiskCache {
 
   /** Failures are swallowed: the tile is simply downloaded again next time. */
   async write(url: string, bytes: Uint8Array): Promise<void> {
+    await this.writeMany([[url, bytes]]);
+  }
+
+  /**
+   * Stores every entry, in one store transaction. The session's memory layer takes them at
+   * once, so reads find them even while the store writes, or when it fails (storage full).
+   */
+  async writeMany(entries: ReadonlyArray<readonly [string, Uint8Array]>): Promise<void> {
     await this.ensureReady();
-    try {
-      // The file system writes a temporary file and moves it into place, so a read that
-      // overlaps this write sees no entry or the whole one, never a partial file.
-      const name = await sha256Hex(url);
-      await appFiles().writeFile(this._filePath(name), bytes);
-      this._present?.add(name);
-    } catch {
-      // ignored on purpose
+    for (const [url, bytes] of entries) this._remember(url, bytes);
+    if (this._db) {
+      await putAll(this._db, entries).catch(() => undefined);
+      return;
+    }
+    await Promise.all(
+      entries.map(async ([url, bytes]) => {
+        try {
+          // The file system writes a temporary file and moves it into place, so a read that
+          // overlaps this write sees no entry or the whole one, never a partial file.
+          const name = await sha256Hex(url);
+          await appFiles().writeFile(this._filePath(name), bytes);
+          this._present?.add(name);
+        } catch {
+          // ignored on purpose
+        }
+      }),
+    );
+  }
+
+  private _remember(url: string, bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    const before = this._memory.get(url);
+    if (before) this._memoryBytes -= before.length;
+    this._memory.delete(url);
+    this._memory.set(url, bytes);
+    this._memoryBytes += bytes.length;
+    for (const [oldest, b] of this._memory) {
+      if (this._memoryBytes <= this._memoryBudget) break;
+      this._memory.delete(oldest);
+      this._memoryBytes -= b.length;
     }
   }
 }
 
+function openStore(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(DB_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB open failed"));
+    req.onblocked = () => reject(new Error("IndexedDB open blocked"));
+  });
+}
+
+function getAll(db: IDBDatabase, urls: string[]): Promise<Map<string, Uint8Array>> {
+  return new Promise((resolve, reject) => {
+    const out = new Map<string, Uint8Array>();
+    const tx = db.transaction(STORE, "readonly");
+    const store = tx.objectStore(STORE);
+    for (const url of urls) {
+      const req = store.get(url);
+      req.onsuccess = () => {
+        const v: unknown = req.result;
+        // Checked by shape: a value cloned in another realm fails instanceof.
+        if (ArrayBuffer.isView(v) && v.byteLength > 0)
+          out.set(url, new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      };
+    }
+    tx.oncomplete = () => resolve(out);
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB read failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB read aborted"));
+  });
+}
+
+function putAll(
+  db: IDBDatabase,
+  entries: ReadonlyArray<readonly [string, Uint8Array]>,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // One transaction: every entry lands, or (storage full) none does.
+    const tx = db.transaction(STORE, "readwrite");
+    const store = tx.objectStore(STORE);
+    for (const [url, bytes] of entries) store.put(bytes, url);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
+  });
+}
+
 /** SHA-256 of the text's UTF-8 bytes, as 64 lowercase hexadecimal digits. */
 export async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
+  return hexOf(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)));
+}
+
+/** SHA-256 of the bytes, as 64 lowercase hexadecimal digits. */
+export async function sha256HexOfBytes(bytes: Uint8Array): Promise<string> {
+  return hexOf(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+}
+
+function hexOf(digest: ArrayBuffer): string {
   let hex = "";
   for (const b of new Uint8Array(digest)) hex += b.toString(16).padStart(2, "0");
   return hex;

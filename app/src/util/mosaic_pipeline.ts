@@ -72,13 +72,17 @@ export function orderedTileUrlsFromMatch(
 
 export interface TileDownloader {
   downloadUrlBytes(url: string): Promise<Uint8Array>;
+  /** Fills the cache ahead of the downloads, in bulk where it can; never fails. */
+  prefetchTiles?(urls: readonly string[]): Promise<void>;
 }
 
 const BATCH_SIZE = 20;
 
 /**
  * The decoded tile of every cell, in cell order. Each distinct URL is downloaded once, at
- * most 20 at a time, and decoded once; cells sharing a URL share one image.
+ * most 20 at a time, and decoded once; cells sharing a URL share one image. The client may
+ * first fetch the tiles it lacks in bulk: the downloads then find them in its cache, and
+ * whatever the bulk fetch missed is downloaded as before, with the same errors.
  */
 export async function loadDecodedTilesOrdered(
   client: TileDownloader,
@@ -86,6 +90,7 @@ export async function loadDecodedTilesOrdered(
 ): Promise<RasterImage[]> {
   if (urls.length === 0) return [];
   const distinct = [...new Set(urls)];
+  await client.prefetchTiles?.(distinct);
 
   const bytes: Uint8Array[] = [];
   for (let start = 0; start < distinct.length; start += BATCH_SIZE) {
