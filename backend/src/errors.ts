@@ -83,8 +83,58 @@ const KNOWN: Record<string, [number, string, string?]> = {
   FST_ERR_VALIDATION: [400, "invalid request"],
 };
 
+/** Seconds a client is asked to wait when the service cannot take its request now. */
+export const RETRY_AFTER_SECONDS = 5;
+
+const NETWORK_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EPIPE",
+]);
+// SQLite: locked past the busy timeout, a full or failing disk, a file that cannot be opened.
+const SQLITE_DOWN = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY|PROTOCOL)/;
+
+/**
+ * Whether a failure means the database cannot be reached or written just now (as opposed to a
+ * fault in a query): PostgreSQL stopped, restarting or out of connections, the network to it
+ * gone, or SQLite's file locked or its disk failing. Such requests may succeed a bit later.
+ */
+export function isStorageUnavailable(err: unknown): boolean {
+  if (typeof err !== "object" || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === "string") {
+    if (NETWORK_CODES.has(code) || SQLITE_DOWN.test(code)) return true;
+    // PostgreSQL: connection exceptions (class 08), shutting down or starting (57P01–57P03),
+    // too many connections (53300).
+    if (/^08...$|^57P0[1-3]$|^53300$/.test(code)) return true;
+  }
+  const message = (err as { message?: unknown }).message;
+  // The pg client reports a lost or never-made connection by these texts alone.
+  return (
+    typeof message === "string" &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/.test(
+      message,
+    )
+  );
+}
+
 export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (err instanceof ApiError) return sendError(reply, err.statusCode, err.error, err.hint);
+  if (isStorageUnavailable(err)) {
+    request.log.warn({ err }, "storage unavailable");
+    reply.header("retry-after", String(RETRY_AFTER_SECONDS));
+    return sendError(
+      reply,
+      503,
+      "storage unavailable",
+      `the database cannot be reached just now; try again in ${RETRY_AFTER_SECONDS} seconds`,
+    );
+  }
   const tooLarge = request.routeOptions.config?.bodyTooLarge;
   if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE" && tooLarge)
     return sendError(reply, 413, tooLarge.error, tooLarge.hint);

@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openStorage } from "../src/db";
@@ -286,6 +287,135 @@ describe("caching of the built app", () => {
     } finally {
       await app.close();
       await cleanup();
+    }
+  });
+});
+
+/** A loopback TCP relay to PostgreSQL that can be cut, as when the database stops, and joined again. */
+async function cuttableRelay(target: URL) {
+  const [host, targetPort] = [target.hostname, Number(target.port || 5432)];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(targetPort, host);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on("error", () => undefined);
+      s.on("close", () => {
+        sockets.delete(s);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    async cut() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+    },
+    join: () => new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve)),
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      if (server.listening) await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe.each(ENGINES)("the database of %s out of reach", (engine) => {
+  let close: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await close?.();
+    close = undefined;
+  });
+
+  it("answers 503 storage unavailable with Retry-After, goes on from memory and recovers", async () => {
+    const { config: base, cleanup } = await testConfig(engine, { uploadRateMax: 1000 });
+    let relay: Awaited<ReturnType<typeof cuttableRelay>> | undefined;
+    let config = base;
+    if (engine === "postgres") {
+      const url = new URL(base.databaseUrl!);
+      relay = await cuttableRelay(url);
+      url.hostname = "127.0.0.1";
+      url.port = String(relay.port);
+      config = { ...base, databaseUrl: url.toString() };
+    }
+    const app = await buildApp(config);
+    let locker: Database.Database | undefined;
+    close = async () => {
+      locker?.close();
+      await app.close();
+      await relay?.close();
+      await cleanup();
+    };
+    const user = newInstallationId();
+    const upload = (png: Uint8Array) => {
+      const form = tileForm(png, [1, 2, 3]);
+      return app.inject({
+        method: "POST",
+        url: api(config, "/zizimages"),
+        payload: form.payload,
+        headers: { ...form.headers, "x-user-id": user },
+      });
+    };
+    const a = solidPng(1, 2, 3);
+    const b = solidPng(4, 5, 6);
+    expect((await upload(a)).statusCode).toBe(201);
+
+    // Down: PostgreSQL's connections are cut; SQLite's file is held by another writer.
+    if (relay) await relay.cut();
+    else {
+      locker = new Database(path.join(config.dataDir, "quilmarok.sqlite"));
+      locker.exec("BEGIN EXCLUSIVE");
+    }
+    const refused = [await upload(b)];
+    if (relay) {
+      refused.push(
+        await app.inject({
+          url: api(config, "/auth/me"),
+          headers: { "x-user-id": newInstallationId() },
+        }),
+        await app.inject({ url: api(config, `/tiles/${"e".repeat(64)}.png`) }),
+      );
+    }
+    for (const res of refused) {
+      expect(res.statusCode, res.body).toBe(503);
+      expect(res.headers["retry-after"]).toBe("5");
+      expect(Object.keys(res.json()).sort()).toEqual(["error", "hint"]);
+      expect(res.json().error).toBe("storage unavailable");
+    }
+    // From memory: a known installation, matching, a tile already seen.
+    const match = await app.inject({
+      method: "POST",
+      url: api(config, "/tiles/match"),
+      payload: { compact: true, cells: [{ r: 1, g: 2, b: 3 }] },
+      headers: { "x-user-id": user },
+    });
+    expect(match.statusCode).toBe(200);
+    expect(match.json().unique_tiles[0].id).toBe(sha(a));
+    const tile = await app.inject({ url: api(config, `/tiles/${sha(a)}.png`) });
+    expect(tile.statusCode).toBe(200);
+    expect(Buffer.compare(tile.rawPayload, a)).toBe(0);
+
+    // Back: the same process serves everything again, and nothing refused was half kept.
+    if (relay) await relay.join();
+    else locker!.exec("COMMIT");
+    const again = await upload(b);
+    expect(again.statusCode, again.body).toBe(201);
+    const fresh = await app.inject({
+      url: api(config, "/auth/me"),
+      headers: { "x-user-id": newInstallationId() },
+    });
+    expect(fresh.statusCode).toBe(200);
+    const s = await openStorage(config);
+    try {
+      expect(await s.tiles.count()).toBe(2);
+    } finally {
+      await s.close();
     }
   });
 });

@@ -29,6 +29,11 @@ const STARTER_LOCK = 0x5155_4950;
 
 async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  // A connection lost mid-transaction fails the pending query; the client's own "error"
+  // event, which the pool does not listen to while a client is out, must not end the process.
+  let lost: Error | undefined;
+  const ignore = (err: Error) => (lost = err);
+  client.on("error", ignore);
   try {
     await client.query("BEGIN");
     const result = await fn(client);
@@ -38,7 +43,9 @@ async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise
     await client.query("ROLLBACK").catch(() => undefined);
     throw err;
   } finally {
-    client.release();
+    client.removeListener("error", ignore);
+    // A client whose connection broke is dropped instead of going back to the pool.
+    client.release(lost);
   }
 }
 
@@ -398,7 +405,8 @@ class PgBoutiqueRepository implements BoutiqueRepository {
 class ConcurrentSet extends Error {}
 
 export async function openPostgresStorage(connectionString: string): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+  // A server that does not answer fails the request after a few seconds instead of holding it.
+  const pool = new pg.Pool({ connectionString, max: 10, connectionTimeoutMillis: 5000 });
   // An idle client losing its server must not crash the process; the next query reconnects.
   pool.on("error", () => undefined);
   try {

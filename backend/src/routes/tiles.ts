@@ -152,6 +152,36 @@ export function parseMatchRequest(body: unknown): MatchInput {
   };
 }
 
+/**
+ * The most recently stored or served tile images, by bytes: popular tiles are answered without
+ * a query, and still answered while the database is unreachable.
+ */
+class RecentPngs {
+  private readonly map = new Map<string, Uint8Array>();
+  private bytes = 0;
+  constructor(private readonly maxBytes: number) {}
+
+  get(id: string): Uint8Array | undefined {
+    const png = this.map.get(id);
+    if (png) {
+      this.map.delete(id);
+      this.map.set(id, png);
+    }
+    return png;
+  }
+
+  set(id: string, png: Uint8Array): void {
+    if (this.map.has(id) || png.length > this.maxBytes) return;
+    this.map.set(id, png);
+    this.bytes += png.length;
+    for (const [old, bytes] of this.map) {
+      if (this.bytes <= this.maxBytes) break;
+      this.map.delete(old);
+      this.bytes -= bytes.length;
+    }
+  }
+}
+
 function etagMatches(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
   const list = (Array.isArray(header) ? header.join(",") : header).split(",").map((s) => s.trim());
@@ -160,6 +190,7 @@ function etagMatches(header: string | string[] | undefined, etag: string): boole
 
 export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) {
   const { tiles, pool, tileUrl } = opts;
+  const recent = new RecentPngs(8 * 1024 * 1024);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(rateLimit, { global: false });
 
@@ -209,6 +240,7 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
           uploadedBy: request.userId,
         });
         pool.add(stored.record);
+        recent.set(id, upload.file);
         record = stored.record;
         created = stored.created;
       }
@@ -233,8 +265,13 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
     { config: { public: true } },
     async (request, reply: FastifyReply) => {
       const m = /^([0-9a-f]{64})\.png$/.exec(request.params.file);
-      const png = m && isTileId(m[1]) ? await tiles.findPng(m[1]) : null;
-      if (!m || !png) return sendError(reply, 404, "tile not found");
+      if (!m || !isTileId(m[1])) return sendError(reply, 404, "tile not found");
+      let png = recent.get(m[1]) ?? null;
+      if (!png) {
+        png = await tiles.findPng(m[1]);
+        if (!png) return sendError(reply, 404, "tile not found");
+        recent.set(m[1], png);
+      }
       const etag = `"${m[1]}"`;
       reply.header("cache-control", "public, max-age=31536000, immutable").header("etag", etag);
       if (etagMatches(request.headers["if-none-match"], etag)) return reply.code(304).send();
