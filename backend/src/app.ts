@@ -117,7 +117,9 @@ export const quilmarokApp = fp(async (app: FastifyInstance, opts: AppOptions) =>
 });
 
 async function boot(app: FastifyInstance, config: BackendConfig, storage: Storage) {
-  const users = new UserService(storage.users);
+  const users = new UserService(storage.users, {
+    newPerAddressPerHour: config.installationsPerAddressPerHour,
+  });
   const legal = new LegalTexts(config.legalDir, config.legalContact);
   const apiPrefix = `${config.rootPath}/api`;
 
@@ -156,6 +158,7 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
         tileUrl,
         uploadRateMax: config.uploadRateMax,
         uploadRateWindowMs: config.uploadRateWindowMs,
+        uploadRateMaxPerAddress: config.uploadRateMaxPerAddress,
       });
       await api.register(tileBundleRoutes, { tiles: storage.tiles });
       await api.register(boutiqueRoutes, { service: boutique });

@@ -27,6 +27,10 @@ export interface BackendConfig {
   starterPoolSize: number;
   uploadRateMax: number;
   uploadRateWindowMs: number;
+  /** Tile uploads one client address may make per upload window, whatever installations it uses. */
+  uploadRateMaxPerAddress: number;
+  /** Installation ids not seen lately that one client address may bring per hour. */
+  installationsPerAddressPerHour: number;
   /** When set, tile URLs are this base followed by "/tiles/<sha256>.png"; otherwise they are relative to the API base. */
   publicBaseUrl: string | undefined;
   legalContact: string;
@@ -267,6 +271,20 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     starterPoolSize: intSetting(env, "QUILM_STARTER_POOL_SIZE", 3000, 1, 100_000),
     uploadRateMax: intSetting(env, "QUILM_UPLOAD_RATE_MAX", 120, 1, 1_000_000),
     uploadRateWindowMs: intSetting(env, "QUILM_UPLOAD_RATE_WINDOW_MS", 60_000, 1000, 86_400_000),
+    uploadRateMaxPerAddress: intSetting(
+      env,
+      "QUILM_UPLOAD_RATE_MAX_PER_ADDRESS",
+      1200,
+      1,
+      10_000_000,
+    ),
+    installationsPerAddressPerHour: intSetting(
+      env,
+      "QUILM_INSTALLATIONS_PER_ADDRESS_HOUR",
+      500,
+      1,
+      10_000_000,
+    ),
     publicBaseUrl: publicBase(nonEmpty(env, "PUBLIC_BASE_URL")),
     legalContact: nonEmpty(env, "QUILM_LEGAL_CONTACT") ?? "contact@quilmarok.example",
     poolCatchUpMs: intSetting(env, "QUILM_POOL_CATCHUP_MS", 30_000, 100, 86_400_000),

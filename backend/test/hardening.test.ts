@@ -419,3 +419,60 @@ describe.each(ENGINES)("the database of %s out of reach", (engine) => {
     }
   });
 });
+
+describe.each(ENGINES)("installations and uploads per address on %s", (engine) => {
+  let t: Awaited<ReturnType<typeof testApp>> | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it("refuses new installation ids past the hourly limit of an address, not known ones", async () => {
+    t = await testApp(engine, { installationsPerAddressPerHour: 3 });
+    const me = (id: string, remoteAddress = "203.0.113.7") =>
+      t!.app.inject({
+        url: api(t!.config, "/auth/me"),
+        headers: { "x-user-id": id },
+        remoteAddress,
+      });
+    const known = newInstallationId();
+    const cases: [string, string | undefined, number][] = [
+      [known, undefined, 200],
+      [newInstallationId(), undefined, 200],
+      [newInstallationId(), "203.0.113.7", 200],
+      [newInstallationId(), "::ffff:203.0.113.7", 429],
+      [known, undefined, 200],
+      [newInstallationId(), "198.51.100.1", 200],
+      [newInstallationId(), "2001:db8:1:2::1", 200],
+      [newInstallationId(), "2001:db8:1:2:ffff::9", 200],
+      [newInstallationId(), "2001:db8:1:2:0:0:0:7", 200],
+      [newInstallationId(), "2001:db8:1:2:abcd::1", 429],
+      [newInstallationId(), "2001:db8:1:3::1", 200],
+    ];
+    for (const [id, address, status] of cases) {
+      const res = await me(id, address);
+      expect(res.statusCode, `${address}`).toBe(status);
+      if (status === 429) {
+        expect(Object.keys(res.json()).sort()).toEqual(["error", "hint"]);
+        expect(res.json().error).toBe("too many installations");
+      }
+    }
+  });
+
+  it("bounds uploads per address across fresh installation ids", async () => {
+    t = await testApp(engine, { uploadRateMaxPerAddress: 2, uploadRateMax: 100 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      const form = tileForm(solidPng(i, 9, 9), [i, 9, 9]);
+      const res = await t.app.inject({
+        method: "POST",
+        url: api(t.config, "/zizimages"),
+        payload: form.payload,
+        headers: { ...form.headers, "x-user-id": newInstallationId() },
+      });
+      statuses.push(res.statusCode);
+      if (res.statusCode === 429) expect(res.json().error).toBe("too many uploads");
+    }
+    expect(statuses).toEqual([201, 201, 429]);
+  });
+});

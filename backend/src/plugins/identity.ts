@@ -27,18 +27,91 @@ export function installationHash(installationId: string): string {
   return createHash("sha256").update(installationId.toLowerCase()).digest("hex");
 }
 
-/** Knows installations by their hash; remembers recent ones so a request costs no query. */
-export class UserService {
-  private readonly known = new Map<string, number>();
+/**
+ * Counts events per key in fixed windows. Keys whose window has passed are forgotten once the
+ * map grows, so a stream of new keys cannot hold memory.
+ */
+export class WindowCounter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
   constructor(
-    private readonly users: UserRepository,
-    private readonly cacheSize = 10_000,
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  async userIdFor(installationId: string): Promise<number> {
+  /** Counts one event for `key`; false (and not counted) when the key is at its limit. */
+  take(key: string): boolean {
+    const t = this.now();
+    let w = this.windows.get(key);
+    if (!w || t - w.start >= this.windowMs) {
+      if (!w && this.windows.size >= 100_000) this.prune(t);
+      w = { start: t, count: 0 };
+      this.windows.set(key, w);
+    }
+    if (w.count >= this.max) return false;
+    w.count++;
+    return true;
+  }
+
+  private prune(t: number) {
+    for (const [key, w] of this.windows) if (t - w.start >= this.windowMs) this.windows.delete(key);
+  }
+}
+
+/**
+ * The client address as a unit of fairness: an IPv6 client usually holds a whole /64, so its
+ * addresses count as one.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (v4) return v4[1];
+  if (!ip.includes(":")) return ip;
+  const [head, tail = ""] = ip.toLowerCase().split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const groups = ip.includes("::")
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
+    : left;
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ""))
+      .join(":") + "::/64"
+  );
+}
+
+export const INSTALLATION_WINDOW_MS = 3_600_000;
+
+/**
+ * Knows installations by their hash; remembers recent ones so a request costs no query. An
+ * address may bring only so many installations it has not used lately per hour, since each
+ * one is a new user row and a fresh upload quota.
+ */
+export class UserService {
+  private readonly known = new Map<string, number>();
+  private readonly newPerAddress: WindowCounter;
+  private readonly cacheSize: number;
+  constructor(
+    private readonly users: UserRepository,
+    options: { newPerAddressPerHour?: number; cacheSize?: number } = {},
+  ) {
+    this.newPerAddress = new WindowCounter(
+      options.newPerAddressPerHour ?? Infinity,
+      INSTALLATION_WINDOW_MS,
+    );
+    this.cacheSize = options.cacheSize ?? 10_000;
+  }
+
+  async userIdFor(installationId: string, address = ""): Promise<number> {
     const hash = installationHash(installationId);
     const cached = this.known.get(hash);
     if (cached !== undefined) return cached;
+    if (!this.newPerAddress.take(addressKey(address)))
+      throw new ApiError(
+        429,
+        "too many installations",
+        `at most ${this.newPerAddress.max} new installation ids per hour from one address; keep using the same X-User-ID`,
+      );
     const id = await this.users.findOrCreate(hash);
     if (this.known.size >= this.cacheSize) this.known.delete(this.known.keys().next().value!);
     this.known.set(hash, id);
@@ -67,6 +140,6 @@ export const identityPlugin = fp(async (app: FastifyInstance, opts: { users: Use
   app.addHook("onRequest", async (request) => {
     if (request.is404 || request.routeOptions.config.public) return;
     const installationId = requireInstallationId(request);
-    request.userId = await opts.users.userIdFor(installationId);
+    request.userId = await opts.users.userIdFor(installationId, request.ip);
   });
 });

@@ -21,6 +21,7 @@ import {
   tileIdOf,
 } from "../services/tile-check";
 import type { PoolColor, TilePool } from "../services/tile-pool";
+import { addressKey, WindowCounter } from "../plugins/identity";
 import { refuseOtherMethods } from "./methods";
 
 export interface TileRoutesOptions {
@@ -29,6 +30,7 @@ export interface TileRoutesOptions {
   tileUrl: (id: string) => string;
   uploadRateMax: number;
   uploadRateWindowMs: number;
+  uploadRateMaxPerAddress: number;
 }
 
 /** Enough for MAX_MATCH_CELLS cells as `{"r":255,"g":255,"b":255}` with some spacing. */
@@ -191,6 +193,8 @@ function etagMatches(header: string | string[] | undefined, etag: string): boole
 export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) {
   const { tiles, pool, tileUrl } = opts;
   const recent = new RecentPngs(8 * 1024 * 1024);
+  // Fresh installation ids would each bring a fresh quota; the address bounds them all.
+  const perAddress = new WindowCounter(opts.uploadRateMaxPerAddress, opts.uploadRateWindowMs);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(rateLimit, { global: false });
 
@@ -219,6 +223,12 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
       },
     },
     async (request, reply) => {
+      if (!perAddress.take(addressKey(request.ip)))
+        throw new ApiError(
+          429,
+          "too many uploads",
+          `at most ${perAddress.max} tiles per ${Math.round(perAddress.windowMs / 1000)} s from one address`,
+        );
       const upload = await readUpload(request);
       const metadata = parseTileMetadata(upload.metadata);
       const id = tileIdOf(upload.file);
