@@ -20,6 +20,7 @@ import {
 const CREATE = "Créer une œuvre-dard";
 const SEND = "Partager mes zizimages";
 const TILE_GET = /^\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/;
+const TILE_BUNDLE = "/quilm/api/tiles/bundle";
 const smallPhoto = join(
   repoRoot,
   "..",
@@ -73,7 +74,9 @@ describe("creation flow with the starter pool", () => {
     const [first] = await localMosaicPaths(page);
     expect(first).toMatch(/^\/documents\/mosaics\/mosaic_\d+\.png$/);
     expect(pngSize(await readAppFile(page, first))).toEqual({ width: 1016, height: 760 });
-    expect(server.requests.filter((r) => TILE_GET.test(r.url)).length).toBeGreaterThan(0);
+    // The tiles came in bulk, not one request each.
+    expect(server.requests.filter((r) => r.url === TILE_BUNDLE)).toHaveLength(1);
+    expect(server.requests.filter((r) => TILE_GET.test(r.url))).toEqual([]);
 
     await page.getByTestId("viewer-close").click();
     await page.getByTestId("mosaic-viewer").waitFor({ state: "detached" });
@@ -89,7 +92,7 @@ describe("creation flow with the starter pool", () => {
     await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });
     const reached = server.requests.slice(before).map((r) => r.url);
     expect(reached).toContain("/quilm/api/tiles/match");
-    expect(reached.filter((u) => TILE_GET.test(u))).toEqual([]);
+    expect(reached.filter((u) => TILE_GET.test(u) || u === TILE_BUNDLE)).toEqual([]);
     const paths = await localMosaicPaths(page);
     expect(paths).toHaveLength(2);
     await page.getByTestId("viewer-close").click();
