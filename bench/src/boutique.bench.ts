@@ -11,80 +11,28 @@
  * Also the product picture rendering per product (renderLocalMockup), since it is most of
  * what the backend does for a new mosaic.
  */
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
-import net from "node:net";
-import type { AddressInfo } from "node:net";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
 import { LOCAL_PRODUCT_KEYS, localCatalogue } from "../../backend/src/boutique/catalogue";
 import { checkMosaicPng } from "../../backend/src/boutique/mosaic-check";
 import { printFactor, renderLocalMockup } from "../../backend/src/boutique/render";
 import { photo12mpJpeg } from "./fixtures";
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  latencyProxy,
+  median,
+  repo,
+  startBackend,
+  type Backend,
+} from "./net";
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const RUNS = 7;
 const TARGET_MS = 1500;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function freePort(): Promise<number> {
-  const srv = http.createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
-  const { port } = srv.address() as AddressInfo;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
-
-/**
- * A loopback TCP proxy that holds every chunk `delayMs` before passing it on, in both
- * directions and in order: a phone network's round trip without its bandwidth limit.
- */
-export async function latencyProxy(
-  targetPort: number,
-  delayMs: number,
-): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(targetPort, "127.0.0.1");
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on("close", () => sockets.delete(s));
-      s.on("error", () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    const pipe = (from: net.Socket, to: net.Socket) => {
-      // Equal delays keep their order: timers of one duration fire first in, first out.
-      from.on("data", (chunk) => setTimeout(() => to.writable && to.write(chunk), delayMs));
-      from.on("end", () => setTimeout(() => to.end(), delayMs));
-    };
-    pipe(client, upstream);
-    pipe(upstream, client);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
-  };
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (existsSync(join(dir, "chromium"))) return join(dir, "chromium");
-  }
-  throw new Error("Chromium not found: set CHROMIUM_PATH");
-}
 
 /** The app as `npm start` builds it, into a folder of its own. */
 function buildApp(outDir: string): void {
@@ -98,45 +46,6 @@ function buildApp(outDir: string): void {
     encoding: "utf8",
   });
   if (made.status !== 0) throw new Error(`app build failed:\n${made.stdout}\n${made.stderr}`);
-}
-
-async function startBackend(
-  appDir: string,
-  dataDir: string,
-): Promise<{ port: number; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/src/server.ts"], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      LOG_LEVEL: "warn",
-      QUILM_DATA_DIR: dataDir,
-      QUILM_STARTER_POOL: "1",
-      QUILM_APP_DIR: appDir,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let seen = "";
-    const onData = (c: Buffer) => {
-      seen += c.toString();
-      if (/listening/i.test(seen)) resolve();
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`backend exited (${code}):\n${seen}`)));
-  });
-  return {
-    port,
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise<void>((r) => child.once("exit", () => r()));
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
 }
 
 /** Mosaic-sized PNGs, each different: the photo cropped at another place and recoloured. */
@@ -277,7 +186,7 @@ async function renderTimes(png: Buffer): Promise<string[]> {
 export default async function (): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "quilm-bench-boutique-"));
   const appDir = join(work, "app");
-  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
+  let backend: Backend | undefined;
   let proxy: Awaited<ReturnType<typeof latencyProxy>> | undefined;
   let browser: Browser | undefined;
   try {
@@ -287,13 +196,7 @@ export default async function (): Promise<void> {
     proxy = await latencyProxy(backend.port, 50);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
+      args: CHROMIUM_ARGS,
     });
     const results = [
       await measure(

@@ -1,26 +1,31 @@
 /**
- * The creation flow end to end in headless Chromium against the real backend on loopback:
- * from picked 12 MP photo to saved PNG, stage by stage, with a cold and a warm tile cache.
+ * The creation flow end to end in headless Chromium against the real backend: from picked
+ * 12 MP photo to saved PNG, stage by stage, on a production build served by the backend.
  *
- * Reference measured in the same run: the median time of one tile request. The batching
- * (20 downloads at a time) bounds cold tile loading by batches × that median; the target
- * is ≤ 1.5 × the bound cold, and warm loading ≤ 25 % of cold.
- *
- * Measured twice on the same pool: over plain HTTP/1.1, where Chromium opens at most six
- * connections to the host, and over HTTPS with HTTP/2 (self-signed certificate, accepted by
- * this browser only), where all 20 downloads share one connection; each against the
- * reference measured on its own protocol. A third figure, the same downloads as bare fetch
- * calls in batches of 20, shows what browser and server allow whatever the app does.
+ * Printed first, the headline: a cold creation on loopback over HTTP/1.1 and its stages.
+ * Then, over HTTP/1.1 and over HTTPS with HTTP/2 (self-signed certificate, accepted by this
+ * browser only), each on plain loopback and through a proxy that holds every chunk 50 ms
+ * each way (a phone network's 100 ms round trip):
+ * - cold: a new browser profile, so nothing is cached; its tile requests and tile bytes;
+ * - the same cold creation with the bulk fetch turned off (one request per tile, as a
+ *   backend without the bundle route gives), the figure before bundles;
+ * - warm: the same profile after the browser was closed and started again, every tile
+ *   in the tile cache;
+ * - the reference, one request carrying the same tile bytes: a bare fetch of the bundle
+ *   of every tile the cold run used.
+ * Targets: cold through the proxy ≤ 1.5 × cold on loopback; the cold tile phase (match
+ * answer → every tile decoded) ≤ 3 × the reference; the warm tile phase ≤ 100 ms and
+ * ≤ 15 % of the cold one.
  *
  * The pool is the starter pool plus tiles cut from real photos (the desktop wallpapers, not
- * the one the mosaic is made of) sent through the upload API, so the photo's colours find
- * as many close tiles as in a pool of contributions: about 900 distinct tiles per mosaic.
+ * the one the mosaic is made of, where the machine has them) sent through the upload API, so
+ * the photo's colours find as many close tiles as in a pool of contributions.
  *
  * The flow's own code is built by Vite into a small bench page (production build, worker
  * included) that the backend serves as its app, so the page, the API and the tiles share
  * one origin as in production; the page calls the flow with a stage observer.
  */
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -32,84 +37,23 @@ import {
   rmSync,
   statSync,
 } from "node:fs";
-import http from "node:http";
-import http2 from "node:http2";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { dirname, join } from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import sharp from "sharp";
 import { prepareTile } from "@quilmarok/imaging";
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  latencyProxy,
+  median,
+  repo,
+  startBackend,
+  type Backend,
+} from "./net";
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const STAGES = ["decodeAndCells", "match", "tiles", "compose", "save"] as const;
 type Stage = (typeof STAGES)[number];
-
-interface RunResult {
-  stages: Record<Stage, number>;
-  total: number;
-  error: string | null;
-  tileRequests: number;
-  firstPath: string;
-}
-
-async function freePort(): Promise<number> {
-  const srv = http.createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
-  const { port } = srv.address() as AddressInfo;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
-
-interface Backend {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-/** The real server on loopback; with `tls`, HTTPS with HTTP/2. */
-async function startBackend(
-  appDir: string,
-  dataDir: string,
-  tls?: { certFile: string; keyFile: string },
-): Promise<Backend> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/src/server.ts"], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      LOG_LEVEL: "warn",
-      QUILM_DATA_DIR: dataDir,
-      QUILM_STARTER_POOL: "1",
-      QUILM_APP_DIR: appDir,
-      // The bench contributes its pool through the upload API in one go.
-      QUILM_UPLOAD_RATE_MAX: "1000000",
-      ...(tls ? { QUILM_TLS_CERT_FILE: tls.certFile, QUILM_TLS_KEY_FILE: tls.keyFile } : {}),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let seen = "";
-    const onData = (c: Buffer) => {
-      seen += c.toString();
-      if (/listening/i.test(seen)) resolve();
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`backend exited (${code}):\n${seen}`)));
-  });
-  return {
-    origin: `${tls ? "https" : "http"}://127.0.0.1:${port}`,
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise<void>((r) => child.once("exit", () => r()));
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
 
 function selfSignedCert(dir: string): { certFile: string; keyFile: string } {
   const certFile = join(dir, "cert.pem");
@@ -264,22 +208,18 @@ async function photo12mp(): Promise<{ file: string; source: string }> {
   return { file, source };
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (existsSync(join(dir, "chromium"))) return join(dir, "chromium");
-  }
-  throw new Error("Chromium not found: set CHROMIUM_PATH");
-}
-
-/** The bench page: the flow and the session from the app's sources, nothing else. */
+/**
+ * The bench page: the flow and the session from the app's sources, nothing else. With
+ * `bulk` false the client skips its bulk fetch, so every tile is one request.
+ */
 const BENCH_ENTRY = `
 import { runOeuvreDardCreationFlow } from ${JSON.stringify(join(repo, "app/src/util/app_flows.ts"))};
 import { SessionController } from ${JSON.stringify(join(repo, "app/src/state/session_controller.ts"))};
 
-window.quilmBench = async (file) => {
+window.quilmBench = async (file, bulk) => {
   const session = new SessionController();
   await session.load();
+  if (!bulk) session.api.prefetchTiles = async () => {};
   const stages = {};
   let error = null;
   const t0 = performance.now();
@@ -312,111 +252,105 @@ async function buildBenchPage(): Promise<string> {
   return join(dir, "dist");
 }
 
-const RUN_FLOW = `(async () => {
+const runFlow = (bulk: boolean) => `(async () => {
   const w = window;
   for (let i = 0; i < 200 && !w.quilmBench; i++) await new Promise((r) => setTimeout(r, 25));
-  return w.quilmBench(document.getElementById("bench-photo").files[0]);
+  return w.quilmBench(document.getElementById("bench-photo").files[0], ${bulk});
 })()`;
 
-const TILE = /\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/;
+const TILE_GET = /\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/;
+const BUNDLE = /\/quilm\/api\/tiles\/bundle$/;
 
-async function runOnce(page: Page, photo: string): Promise<RunResult & { tileUrls: string[] }> {
-  const tileUrls: string[] = [];
-  const onRequest = (r: { url(): string }) => {
-    if (TILE.test(r.url())) tileUrls.push(r.url());
-  };
-  page.on("request", onRequest);
-  await page.setInputFiles("#bench-photo", photo);
-  const res = (await page.evaluate(RUN_FLOW)) as Omit<RunResult, "tileRequests">;
-  page.off("request", onRequest);
-  return { ...res, tileRequests: tileUrls.length, tileUrls };
+interface RunResult {
+  stages: Record<Stage, number>;
+  total: number;
+  error: string | null;
+  firstPath: string;
+  tileGets: number;
+  bundles: number;
+  tileBytes: number;
+  bundledIds: string[];
 }
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
+/** One creation; counts the tile requests (GETs and bundles) and the tile bytes received. */
+async function runOnce(page: Page, photo: string, bulk = true): Promise<RunResult> {
+  let tileGets = 0;
+  let bundles = 0;
+  const bundledIds: string[] = [];
+  const sizes: Promise<number>[] = [];
+  const context = page.context();
+  const onRequest = (r: { url(): string; postData(): string | null }) => {
+    if (TILE_GET.test(r.url())) tileGets++;
+    else if (BUNDLE.test(r.url())) {
+      bundles++;
+      bundledIds.push(...(JSON.parse(r.postData() ?? "{}") as { ids: string[] }).ids);
+    }
+  };
+  // Body bytes as received: the browser's own size figures read 0 for HTTP/2 here.
+  const onFinished = (r: {
+    url(): string;
+    response(): Promise<{ body(): Promise<Buffer> } | null>;
+  }) => {
+    if (TILE_GET.test(r.url()) || BUNDLE.test(r.url()))
+      sizes.push(
+        r
+          .response()
+          .then((res) => res?.body())
+          .then((b) => b?.length ?? 0)
+          .catch(() => 0),
+      );
+  };
+  context.on("request", onRequest);
+  context.on("requestfinished", onFinished);
+  await page.setInputFiles("#bench-photo", photo);
+  const res = (await page.evaluate(runFlow(bulk))) as Pick<
+    RunResult,
+    "stages" | "total" | "error" | "firstPath"
+  >;
+  const tileBytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+  context.off("request", onRequest);
+  context.off("requestfinished", onFinished);
+  return { ...res, tileGets, bundles, tileBytes, bundledIds };
+}
+
+/** A browser with a profile of its own on disk, so a restart keeps the app's storage. */
+async function openProfile(
+  profile: string,
+  url: string,
+  extraArgs: string[],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
     viewport: { width: 390, height: 844 },
     serviceWorkers: "block",
   });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
-  return page;
+  return { context, page };
 }
 
-/** One request at a time; also the protocol the page saw, to show which one was measured. */
-async function medianTileRequestMs(
-  page: Page,
-  urls: string[],
-): Promise<{ median: number; protocol: string }> {
-  const sample = urls.slice(0, 60);
-  const { times, protocol } = (await page.evaluate(
-    `(async (urls) => {
+/** One request carrying every tile of the mosaic: a bare fetch of their bundle. */
+async function oneRequestMs(page: Page, ids: string[]): Promise<number> {
+  return (await page.evaluate(
+    `(async (ids) => {
       const out = [];
-      for (const u of urls) {
+      for (let i = 0; i < 5; i++) {
         const t = performance.now();
-        const r = await fetch(u, { cache: "no-store", headers: { "X-User-ID": "0f8fad5b-d9cb-469f-a165-70867728950e" } });
+        const r = await fetch("/quilm/api/tiles/bundle", {
+          method: "POST",
+          cache: "no-store",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ ids }),
+        });
         await r.arrayBuffer();
         out.push(performance.now() - t);
       }
-      const seen = performance.getEntriesByType("resource").map((e) => e.nextHopProtocol);
-      return { times: out, protocol: seen[seen.length - 1] ?? "?" };
-    })(${JSON.stringify(sample)})`,
-  )) as { times: number[]; protocol: string };
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], protocol };
-}
-
-/** The same downloads in batches of 20 with bare fetch: what the browser's connections allow. */
-async function batchedFetchMs(page: Page, urls: string[]): Promise<number> {
-  return (await page.evaluate(
-    `(async (urls) => {
-      const t = performance.now();
-      for (let i = 0; i < urls.length; i += 20) {
-        await Promise.all(urls.slice(i, i + 20).map(async (u) => {
-          const r = await fetch(u, { cache: "no-store", headers: { "X-User-ID": "0f8fad5b-d9cb-469f-a165-70867728950e" } });
-          await r.arrayBuffer();
-        }));
-      }
-      return performance.now() - t;
-    })(${JSON.stringify(urls)})`,
+      out.sort((a, b) => a - b);
+      return out[2];
+    })(${JSON.stringify(ids)})`,
   )) as number;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
-
-/**
- * The same batches of 20 sent from Node, without a browser: what the server itself allows.
- * Node keeps up to 20 HTTP/1.1 connections, or one HTTP/2 session.
- */
-async function serverOnlyBatchesMs(urls: string[], overHttp2: boolean): Promise<number> {
-  const origin = new URL(urls[0]).origin;
-  const session = overHttp2 ? http2.connect(origin, { rejectUnauthorized: false }) : undefined;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 20 });
-  const get = (u: string) =>
-    new Promise<void>((resolve, reject) => {
-      const done = (res: NodeJS.ReadableStream) =>
-        res.on("end", resolve).on("error", reject).resume();
-      if (session) {
-        const req = session.request({ ":path": new URL(u).pathname });
-        req.on("error", reject);
-        done(req);
-        req.end();
-      } else {
-        http.get(u, { agent }, done).on("error", reject);
-      }
-    });
-  try {
-    const once = async () => {
-      const t = performance.now();
-      for (let i = 0; i < urls.length; i += 20) await Promise.all(urls.slice(i, i + 20).map(get));
-      return performance.now() - t;
-    };
-    await once();
-    return median([await once(), await once(), await once()]);
-  } finally {
-    session?.close();
-    agent.destroy();
-  }
 }
 
 const ROUNDS = 3;
@@ -427,14 +361,10 @@ const PIECE_ROWS = 18;
 interface Figures {
   label: string;
   protocol: string;
-  distinct: number;
-  firstPath: string;
   cold: RunResult[];
+  perTile: RunResult[];
   warm: RunResult[];
-  single: number;
-  batchedFetch: number;
-  serverOnly: number;
-  warmRequests: number[];
+  oneRequest: number;
 }
 
 async function measure(
@@ -444,102 +374,99 @@ async function measure(
   extraArgs: string[],
 ): Promise<Figures> {
   const url = `${origin}/`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      ...extraArgs,
-    ],
-  });
+  const profiles = mkdtempSync(join(tmpdir(), "quilm-bench-profiles-"));
   try {
-    // One throwaway run warms the browser's code cache, the worker and the backend.
-    const warmup = await openPage(browser, url);
-    const w = await runOnce(warmup, photo);
+    // One throwaway run warms the backend and the disk cache of the built page.
+    const warmup = await openProfile(join(profiles, "warmup"), url, extraArgs);
+    const w = await runOnce(warmup.page, photo);
+    await warmup.context.close();
     if (w.error) throw new Error(`flow failed over ${label}: ${w.error}`);
-    await warmup.context().close();
 
     const cold: RunResult[] = [];
+    const perTile: RunResult[] = [];
     const warm: RunResult[] = [];
-    const medians: number[] = [];
-    const batchedFetch: number[] = [];
-    let distinct = 0;
+    const oneRequest: number[] = [];
     let protocol = "?";
-    let tileUrls: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const page = await openPage(browser, url);
-      const c = await runOnce(page, photo);
-      // Warm: a fresh start of the app over the tiles the cold run left on disk.
-      await new Promise((r) => setTimeout(r, 1000));
-      await page.reload();
-      const h = await runOnce(page, photo);
-      if (c.error || h.error) throw new Error(`flow failed over ${label}: ${c.error ?? h.error}`);
-      distinct = c.tileRequests;
-      tileUrls = c.tileUrls;
+      const profile = join(profiles, `round${round}`);
+      const first = await openProfile(profile, url, extraArgs);
+      const c = await runOnce(first.page, photo);
+      oneRequest.push(await oneRequestMs(first.page, c.bundledIds));
+      protocol = (await first.page.evaluate(
+        `performance.getEntriesByType("resource").map((e) => e.nextHopProtocol).pop() ?? "?"`,
+      )) as string;
+      await first.context.close();
+      // Warm: the browser started again on the profile the cold run left.
+      const again = await openProfile(profile, url, extraArgs);
+      const h = await runOnce(again.page, photo);
+      await again.context.close();
+      // Before bundles: a new profile, one request per tile.
+      const plain = await openProfile(join(profiles, `plain${round}`), url, extraArgs);
+      const p = await runOnce(plain.page, photo, false);
+      await plain.context.close();
+      for (const r of [c, h, p])
+        if (r.error) throw new Error(`flow failed over ${label}: ${r.error}`);
       cold.push(c);
       warm.push(h);
-      // The reference, from a fresh context so the browser's own cache does not help.
-      const ref = await openPage(browser, url);
-      const m = await medianTileRequestMs(ref, c.tileUrls);
-      medians.push(m.median);
-      protocol = m.protocol;
-      await ref.context().close();
-      const plain = await openPage(browser, url);
-      batchedFetch.push(await batchedFetchMs(plain, c.tileUrls));
-      await plain.context().close();
-      await page.context().close();
+      perTile.push(p);
     }
-    return {
-      label,
-      protocol,
-      distinct,
-      firstPath: cold[0].firstPath,
-      cold,
-      warm,
-      single: median(medians),
-      batchedFetch: median(batchedFetch),
-      serverOnly: await serverOnlyBatchesMs(tileUrls, protocol === "h2"),
-      warmRequests: warm.map((r) => r.tileRequests),
-    };
+    return { label, protocol, cold, perTile, warm, oneRequest: median(oneRequest) };
   } finally {
-    await browser.close();
+    rmSync(profiles, { recursive: true, force: true });
   }
 }
 
-function report(f: Figures): void {
-  const batches = Math.ceil(f.distinct / 20);
-  const bound = batches * f.single;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+const stage = (runs: RunResult[], s: Stage) => median(runs.map((r) => r.stages[s]));
+const total = (runs: RunResult[]) => median(runs.map((r) => r.total));
+const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+
+function table(columns: Figures[]): void {
+  const rows: [string, (f: Figures) => string][] = [
+    ["protocol the page saw", (f) => f.protocol],
+    ["distinct tiles", (f) => String(f.cold[0].bundledIds.length + f.cold[0].tileGets)],
+    ...STAGES.map((s): [string, (f: Figures) => string] => [
+      `cold ${s}`,
+      (f) => ms(stage(f.cold, s)),
+    ]),
+    ["cold picked → saved", (f) => ms(total(f.cold))],
+    ["cold tile requests", (f) => `${f.cold[0].bundles} bundle + ${f.cold[0].tileGets} GET`],
+    ["cold tile bytes (bodies)", (f) => `${(f.cold[0].tileBytes / 1024).toFixed(0)} KiB`],
+    ["one request, same bytes", (f) => `${f.oneRequest.toFixed(1)} ms`],
+    ["cold tiles / that", (f) => (stage(f.cold, "tiles") / f.oneRequest).toFixed(2)],
+    ["per tile: tiles", (f) => ms(stage(f.perTile, "tiles"))],
+    ["per tile: picked → saved", (f) => ms(total(f.perTile))],
+    ["per tile: requests", (f) => `${f.perTile[0].tileGets} GET`],
+    ["warm (restart) tiles", (f) => ms(stage(f.warm, "tiles"))],
+    ["warm picked → saved", (f) => ms(total(f.warm))],
+    [
+      "warm / cold tiles",
+      (f) => `${((100 * stage(f.warm, "tiles")) / stage(f.cold, "tiles")).toFixed(1)} %`,
+    ],
+    ["warm tile requests", (f) => f.warm.map((r) => r.tileGets + r.bundles).join(", ")],
+  ];
+  const width = 26;
+  console.log(`\n${"".padEnd(width)}${columns.map((f) => f.label.padStart(22)).join("")}`);
+  for (const [name, cell] of rows)
+    console.log(`${name.padEnd(width)}${columns.map((f) => cell(f).padStart(22)).join("")}`);
+}
+
+function targets(loop: Figures, slow: Figures): void {
+  const coldTiles = stage(loop.cold, "tiles");
+  const warmTiles = stage(loop.warm, "tiles");
+  const ratio = total(slow.cold) / total(loop.cold);
+  const before = total(slow.perTile) / total(loop.perTile);
   console.log(
-    `\n--- ${f.label} (the page saw "${f.protocol}"): ${f.distinct} distinct tiles (${batches} batches of 20); mosaic ${f.firstPath}`,
+    `${loop.label}: through the 100 ms proxy / loopback = ${ratio.toFixed(2)} (target ≤ 1.5, ${verdict(ratio <= 1.5)}; one request per tile: ${before.toFixed(2)})`,
   );
-  console.log(`stage               cold (median of ${f.cold.length})   warm`);
-  for (const s of STAGES) {
-    console.log(
-      `${s.padEnd(18)} ${ms(median(f.cold.map((r) => r.stages[s])))}   ${ms(median(f.warm.map((r) => r.stages[s])))}`,
-    );
-  }
+  const vsOne = coldTiles / loop.oneRequest;
   console.log(
-    `${"picked → saved".padEnd(18)} ${ms(median(f.cold.map((r) => r.total)))}   ${ms(median(f.warm.map((r) => r.total)))}`,
+    `${loop.label}: cold tile phase / one request of the same bytes = ${vsOne.toFixed(2)} (target ≤ 3, ${verdict(vsOne <= 3)})`,
   );
-  const coldTiles = median(f.cold.map((r) => r.stages.tiles));
-  const warmTiles = median(f.warm.map((r) => r.stages.tiles));
+  const share = warmTiles / coldTiles;
   console.log(
-    `single tile request (median): ${f.single.toFixed(2)} ms; batching bound ${batches} × that = ${bound.toFixed(0)} ms`,
+    `${loop.label}: warm tile phase after a restart ${ms(warmTiles)} (target ≤ 100 ms, ${verdict(warmTiles <= 100)}), ${(100 * share).toFixed(1)} % of cold (target ≤ 15 %, ${verdict(share <= 0.15)})`,
   );
-  console.log(`cold tile loading / bound = ${(coldTiles / bound).toFixed(2)} (target ≤ 1.5)`);
-  console.log(
-    `same downloads as bare fetch in batches of 20: ${f.batchedFetch.toFixed(0)} ms (${(f.batchedFetch / bound).toFixed(2)} × bound); cold tile loading / that = ${(coldTiles / f.batchedFetch).toFixed(2)}`,
-  );
-  console.log(
-    `the same batches from Node, no browser: ${f.serverOnly.toFixed(0)} ms (${(f.serverOnly / bound).toFixed(2)} × bound)`,
-  );
-  console.log(
-    `warm / cold tile loading = ${((100 * warmTiles) / coldTiles).toFixed(1)} % (target ≤ 25 %)`,
-  );
-  console.log(`warm run tile requests: ${f.warmRequests.join(", ")} (expected 0)`);
 }
 
 export default async function (): Promise<void> {
@@ -550,27 +477,53 @@ export default async function (): Promise<void> {
   const pageDir = await buildBenchPage();
   const work = mkdtempSync(join(tmpdir(), "quilm-bench-"));
   const dataDir = join(work, "data");
+  const env = { QUILM_UPLOAD_RATE_MAX: "1000000" }; // the pool goes in through the upload API
   let backend: Backend | undefined;
+  let proxy: Awaited<ReturnType<typeof latencyProxy>> | undefined;
   try {
     const cert = selfSignedCert(work);
-    backend = await startBackend(pageDir, dataDir);
+    backend = await startBackend(pageDir, dataDir, { env });
     const t = performance.now();
     const added = await contributeTiles(`${backend.origin}/quilm/api`, tiles);
     console.log(
       `pool: the starter tiles + ${added} tiles cut from ${tiles.length / (PIECE_COLS * PIECE_ROWS)} real photos, uploaded in ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
-    const h1 = await measure("HTTP/1.1", backend.origin, photo, []);
-    await backend.stop();
-    backend = undefined;
-    // The same pool, served over HTTPS with HTTP/2.
-    backend = await startBackend(pageDir, dataDir, cert);
-    const h2 = await measure("HTTP/2 over TLS", backend.origin, photo, [
-      "--ignore-certificate-errors",
-    ]);
-    report(h1);
-    report(h2);
+    const columns: Figures[] = [];
+    for (const tls of [undefined, cert]) {
+      backend ??= await startBackend(pageDir, dataDir, { env, tls });
+      const scheme = tls ? "https" : "http";
+      const args = tls ? ["--ignore-certificate-errors"] : [];
+      const name = tls ? "HTTP/2" : "HTTP/1.1";
+      const loop = await measure(name, backend.origin, photo, args);
+      proxy = await latencyProxy(backend.port, 50);
+      const slow = await measure(
+        `${name} +100 ms`,
+        `${scheme}://127.0.0.1:${proxy.port}`,
+        photo,
+        args,
+      );
+      await proxy.close();
+      proxy = undefined;
+      await backend.stop();
+      backend = undefined;
+      columns.push(loop, slow);
+      if (!tls) {
+        const h = loop.cold;
+        console.log(
+          `\nheadline: 12 MP photo picked → mosaic saved, cold, loopback, HTTP/1.1: ${ms(total(h))} (median of ${h.length}; target ≤ 1000 ms, ${verdict(total(h) <= 1000)})`,
+        );
+        console.log(
+          `  ${STAGES.map((s) => `${s} ${ms(stage(h, s))}`).join(", ")}; ${loop.cold[0].bundledIds.length + loop.cold[0].tileGets} distinct tiles`,
+        );
+      }
+    }
+    table(columns);
+    console.log("");
+    targets(columns[0], columns[1]);
+    targets(columns[2], columns[3]);
     console.log(`\nwhole bench: ${((performance.now() - started) / 1000).toFixed(0)} s`);
   } finally {
+    await proxy?.close();
     await backend?.stop();
     rmSync(work, { recursive: true, force: true });
     rmSync(dirname(pageDir), { recursive: true, force: true });
