@@ -588,6 +588,31 @@ describe.each(ENGINES)("shop on %s", (engine) => {
     }
   });
 
+  it("takes a mosaic whose text and profile chunks are bombs without inflating them", async () => {
+    const t = await testApp(engine);
+    close = t.close;
+    const bomb = deflateSync(Buffer.alloc(17 << 20), { level: 9 });
+    const good = mosaicPng(12, 12, 13);
+    // After IHDR (8 + 25 bytes): a zTXt, an iTXt and an iCCP chunk, each inflating past 16 MiB.
+    const png = Buffer.concat([
+      good.subarray(0, 33),
+      chunk("zTXt", Buffer.concat([Buffer.from("Comment\0\0", "latin1"), bomb])),
+      chunk("iTXt", Buffer.concat([Buffer.from("Comment\0\x01\0\0\0", "latin1"), bomb])),
+      chunk("iCCP", Buffer.concat([Buffer.from("icc\0\0", "latin1"), bomb])),
+      good.subarray(33),
+    ]);
+    expect(png.length).toBeLessThan(256 * 1024);
+    const form = imageForm(png);
+    const r = await t.app.inject({
+      method: "POST",
+      url: api(t.config, "/printful/mockups"),
+      payload: form.payload,
+      headers: { ...form.headers, "x-user-id": newInstallationId() },
+    });
+    expect(r.statusCode, r.body).toBe(201);
+    expect(r.json().mockups[0].mosaic_sha256).toBe(sha(png));
+  });
+
   it("lets the app page frame this origin and the Shopify storefront", async () => {
     for (const [overrides, origins] of [
       [{}, ["'self'"]],

@@ -60,7 +60,8 @@ export function toRgba8(image: RasterImage): RasterImage {
 /**
  * Checks a mosaic before anything is kept. The sides come from IHDR before any data is
  * inflated, so a small file announcing a huge picture costs nothing; the decoder then
- * inflates at most what those sides need, so a decompression bomb stops early.
+ * inflates at most what those sides need, so a decompression bomb stops early, and never
+ * the text or profile chunks, which the shop does not use and which could hold bombs.
  */
 export function checkMosaicPng(png: Uint8Array): Mosaic {
   if (png.length === 0)
@@ -91,7 +92,7 @@ export function checkMosaicPng(png: Uint8Array): Mosaic {
     );
   let image;
   try {
-    image = decodePng(png);
+    image = decodePng(png, { maxMetadataBytes: 0 });
   } catch (err) {
     throw damaged(err);
   }
