@@ -11,7 +11,8 @@ import { parseJsonInteger, PrintfulMockup } from "../models/printful_mockup";
 import { appFiles } from "../platform/files";
 import { logDiagnostic } from "../util/logger";
 import { bodyText, QuilmarokClientError, type ClientErrorKind } from "./http_client_error";
-import { sha256HexOfBytes, TileDiskCache } from "./tile_disk_cache";
+import { sha256HexSync } from "../util/sha256";
+import { TileDiskCache } from "./tile_disk_cache";
 
 export { QuilmarokClientError } from "./http_client_error";
 
@@ -114,6 +115,7 @@ export class QuilmarokApi {
   private readonly tileCache: TileDiskCache;
   // Set once the backend answered 404 to a bundle: an older one, asked no more this session.
   private bundleMissing = false;
+  private ownTilePrefix: string | undefined;
 
   constructor(options: QuilmarokApiOptions = {}) {
     this.baseUrl = options.baseUrl ?? AppConfig.apiRoot;
@@ -252,6 +254,8 @@ export class QuilmarokApi {
   }
 
   async matchTiles(cells: ReadonlyArray<CellColorInput>): Promise<JsonObject> {
+    // The tiles are wanted right after the answer: read the cache while it is awaited.
+    void this.tileCache.preload();
     const wire = cells.map((c) => ({ r: c.r ?? null, g: c.g ?? null, b: c.b ?? null }));
     return this.requestObject({
       method: "POST",
@@ -317,8 +321,10 @@ export class QuilmarokApi {
   ownTileId(url: string): string | null {
     const m = /\/tiles\/([0-9a-f]{64})\.png$/.exec(url);
     if (!m) return null;
-    const own = formRequestUrl(this.baseUrl, `/tiles/${m[1]}.png`);
-    return url === `/tiles/${m[1]}.png` || url === own ? m[1] : null;
+    // An id and ".png" hold no dot segment, so the resolved base once serves every tile.
+    this.ownTilePrefix ??= formRequestUrl(this.baseUrl, "/tiles/");
+    const own = url.length === this.ownTilePrefix.length + 68 && url.startsWith(this.ownTilePrefix);
+    return url === `/tiles/${m[1]}.png` || own ? m[1] : null;
   }
 
   private async fetchBundle(ids: string[], urlOf: Map<string, string>): Promise<void> {
@@ -338,8 +344,9 @@ export class QuilmarokApi {
     }
     if (res.status === 404) this.bundleMissing = true;
     if (res.status !== 200) return;
-    const entries = await verifiedBundleEntries(res.body as Uint8Array, urlOf);
-    if (entries.length > 0) await this.tileCache.writeMany(entries);
+    const entries = verifiedBundleEntries(res.body as Uint8Array, urlOf);
+    // Held in memory at once; the loader need not wait for the store's write.
+    if (entries.length > 0) void this.tileCache.writeMany(entries).catch(() => undefined);
   }
 
   // ---- legal ----
@@ -394,33 +401,34 @@ export class QuilmarokApi {
   }
 }
 
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
+
 /**
  * The entries of a bundle answer that are whole and hash to an id that was asked for,
  * each under its URL, as its own copy (not a view that would keep the whole body alive or
  * be stored whole). Reading stops where a length runs past the end of the body.
  */
-export async function verifiedBundleEntries(
+export function verifiedBundleEntries(
   body: Uint8Array,
   urlOf: ReadonlyMap<string, string>,
-): Promise<[string, Uint8Array][]> {
+): [string, Uint8Array][] {
   const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
   const found: { id: string; png: Uint8Array }[] = [];
   let at = 0;
   while (at + TILE_BUNDLE_ENTRY_HEADER <= body.length) {
     let id = "";
-    for (let i = 0; i < 32; i++) id += body[at + i].toString(16).padStart(2, "0");
+    for (let i = 0; i < 32; i++) id += HEX[body[at + i]];
     const length = view.getUint32(at + 32);
     const start = at + TILE_BUNDLE_ENTRY_HEADER;
     if (length === 0 || start + length > body.length) break;
     found.push({ id, png: body.slice(start, start + length) });
     at = start + length;
   }
-  const hashes = await Promise.all(found.map((e) => sha256HexOfBytes(e.png)));
   const out: [string, Uint8Array][] = [];
-  found.forEach((e, i) => {
+  for (const e of found) {
     const url = urlOf.get(e.id);
-    if (url !== undefined && hashes[i] === e.id) out.push([url, e.png]);
-  });
+    if (url !== undefined && sha256HexSync(e.png) === e.id) out.push([url, e.png]);
+  }
   return out;
 }
 

@@ -132,3 +132,32 @@ describe("TileDiskCache over IndexedDB", () => {
     get.mockRestore();
   });
 });
+
+describe("TileDiskCache preload", () => {
+  it("loads the whole store in one request, after which a miss asks the store nothing", async () => {
+    const idb = new IDBFactory();
+    const first = new TileDiskCache({ indexedDB: idb });
+    await first.writeMany([
+      ["/tiles/a.png", new Uint8Array([1])],
+      ["/tiles/b.png", new Uint8Array([2])],
+    ]);
+    const later = new TileDiskCache({ indexedDB: idb });
+    expect(await later.preload()).toBe(true);
+    const get = vi.spyOn(IDBObjectStore.prototype, "get");
+    const found = await later.readMany(["/tiles/a.png", "/tiles/b.png", "/tiles/c.png"]);
+    expect([...found.keys()]).toEqual(["/tiles/a.png", "/tiles/b.png"]);
+    expect(get).not.toHaveBeenCalled();
+    get.mockRestore();
+  });
+
+  it("leaves misses to the store when the store did not fit in memory", async () => {
+    const idb = new IDBFactory();
+    await new TileDiskCache({ indexedDB: idb }).writeMany([
+      ["/tiles/a.png", new Uint8Array(8)],
+      ["/tiles/b.png", new Uint8Array(8)],
+    ]);
+    const later = new TileDiskCache({ indexedDB: idb, memoryBudgetBytes: 10 });
+    expect(await later.preload()).toBe(false);
+    expect((await later.readMany(["/tiles/a.png", "/tiles/b.png"])).size).toBe(2);
+  });
+});

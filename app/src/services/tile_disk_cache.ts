@@ -42,6 +42,7 @@ export class TileDiskCache {
   private _db: IDBDatabase | null = null;
   private readonly _memory = new Map<string, Uint8Array>();
   private _memoryBytes = 0;
+  private _preload: Promise<boolean> | undefined;
   private readonly _memoryBudget: number;
 
   constructor(options: TileDiskCacheOptions = {}) {
@@ -98,11 +99,33 @@ export class TileDiskCache {
   }
 
   /**
+   * Loads the whole store into the memory layer, in one request, when it fits there: started
+   * while the match request is under way, it leaves nothing to read once the tiles are known.
+   * Never fails.
+   */
+  preload(): Promise<boolean> {
+    this._preload ??= (async () => {
+      await this.ensureReady();
+      if (!this._db) return false;
+      const everything = await getEverything(this._db);
+      let bytes = 0;
+      for (const [url, value] of everything) {
+        bytes += value.length;
+        if (!this._memory.has(url)) this._remember(url, value);
+      }
+      return bytes <= this._memoryBudget;
+    })().catch(() => false);
+    return this._preload;
+  }
+
+  /**
    * The entries held for these URLs (misses are absent from the map), in one store
    * transaction, so a mosaic's tiles cost one read however many there are.
    */
   async readMany(urls: readonly string[]): Promise<Map<string, Uint8Array>> {
     await this.ensureReady();
+    // After a whole preload a miss in memory is a miss in the store too.
+    const wholeInMemory = this._preload ? await this._preload : false;
     const found = new Map<string, Uint8Array>();
     let rest: string[] = [];
     for (const url of urls) {
@@ -110,7 +133,7 @@ export class TileDiskCache {
       if (held) found.set(url, held);
       else rest.push(url);
     }
-    if (rest.length > 0 && this._db) {
+    if (rest.length > 0 && this._db && !wholeInMemory) {
       const stored = await getAll(this._db, rest).catch(() => new Map<string, Uint8Array>());
       for (const [url, bytes] of stored) {
         found.set(url, bytes);
@@ -118,6 +141,8 @@ export class TileDiskCache {
       }
       rest = rest.filter((url) => !stored.has(url));
     }
+    // Files are what an older version left; with none listed there is nothing to look up.
+    if (this._present?.size === 0) return found;
     await Promise.all(
       rest.map(async (url) => {
         const bytes = await this._readFile(url);
@@ -145,12 +170,13 @@ export class TileDiskCache {
   }
 
   /**
-   * Stores every entry, in one store transaction. The session's memory layer takes them at
-   * once, so reads find them even while the store writes, or when it fails (storage full).
+   * Stores every entry, in one store transaction. The session's memory layer takes them
+   * before this returns its promise, so reads find them at once, while the store still
+   * writes, or when it fails (storage full).
    */
   async writeMany(entries: ReadonlyArray<readonly [string, Uint8Array]>): Promise<void> {
-    await this.ensureReady();
     for (const [url, bytes] of entries) this._remember(url, bytes);
+    await this.ensureReady();
     if (this._db) {
       await putAll(this._db, entries).catch(() => undefined);
       return;
@@ -215,6 +241,27 @@ function getAll(db: IDBDatabase, urls: string[]): Promise<Map<string, Uint8Array
   });
 }
 
+function getEverything(db: IDBDatabase): Promise<Map<string, Uint8Array>> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(STORE, "readonly");
+    const store = tx.objectStore(STORE);
+    const keys = store.getAllKeys();
+    const values = store.getAll();
+    tx.oncomplete = () => {
+      const out = new Map<string, Uint8Array>();
+      const list = values.result as unknown[];
+      keys.result.forEach((key, i) => {
+        const v = list[i];
+        if (typeof key === "string" && ArrayBuffer.isView(v) && v.byteLength > 0)
+          out.set(key, new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      });
+      resolve(out);
+    };
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB read failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB read aborted"));
+  });
+}
+
 function putAll(
   db: IDBDatabase,
   entries: ReadonlyArray<readonly [string, Uint8Array]>,
@@ -233,11 +280,6 @@ function putAll(
 /** SHA-256 of the text's UTF-8 bytes, as 64 lowercase hexadecimal digits. */
 export async function sha256Hex(text: string): Promise<string> {
   return hexOf(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)));
-}
-
-/** SHA-256 of the bytes, as 64 lowercase hexadecimal digits. */
-export async function sha256HexOfBytes(bytes: Uint8Array): Promise<string> {
-  return hexOf(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
 }
 
 function hexOf(digest: ArrayBuffer): string {

@@ -217,6 +217,7 @@ describe("loadDecodedTilesOrdered with tiles in bulk", () => {
     expect(tilesOut).toHaveLength(urls.length);
     expect(tilesOut[41]).toBe(tilesOut[0]);
     expect(tilesOut[3].frames[0].data[0]).toBe(3);
+    await new Promise((r) => setTimeout(r, 20)); // the store's write is not waited for
     expect((await new TileDiskCache().readMany(ids.map(urlOf))).size).toBe(41);
   });
 
