@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import http from "node:http";
 import net from "node:net";
 import { deflateSync } from "node:zlib";
 // @ts-expect-error jsdom ships no declarations here; the few DOM members read are typed below.
@@ -612,6 +613,62 @@ describe.each(ENGINES)("shop on %s", (engine) => {
     expect(r.statusCode, r.body).toBe(201);
     expect(r.json().mockups[0].mosaic_sha256).toBe(sha(png));
   });
+
+  it("reads what is left of a refused form, so the connection serves the next upload", async () => {
+    const t = await testApp(engine);
+    close = t.close;
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = t.app.server.address() as net.AddressInfo;
+    // One kept-alive socket: the good upload can only go once the refused one has been sent.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const user = newInstallationId();
+    const send = (form: { payload: Buffer; headers: Record<string, string> }) =>
+      new Promise<{ status: number; body: string; socket: unknown }>((resolve, reject) => {
+        const req = http.request(
+          {
+            agent,
+            port,
+            host: "127.0.0.1",
+            method: "POST",
+            path: api(t.config, "/printful/mockups"),
+            headers: { ...form.headers, "x-user-id": user },
+          },
+          (res) => {
+            let body = "";
+            res.setEncoding("utf8");
+            res.on("data", (c: string) => (body += c));
+            res.on("end", () => resolve({ status: res.statusCode!, body, socket: req.socket }));
+          },
+        );
+        req.on("error", reject);
+        req.end(form.payload);
+      });
+    const good = mosaicPng(12, 12, 14);
+    const bulky = randomBytes(6 * 1024 * 1024);
+    const file = (name: string, value: Uint8Array) => ({
+      name,
+      value,
+      filename: "mosaic.png",
+      contentType: "image/png",
+    });
+    try {
+      for (const refused of [
+        [file("photo", bulky), file("image", good)],
+        [{ name: "note", value: "x" }, file("image", bulky)],
+        [file("image", good), file("image", bulky)],
+      ]) {
+        const [first, second] = await Promise.all([
+          send(multipart(refused)),
+          send(multipart([file("image", good)])),
+        ]);
+        expect(first.status, first.body).toBe(400);
+        expect([200, 201], second.body).toContain(second.status);
+        expect(second.socket).toBe(first.socket);
+      }
+    } finally {
+      agent.destroy();
+    }
+  }, 30_000);
 
   it("lets the app page frame this origin and the Shopify storefront", async () => {
     for (const [overrides, origins] of [

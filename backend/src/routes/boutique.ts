@@ -47,6 +47,12 @@ async function readMosaicUpload(request: FastifyRequest): Promise<Uint8Array> {
       image = await part.toBuffer();
     }
   } catch (err) {
+    // The rest of a refused form is read and dropped, as Node does with any unread body: left
+    // paused, it would hold the client's connection until the request timeout.
+    if (!request.raw.readableEnded) {
+      request.raw.unpipe();
+      request.raw.resume();
+    }
     if (err instanceof ApiError) throw err;
     const code = (err as { code?: string }).code;
     const known = code ? PART_LIMITS[code] : undefined;
