@@ -17,6 +17,7 @@ import { tileBundleRoutes } from "./routes/tile-bundle";
 import { LegalTexts } from "./services/legal";
 import { seedStarterPool } from "./services/starter-pool";
 import { TilePool } from "./services/tile-pool";
+import { poolMatcher } from "./matching/match-pool";
 
 export interface AppOptions {
   config: BackendConfig;
@@ -127,7 +128,8 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
     const added = await seedStarterPool(storage.tiles, config.starterPoolSize);
     if (added > 0) app.log.info(`starter pool: ${added} tiles added`);
   }
-  const pool = new TilePool(storage.tiles);
+  const pool = new TilePool(storage.tiles, poolMatcher(config.matchWorkers, config.matchQueue));
+  app.addHook("onClose", () => pool.close());
   await pool.load();
   await watchOtherInstances(app, storage, pool, config.poolCatchUpMs);
   // Relative to the API base, which is how the app resolves tile URLs; absolute when a CDN or proxy is named.

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_ROOT_PATH } from "@quilmarok/contract";
 import type { PrintfulOptions, ShopifyOptions } from "./boutique/types";
+import { defaultMatchWorkers } from "./matching/match-pool";
 import {
   DEFAULT_LOCAL_PRICES,
   LOCAL_PRODUCT_KEYS,
@@ -31,6 +32,10 @@ export interface BackendConfig {
   uploadRateMaxPerAddress: number;
   /** Installation ids not seen lately that one client address may bring per hour. */
   installationsPerAddressPerHour: number;
+  /** Threads that answer matches; 0 matches on the event loop. */
+  matchWorkers: number;
+  /** Matches that may wait for a free thread; more are refused with 503. */
+  matchQueue: number;
   /** When set, tile URLs are this base followed by "/tiles/<sha256>.png"; otherwise they are relative to the API base. */
   publicBaseUrl: string | undefined;
   legalContact: string;
@@ -278,6 +283,8 @@ export function loadConfig(env: Env = process.env): BackendConfig {
       1,
       10_000_000,
     ),
+    matchWorkers: intSetting(env, "QUILM_MATCH_WORKERS", defaultMatchWorkers(), 0, 256),
+    matchQueue: intSetting(env, "QUILM_MATCH_QUEUE", 64, 0, 100_000),
     installationsPerAddressPerHour: intSetting(
       env,
       "QUILM_INSTALLATIONS_PER_ADDRESS_HOUR",

@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openStorage } from "../src/db";
+import { InProcessMatcher, MatchQueueFull, WorkerMatchPool } from "../src/matching/match-pool";
 import { chunk, ihdr, PNG_SIGNATURE, solidPng, tileForm } from "./fixtures";
 import { api, ENGINES, newInstallationId, testApp, testConfig } from "./helpers";
 
@@ -474,5 +475,136 @@ describe.each(ENGINES)("installations and uploads per address on %s", (engine) =
       if (res.statusCode === 429) expect(res.json().error).toBe("too many uploads");
     }
     expect(statuses).toEqual([201, 201, 429]);
+  });
+});
+
+describe("matching in worker threads", () => {
+  const hex = (n: number) => sha(Buffer.from(String(n)));
+  const tiles = Array.from({ length: 3000 }, (_, n) => ({
+    id: hex(n),
+    r: (n * 37) & 255,
+    g: (n * 91) & 255,
+    b: (n * 13) & 255,
+  }));
+  const cells = Array.from({ length: 1200 }, (_, i) => ({
+    r: (i * 7) & 255,
+    g: (i * 3) & 255,
+    b: (i * 11) & 255,
+  }));
+
+  it("answers as matching in this thread does, on every thread, tiles added later included", async () => {
+    const here = new InProcessMatcher();
+    const pool = new WorkerMatchPool(3, 16);
+    try {
+      for (const m of [here, pool]) {
+        m.addMany(tiles.slice(0, 2000));
+        for (const t of tiles.slice(2000, 2010)) m.addMany([t]);
+        m.addMany(tiles.slice(2010));
+      }
+      const expected = await here.match(cells, 40);
+      // Six at once start all three threads; each must hold the whole index.
+      const first = await Promise.all(Array.from({ length: 6 }, () => pool.match(cells, 40)));
+      for (const r of first) {
+        expect(r.uniqueIds).toEqual(expected.uniqueIds);
+        expect(Array.from(r.tileIndex)).toEqual(Array.from(expected.tileIndex));
+      }
+      const late = { id: hex(-1), r: 1, g: 254, b: 1 };
+      pool.addMany([late]);
+      const after = await Promise.all(
+        Array.from({ length: 6 }, () => pool.match([{ r: 1, g: 254, b: 1 }])),
+      );
+      for (const r of after) expect(r.uniqueIds).toEqual([late.id]);
+
+      // A thread that dies is started again with the whole index.
+      const slots = (pool as unknown as { slots: { worker: { terminate(): Promise<number> } }[] })
+        .slots;
+      expect(slots.length).toBe(3);
+      await Promise.all(slots.map((s) => s.worker.terminate()));
+      const revived = await pool.match([{ r: 1, g: 254, b: 1 }]);
+      expect(revived.uniqueIds).toEqual([late.id]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("refuses a match past its queue, and takes the next one once a thread is free", async () => {
+    const pool = new WorkerMatchPool(1, 1);
+    try {
+      pool.addMany(tiles);
+      const running = pool.match(cells);
+      const queued = pool.match(cells);
+      await expect(pool.match(cells)).rejects.toBeInstanceOf(MatchQueueFull);
+      await Promise.all([running, queued]);
+      expect((await pool.match(cells)).tileIndex.length).toBe(cells.length);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe.each(ENGINES)("the match route with worker threads on %s", (engine) => {
+  let t: Awaited<ReturnType<typeof testApp>> | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  const match = (cells: { r: number; g: number; b: number }[], user: string) =>
+    t!.app.inject({
+      method: "POST",
+      url: api(t!.config, "/tiles/match"),
+      payload: { compact: true, cells },
+      headers: { "x-user-id": user },
+    });
+
+  it("sends a newly uploaded tile to every matching thread", async () => {
+    t = await testApp(engine, { matchWorkers: 3, matchQueue: 16 });
+    const user = newInstallationId();
+    const form = tileForm(solidPng(10, 10, 10), [10, 10, 10]);
+    const upload = () =>
+      t!.app.inject({
+        method: "POST",
+        url: api(t!.config, "/zizimages"),
+        payload: form.payload,
+        headers: { ...form.headers, "x-user-id": user },
+      });
+    expect((await upload()).statusCode).toBe(201);
+    const many = Array.from({ length: 400 }, () => ({ r: 10, g: 10, b: 10 }));
+    await Promise.all(Array.from({ length: 6 }, () => match(many, user)));
+    const green = solidPng(0, 250, 0);
+    const f2 = tileForm(green, [0, 250, 0]);
+    const res = await t.app.inject({
+      method: "POST",
+      url: api(t.config, "/zizimages"),
+      payload: f2.payload,
+      headers: { ...f2.headers, "x-user-id": user },
+    });
+    expect(res.statusCode).toBe(201);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => match([{ r: 0, g: 250, b: 0 }], user)),
+    );
+    for (const a of answers) expect(a.json().unique_tiles[0].id).toBe(sha(green));
+  });
+
+  it("answers 503 matching busy with Retry-After past the queue", async () => {
+    t = await testApp(engine, { matchWorkers: 1, matchQueue: 0 });
+    const user = newInstallationId();
+    const form = tileForm(solidPng(10, 10, 10), [10, 10, 10]);
+    await t.app.inject({
+      method: "POST",
+      url: api(t.config, "/zizimages"),
+      payload: form.payload,
+      headers: { ...form.headers, "x-user-id": user },
+    });
+    const many = Array.from({ length: 12_000 }, (_, i) => ({ r: i & 255, g: 10, b: 10 }));
+    const answers = await Promise.all(Array.from({ length: 3 }, () => match(many, user)));
+    const statuses = answers.map((a) => a.statusCode).sort();
+    expect(statuses).toEqual([200, 503, 503]);
+    const busy = answers.find((a) => a.statusCode === 503)!;
+    expect(busy.headers["retry-after"]).toBe("1");
+    expect(busy.json()).toEqual({
+      error: "matching busy",
+      hint: "every matching thread is taken and the queue is full; try again in a second",
+    });
   });
 });

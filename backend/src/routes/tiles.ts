@@ -10,6 +10,7 @@ import {
   type TileUploadResponse,
 } from "@quilmarok/contract";
 import { ApiError, excerpt, sendError } from "../errors";
+import { MatchQueueFull } from "../matching/match-pool";
 import type { TileRepository } from "../repositories/types";
 import {
   checkTilePng,
@@ -300,7 +301,21 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
       const input = parseMatchRequest(request.body);
       if (pool.size === 0)
         return sendError(reply, 409, "no tiles in pool", "contribute a zizimage first");
-      const { tileIndex, uniqueIds } = pool.match(input.cells, input.cols);
+      let result;
+      try {
+        result = await pool.match(input.cells, input.cols);
+      } catch (err) {
+        if (!(err instanceof MatchQueueFull)) throw err;
+        // A match takes a fraction of a second, so the queue moves quickly.
+        reply.header("retry-after", "1");
+        return sendError(
+          reply,
+          503,
+          "matching busy",
+          "every matching thread is taken and the queue is full; try again in a second",
+        );
+      }
+      const { tileIndex, uniqueIds } = result;
       if (input.compact) {
         const body: CompactMatchResponse = {
           tile_index: Array.from(tileIndex),

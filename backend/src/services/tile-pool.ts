@@ -1,4 +1,4 @@
-import { TileMatcher } from "../matching";
+import { InProcessMatcher, type PoolMatcher } from "../matching/match-pool";
 import type { TileRecord, TileRepository } from "../repositories/types";
 
 const PAGE = 5000;
@@ -15,12 +15,15 @@ export interface PoolColor {
  * instances announce (plus a periodic catch-up, since a notification can be lost).
  */
 export class TilePool {
-  private readonly matcher = new TileMatcher();
   private readonly colors = new Map<string, PoolColor>();
   private lastSeq = 0;
   private catchingUp: Promise<void> | undefined;
 
-  constructor(private readonly tiles: TileRepository) {}
+  /** `matcher` answers the matches, in this thread by default; the pool closes it. */
+  constructor(
+    private readonly tiles: TileRepository,
+    private readonly matcher: PoolMatcher = new InProcessMatcher(),
+  ) {}
 
   get size(): number {
     return this.colors.size;
@@ -37,7 +40,7 @@ export class TilePool {
   add(record: TileRecord): void {
     if (this.colors.has(record.id)) return;
     this.colors.set(record.id, { r: record.avgR, g: record.avgG, b: record.avgB });
-    this.matcher.add({ id: record.id, r: record.avgR, g: record.avgG, b: record.avgB });
+    this.matcher.addMany([{ id: record.id, r: record.avgR, g: record.avgG, b: record.avgB }]);
   }
 
   private addPage(records: TileRecord[]): void {
@@ -86,6 +89,10 @@ export class TilePool {
   }
 
   match(cells: ReadonlyArray<PoolColor>, cols?: number) {
-    return this.matcher.match(cells, cols === undefined ? {} : { cols });
+    return this.matcher.match(cells, cols);
+  }
+
+  close(): Promise<void> {
+    return this.matcher.close();
   }
 }

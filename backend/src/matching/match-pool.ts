@@ -1,0 +1,198 @@
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import { TileMatcher, type CellColor, type MatchResult, type PoolTileColor } from "./matcher";
+
+/** Messages to a matching thread. */
+export type ToWorker =
+  | { type: "add"; ids: string[]; rgb: Uint8Array }
+  | { type: "match"; job: number; cells: Uint8Array; cols?: number };
+
+type FromWorker =
+  | { type: "result"; job: number; tileIndex: Uint32Array; uniqueIds: string[] }
+  | { type: "error"; job: number; message: string };
+
+/** Where a pool's matches run: in this thread, or in a pool of threads. */
+export interface PoolMatcher {
+  addMany(tiles: readonly PoolTileColor[]): void;
+  match(cells: ReadonlyArray<CellColor>, cols?: number): Promise<MatchResult>;
+  close(): Promise<void>;
+}
+
+/** Past its queue, a pool refuses a match rather than make everyone wait longer. */
+export class MatchQueueFull extends Error {
+  constructor() {
+    super("every matching thread is busy and the queue is full");
+    this.name = "MatchQueueFull";
+  }
+}
+
+/** One thread per core but one, which is left to the event loop. */
+export const defaultMatchWorkers = () => Math.max(1, availableParallelism() - 1);
+
+/** Matching on the event loop, for small machines and tests. */
+export class InProcessMatcher implements PoolMatcher {
+  private readonly matcher = new TileMatcher();
+
+  addMany(tiles: readonly PoolTileColor[]): void {
+    if (tiles.length === 1) this.matcher.add(tiles[0]);
+    else this.matcher.addMany(tiles);
+  }
+
+  async match(cells: ReadonlyArray<CellColor>, cols?: number): Promise<MatchResult> {
+    return this.matcher.match(cells, cols === undefined ? {} : { cols });
+  }
+
+  async close(): Promise<void> {}
+}
+
+interface Job {
+  id: number;
+  cells: Uint8Array;
+  cols?: number;
+  resolve: (r: MatchResult) => void;
+  reject: (e: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | undefined;
+}
+
+const WORKER_BOOT = new URL("./match-worker-boot.mjs", import.meta.url);
+
+/** Starts a thread on the TypeScript worker; its boot file registers tsx, so no flag of ours is passed twice. */
+function startWorker(): Worker {
+  const execArgv: string[] = [];
+  for (let i = 0; i < process.execArgv.length; i++) {
+    const a = process.execArgv[i];
+    if ((a === "--import" || a === "--require") && /tsx/.test(process.execArgv[i + 1] ?? "")) i++;
+    else if (!/tsx/.test(a)) execArgv.push(a);
+  }
+  return new Worker(WORKER_BOOT, { execArgv });
+}
+
+function packTiles(tiles: readonly PoolTileColor[]): { ids: string[]; rgb: Uint8Array } {
+  const rgb = new Uint8Array(tiles.length * 3);
+  tiles.forEach((t, i) => rgb.set([t.r, t.g, t.b], 3 * i));
+  return { ids: tiles.map((t) => t.id), rgb };
+}
+
+/**
+ * Matching in worker threads, each with its own copy of the colour index. Every added tile is
+ * sent to every thread in order, so a match sees all tiles added before it was asked for.
+ * Matches wait in one queue for the next free thread; past `maxQueue` waiting, they are refused.
+ * A thread that is still starting takes its first match once it runs.
+ */
+export class WorkerMatchPool implements PoolMatcher {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  // Every tile so far, so a thread that died can be started again with the same index.
+  private readonly allIds: string[] = [];
+  private allRgb: number[] = [];
+  private nextJob = 1;
+  private closed = false;
+
+  constructor(
+    readonly workers: number,
+    readonly maxQueue: number,
+  ) {
+    // One thread at once; more start as matches find them all busy, so an idle instance
+    // (or a test) does not pay for a thread per core.
+    if (workers > 0) this.slots.push(this.spawn());
+  }
+
+  get busy(): number {
+    return this.slots.filter((s) => s.job).length;
+  }
+
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  private spawn(): Slot {
+    const worker = startWorker();
+    worker.unref();
+    const slot: Slot = { worker, job: undefined };
+    if (this.allIds.length > 0)
+      worker.postMessage({
+        type: "add",
+        ids: this.allIds,
+        rgb: Uint8Array.from(this.allRgb),
+      } satisfies ToWorker);
+    worker.on("message", (msg: FromWorker) => {
+      const job = slot.job;
+      if (!job || job.id !== msg.job) return;
+      slot.job = undefined;
+      if (msg.type === "result")
+        job.resolve({ tileIndex: msg.tileIndex, uniqueIds: msg.uniqueIds });
+      else job.reject(new Error(`match failed: ${msg.message}`));
+      this.dispatch();
+    });
+    const lost = (err: Error) => {
+      if (this.closed) return;
+      const i = this.slots.indexOf(slot);
+      if (i < 0) return;
+      slot.job?.reject(err);
+      slot.job = undefined;
+      this.slots[i] = this.spawn();
+      this.dispatch();
+    };
+    worker.on("error", lost);
+    worker.on("exit", (code) => lost(new Error(`matching thread stopped (${code})`)));
+    return slot;
+  }
+
+  addMany(tiles: readonly PoolTileColor[]): void {
+    if (tiles.length === 0) return;
+    const packed = packTiles(tiles);
+    for (const t of tiles) {
+      this.allIds.push(t.id);
+      this.allRgb.push(t.r, t.g, t.b);
+    }
+    const msg: ToWorker = { type: "add", ...packed };
+    for (const slot of this.slots) slot.worker.postMessage(msg);
+  }
+
+  match(cells: ReadonlyArray<CellColor>, cols?: number): Promise<MatchResult> {
+    if (this.closed) return Promise.reject(new Error("matching pool closed"));
+    const idle = this.slots.some((s) => !s.job);
+    if (!idle && this.queue.length >= this.maxQueue) return Promise.reject(new MatchQueueFull());
+    const packed = new Uint8Array(cells.length * 3);
+    for (let i = 0; i < cells.length; i++) {
+      packed[3 * i] = cells[i].r;
+      packed[3 * i + 1] = cells[i].g;
+      packed[3 * i + 2] = cells[i].b;
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextJob++, cells: packed, cols, resolve, reject });
+      if (!idle && this.slots.length < this.workers) this.slots.push(this.spawn());
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return;
+      if (slot.job) continue;
+      const job = this.queue.shift()!;
+      slot.job = job;
+      slot.worker.postMessage(
+        { type: "match", job: job.id, cells: job.cells, cols: job.cols } satisfies ToWorker,
+        [job.cells.buffer as ArrayBuffer],
+      );
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const gone = new Error("matching pool closed");
+    for (const job of this.queue.splice(0)) job.reject(gone);
+    for (const slot of this.slots) slot.job?.reject(gone);
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+  }
+}
+
+/** The matcher a pool of this many threads calls for (0: in this thread). */
+export function poolMatcher(workers: number, maxQueue: number): PoolMatcher {
+  return workers === 0 ? new InProcessMatcher() : new WorkerMatchPool(workers, maxQueue);
+}
