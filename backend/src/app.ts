@@ -44,7 +44,9 @@ function contentSecurityPolicy(config: BackendConfig) {
       // Mosaics are shown from blob: URLs; shop mockups come from the print service's CDN.
       imgSrc: ["'self'", "data:", "blob:", "https:"],
       fontSrc: ["'self'", "data:"],
-      connectSrc: ["'self'", ...tileOrigin],
+      // The shop screen also asks the framed store's address, to tell a store that cannot be
+      // reached from one that is shown.
+      connectSrc: [...new Set(["'self'", ...tileOrigin, ...shopOrigins])],
       frameSrc: ["'self'", ...shopOrigins],
       manifestSrc: ["'self'"],
       objectSrc: ["'none'"],

@@ -690,10 +690,13 @@ describe.each(ENGINES)("shop on %s", (engine) => {
       const t = await testApp(engine, overrides);
       try {
         const r = await t.app.inject({ url: "/" });
-        const frameSrc = /frame-src ([^;]*)/.exec(
-          r.headers["content-security-policy"] as string,
-        )![1];
+        const csp = r.headers["content-security-policy"] as string;
+        const frameSrc = /frame-src ([^;]*)/.exec(csp)![1];
         expect(frameSrc.split(" ")).toEqual(origins);
+        // The shop screen asks the framed store's address itself to tell an unreachable store
+        // from a shown one: a store the page may frame but not reach would always be an error.
+        const connectSrc = /connect-src ([^;]*)/.exec(csp)![1].split(" ");
+        for (const origin of origins) expect(connectSrc, origin).toContain(origin);
       } finally {
         await t.close();
       }
