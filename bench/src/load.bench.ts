@@ -1,0 +1,550 @@
+/**
+ * The backend under a crowd and under attack, from loopback only, against the real server
+ * started as a separate process (`npm run bench -- load`). Every phase is bounded in time or
+ * count and the bench stops by itself.
+ *
+ * 1. single client: sequential 12,000-cell matches on a 50,000-tile pool, the reference rate;
+ * 2. crowd: 32 clients sending such matches for LOAD_SECONDS (default 30) while a prober
+ *    fetches tiles and /legal/terms; the server's RSS is printed every 5 s;
+ *    targets: throughput ≥ 0.6 × (cores − 1) × the single-client rate, match p99 ≤ 3 × p50,
+ *    probe p99 < 50 ms;
+ * 3. hostile: the same crowd plus clients sending metadata-bomb tiles, new and repeated, each
+ *    from a fresh installation id; target: probe p99 < 50 ms;
+ * 4. kill -9 during 100 concurrent uploads, restart, five rounds, on SQLite and on PostgreSQL:
+ *    every acknowledged tile present and served with its hash;
+ * 5. PostgreSQL stopped and started under load: 503s while it is down, full service after,
+ *    without restarting the backend, nothing acknowledged lost.
+ *
+ * PostgreSQL is a throwaway cluster made with initdb (PG_BIN, default
+ * /usr/lib/postgresql/15/bin); without it, phases 4 and 5 run on SQLite only.
+ */
+import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
+import { createHash, randomUUID } from "node:crypto";
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync, crc32 } from "node:zlib";
+import { freePort, repo } from "./net";
+
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
+const HOSTILE_SECONDS = Math.max(5, Math.round(LOAD_SECONDS / 2));
+const POOL_TILES = 50_000;
+const CELLS = 12_000;
+const CLIENTS = 32;
+const PG_BIN = process.env.PG_BIN ?? "/usr/lib/postgresql/15/bin";
+
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+const pct = (xs: number[], p: number) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : "—");
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+function row(...cells: (string | number)[]) {
+  console.log(cells.map((c, i) => String(c).padEnd(i === 0 ? 58 : 22)).join(""));
+}
+
+// ---------- the server process ----------
+
+interface Server {
+  origin: string;
+  child: ChildProcess;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "backend/src/server.ts"], {
+    cwd: repo,
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "error", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  await new Promise<void>((resolve, reject) => {
+    let seen = "";
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${seen}`)), 180_000);
+    const onData = (c: Buffer) => {
+      seen += c.toString();
+      if (/listening on/.test(seen)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited (${code}):\n${seen}`));
+    });
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    child,
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+function rssMb(pid: number | undefined): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+// ---------- a throwaway PostgreSQL ----------
+
+interface Pg {
+  url: string;
+  stop(): void;
+  start(): void;
+  destroy(): void;
+}
+
+function startPg(): Pg | undefined {
+  if (!existsSync(join(PG_BIN, "initdb"))) return undefined;
+  const asPostgres = process.getuid?.() === 0;
+  const run = (bin: string, args: string[]) => {
+    const [cmd, argv] = asPostgres
+      ? ["runuser", ["-u", "postgres", "--", join(PG_BIN, bin), ...args]]
+      : [join(PG_BIN, bin), args];
+    const res = spawnSync(cmd, argv, { encoding: "utf8" });
+    if (res.status !== 0) throw new Error(`${bin} failed: ${res.stderr || res.stdout}`);
+  };
+  const dir = mkdtempSync(join(tmpdir(), "quilm-bench-pg-"));
+  if (asPostgres) {
+    const id = (f: string) => Number(execFileSync("id", [f, "postgres"], { encoding: "utf8" }));
+    chownSync(dir, id("-u"), id("-g"));
+  }
+  const data = join(dir, "data");
+  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  run("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--no-sync"]);
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`;
+  const start = () =>
+    run("pg_ctl", ["-D", data, "-o", opts, "-l", join(dir, "log"), "-w", "-s", "start"]);
+  start();
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop: () => run("pg_ctl", ["-D", data, "-m", "fast", "-w", "-s", "stop"]),
+    start,
+    destroy() {
+      try {
+        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "-s", "stop"]);
+      } catch {
+        // already stopped
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------- requests ----------
+
+const cells = Array.from({ length: CELLS }, (_, i) => ({
+  r: (i * 37 + (i >> 7)) & 255,
+  g: (i * 11 + 64) & 255,
+  b: (i * 5 + (i >> 5) * 3) & 255,
+}));
+const matchBody = JSON.stringify({ compact: true, cells, cols: 120 });
+
+async function timed(fn: () => Promise<Response>): Promise<{ status: number; ms: number }> {
+  const t = performance.now();
+  try {
+    const res = await fn();
+    await res.arrayBuffer();
+    return { status: res.status, ms: performance.now() - t };
+  } catch {
+    return { status: 0, ms: performance.now() - t };
+  }
+}
+
+const match = (origin: string, user: string) =>
+  timed(() =>
+    fetch(`${origin}/quilm/api/tiles/match`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-user-id": user },
+      body: matchBody,
+    }),
+  );
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** The n-th distinct 8×8 RGB tile, optionally carrying `extra` chunks before its pixels. */
+function tilePng(n: number, extra: Buffer[] = []): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(8, 0);
+  ihdr.writeUInt32BE(8, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.alloc(8 * 25);
+  for (let y = 0; y < 8; y++)
+    for (let x = 0; x < 8; x++)
+      raw.set([n & 255, (n >> 8) & 255, (n >> 16) & 255], y * 25 + 1 + x * 3);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", ihdr),
+    ...extra,
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", new Uint8Array(0)),
+  ]);
+}
+
+const BOMB = deflateSync(Buffer.alloc(16 << 20), { level: 9 });
+/** Four zTXt chunks, each inflating to 16 MiB: the upload that froze the server. */
+const bombTile = (n: number) =>
+  tilePng(
+    n,
+    Array.from({ length: 4 }, () => chunk("zTXt", Buffer.concat([Buffer.from("c\0\0"), BOMB]))),
+  );
+
+function upload(origin: string, png: Uint8Array, user: string) {
+  const form = new FormData();
+  form.append("metadata", JSON.stringify({ width: 8, height: 8, avg_r: 0, avg_g: 0, avg_b: 0 }));
+  form.append("file", new Blob([png], { type: "image/png" }), "tile.png");
+  return timed(() =>
+    fetch(`${origin}/quilm/api/zizimages`, {
+      method: "POST",
+      body: form,
+      headers: { "x-user-id": user },
+    }),
+  );
+}
+
+/** Tile GETs and /legal/terms, one every 20 ms, until `until` says stop. */
+async function probe(origin: string, tileIds: string[], until: () => boolean) {
+  const tiles: number[] = [];
+  const terms: number[] = [];
+  const user = randomUUID();
+  for (let i = 0; !until(); i++) {
+    const id = tileIds[i % tileIds.length];
+    const t = await timed(() => fetch(`${origin}/quilm/api/tiles/${id}.png`));
+    if (t.status === 200) tiles.push(t.ms);
+    const l = await timed(() =>
+      fetch(`${origin}/quilm/api/legal/terms`, { headers: { "x-user-id": user } }),
+    );
+    if (l.status === 200) terms.push(l.ms);
+    await sleep(20);
+  }
+  return { tiles, terms };
+}
+
+/** `clients` loops of matches until the deadline; statuses counted, latencies of 200s kept. */
+async function crowd(origin: string, clients: number, deadline: number) {
+  const lat: number[] = [];
+  const statuses = new Map<number, number>();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      const user = randomUUID();
+      while (performance.now() < deadline) {
+        const r = await match(origin, user);
+        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+        if (r.status === 200) lat.push(r.ms);
+        else await sleep(50);
+      }
+    }),
+  );
+  return { lat, statuses };
+}
+
+const statusText = (m: Map<number, number>) => [...m].map(([s, n]) => `${s}×${n}`).join(" ");
+
+function watchRss(pid: number | undefined, label: string) {
+  const samples: number[] = [];
+  const timer = setInterval(() => {
+    const mb = rssMb(pid);
+    samples.push(mb);
+    console.log(`  ${label} RSS ${mb.toFixed(0)} MB`);
+  }, 5000);
+  return {
+    samples,
+    stop: () => clearInterval(timer),
+  };
+}
+
+// ---------- phases ----------
+
+async function crowdPhases(dataDir: string) {
+  const server = await startServer({
+    QUILM_DATA_DIR: dataDir,
+    QUILM_APP_DIR: join(dataDir, "no-app"),
+    QUILM_STARTER_POOL: "1",
+    QUILM_STARTER_POOL_SIZE: String(POOL_TILES),
+    QUILM_UPLOAD_RATE_MAX: "1000000",
+    QUILM_UPLOAD_RATE_MAX_PER_ADDRESS: "1000000",
+    QUILM_INSTALLATIONS_PER_ADDRESS_HOUR: "1000000",
+  });
+  const pid = server.child.pid;
+  try {
+    const user = randomUUID();
+    const warm = await fetch(`${server.origin}/quilm/api/tiles/match`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-user-id": user },
+      body: matchBody,
+    });
+    const answer = (await warm.json()) as { unique_tiles: { id: string }[] };
+    const tileIds = answer.unique_tiles.map((t) => t.id).slice(0, 500);
+    // Start every matching thread before measuring.
+    await crowd(server.origin, CLIENTS, performance.now() + 3000);
+
+    const single: number[] = [];
+    for (let i = 0; i < 12; i++) single.push((await match(server.origin, user)).ms);
+    const singleP50 = pct(single, 50);
+    const singleRate = 1000 / (single.reduce((a, b) => a + b, 0) / single.length);
+
+    console.log(
+      `\ncrowd: ${CLIENTS} clients × ${CELLS}-cell matches, ${LOAD_SECONDS} s, pool ${POOL_TILES}`,
+    );
+    const rss = watchRss(pid, "crowd");
+    const start = performance.now();
+    const deadline = start + LOAD_SECONDS * 1000;
+    const [load, probes] = await Promise.all([
+      crowd(server.origin, CLIENTS, deadline),
+      probe(server.origin, tileIds, () => performance.now() > deadline),
+    ]);
+    rss.stop();
+    const seconds = (performance.now() - start) / 1000;
+    const rate = load.lat.length / seconds;
+    const target = 0.6 * Math.max(1, availableParallelism() - 1) * singleRate;
+
+    console.log(
+      `\nhostile: the crowd plus 4 clients sending zTXt bombs from fresh ids, ${HOSTILE_SECONDS} s`,
+    );
+    const rss2 = watchRss(pid, "hostile");
+    const hDeadline = performance.now() + HOSTILE_SECONDS * 1000;
+    const bombStatuses = new Map<number, number>();
+    const bombLat: number[] = [];
+    let bombN = 0;
+    const [hLoad, hProbes] = await Promise.all([
+      crowd(server.origin, CLIENTS, hDeadline),
+      probe(server.origin, tileIds, () => performance.now() > hDeadline),
+      ...Array.from({ length: 4 }, async (_, k) => {
+        while (performance.now() < hDeadline) {
+          // Every other bomb is a repeat of one already sent.
+          const png = bombTile(k % 2 === 0 ? 1_000_000 + bombN++ : 999_999);
+          const r = await upload(server.origin, png, randomUUID());
+          bombStatuses.set(r.status, (bombStatuses.get(r.status) ?? 0) + 1);
+          bombLat.push(r.ms);
+        }
+      }),
+    ]);
+    rss2.stop();
+
+    console.log("");
+    row("measure", "value", "target", "met");
+    row("single client: match p50", ms(singleP50), "", "");
+    row("single client: rate", `${singleRate.toFixed(2)}/s`, "", "");
+    row(
+      "crowd: match rate",
+      `${rate.toFixed(2)}/s`,
+      `≥ ${target.toFixed(2)}/s`,
+      rate >= target ? "yes" : "NO",
+    );
+    row(
+      "crowd: match p50 / p99",
+      `${ms(pct(load.lat, 50))} / ${ms(pct(load.lat, 99))}`,
+      "p99 ≤ 3 × p50",
+      pct(load.lat, 99) <= 3 * pct(load.lat, 50) ? "yes" : "NO",
+    );
+    row("crowd: match statuses", statusText(load.statuses), "", "");
+    const pTiles = pct(probes.tiles, 99);
+    const pTerms = pct(probes.terms, 99);
+    row("crowd: tile GET p99", ms(pTiles), "< 50 ms", pTiles < 50 ? "yes" : "NO");
+    row("crowd: /legal/terms p99", ms(pTerms), "< 50 ms", pTerms < 50 ? "yes" : "NO");
+    row(
+      "crowd: RSS min / max",
+      `${Math.min(...rss.samples).toFixed(0)} / ${Math.max(...rss.samples).toFixed(0)} MB`,
+      "stable",
+      "",
+    );
+    const hTiles = pct(hProbes.tiles, 99);
+    const hTerms = pct(hProbes.terms, 99);
+    row("hostile: bomb uploads", statusText(bombStatuses), "", "");
+    row(
+      "hostile: bomb upload p50 / max",
+      `${ms(pct(bombLat, 50))} / ${ms(Math.max(...bombLat))}`,
+      "",
+      "",
+    );
+    row("hostile: tile GET p99", ms(hTiles), "< 50 ms", hTiles < 50 ? "yes" : "NO");
+    row("hostile: /legal/terms p99", ms(hTerms), "< 50 ms", hTerms < 50 ? "yes" : "NO");
+    row("hostile: match rate", `${(hLoad.lat.length / HOSTILE_SECONDS).toFixed(2)}/s`, "", "");
+    row(
+      "hostile: RSS min / max",
+      `${Math.min(...rss2.samples).toFixed(0)} / ${Math.max(...rss2.samples).toFixed(0)} MB`,
+      "stable",
+      "",
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+async function killRounds(engine: string, env: Record<string, string>) {
+  let lost = 0;
+  let acked = 0;
+  let wrong = 0;
+  let next = 0;
+  for (let round = 0; round < 5; round++) {
+    const server = await startServer(env);
+    const ok: Uint8Array[] = [];
+    let killed = false;
+    const uploads = Array.from({ length: 100 }, async () => {
+      const png = tilePng(2_000_000 + round * 1000 + next++);
+      const r = await upload(server.origin, png, randomUUID());
+      if (r.status === 200 || r.status === 201) ok.push(png);
+    });
+    while (ok.length < 40 && !killed) {
+      await sleep(2);
+      if (ok.length >= 40) break;
+    }
+    await server.stop("SIGKILL");
+    killed = true;
+    await Promise.all(uploads);
+    acked += ok.length;
+    const again = await startServer(env);
+    try {
+      for (const png of ok) {
+        const res = await fetch(`${again.origin}/quilm/api/tiles/${sha(png)}.png`);
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        if (res.status !== 200) lost++;
+        else if (sha(bytes) !== sha(png)) wrong++;
+      }
+    } finally {
+      await again.stop();
+    }
+  }
+  row(
+    `kill -9 × 5 on ${engine}: acknowledged / lost / wrong`,
+    `${acked} / ${lost} / ${wrong}`,
+    "0 lost, 0 wrong",
+    lost === 0 && wrong === 0 ? "yes" : "NO",
+  );
+}
+
+async function pgOutage(pg: Pg, dataDir: string) {
+  const server = await startServer({
+    QUILM_DATA_DIR: dataDir,
+    QUILM_APP_DIR: join(dataDir, "no-app"),
+    DATABASE_URL: pg.url,
+    QUILM_STARTER_POOL_SIZE: "3000",
+    QUILM_UPLOAD_RATE_MAX: "1000000",
+    QUILM_UPLOAD_RATE_MAX_PER_ADDRESS: "1000000",
+  });
+  try {
+    const phase = { name: "before" };
+    const counts = new Map<string, Map<number, number>>();
+    const acked: Uint8Array[] = [];
+    const count = (kind: string, status: number) => {
+      const key = `${phase.name} ${kind}`;
+      const m = counts.get(key) ?? new Map<number, number>();
+      m.set(status, (m.get(status) ?? 0) + 1);
+      counts.set(key, m);
+    };
+    let stop = false;
+    let n = 0;
+    const uploader = async () => {
+      const user = randomUUID();
+      while (!stop) {
+        const png = tilePng(3_000_000 + n++);
+        const r = await upload(server.origin, png, user);
+        count("upload", r.status);
+        if (r.status === 200 || r.status === 201) acked.push(png);
+        await sleep(20);
+      }
+    };
+    const matcher = async () => {
+      const user = randomUUID();
+      while (!stop) {
+        count("match", (await match(server.origin, user)).status);
+        await sleep(20);
+      }
+    };
+    const work = Promise.all([uploader(), uploader(), matcher(), matcher()]);
+    await sleep(3000);
+    phase.name = "down";
+    pg.stop();
+    await sleep(4000);
+    phase.name = "restarting";
+    pg.start();
+    await sleep(1000);
+    phase.name = "after";
+    await sleep(4000);
+    stop = true;
+    await work;
+    let missing = 0;
+    for (const png of acked) {
+      const res = await fetch(`${server.origin}/quilm/api/tiles/${sha(png)}.png`);
+      await res.arrayBuffer();
+      if (res.status !== 200) missing++;
+    }
+    for (const [key, m] of counts) row(`PostgreSQL stop/start: ${key}`, statusText(m), "", "");
+    const after = counts.get("after upload");
+    const afterOk = after !== undefined && [...after.keys()].every((s) => s === 200 || s === 201);
+    row(
+      "PostgreSQL stop/start: full service after, no restart",
+      afterOk ? "yes" : "no",
+      "yes",
+      afterOk ? "yes" : "NO",
+    );
+    row(
+      "PostgreSQL stop/start: acknowledged / missing",
+      `${acked.length} / ${missing}`,
+      "0 missing",
+      missing === 0 ? "yes" : "NO",
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+export default async function main() {
+  const dir = mkdtempSync(join(tmpdir(), "quilm-bench-load-"));
+  let pg: Pg | undefined;
+  try {
+    console.log(
+      `cores ${availableParallelism()}; matching threads by default ${Math.max(1, availableParallelism() - 1)}`,
+    );
+    await crowdPhases(join(dir, "crowd"));
+    console.log("");
+    row("measure", "value", "target", "met");
+    const common = {
+      QUILM_STARTER_POOL: "0",
+      QUILM_UPLOAD_RATE_MAX: "1000000",
+      QUILM_UPLOAD_RATE_MAX_PER_ADDRESS: "1000000",
+      QUILM_INSTALLATIONS_PER_ADDRESS_HOUR: "1000000",
+    };
+    await killRounds("SQLite", {
+      ...common,
+      QUILM_DATA_DIR: join(dir, "kill-sqlite"),
+      QUILM_APP_DIR: join(dir, "no-app"),
+    });
+    pg = startPg();
+    if (!pg) {
+      console.log(`(no PostgreSQL binaries in ${PG_BIN}: its rounds are skipped)`);
+      return;
+    }
+    await killRounds("PostgreSQL", {
+      ...common,
+      DATABASE_URL: pg.url,
+      QUILM_DATA_DIR: join(dir, "kill-pg"),
+      QUILM_APP_DIR: join(dir, "no-app"),
+    });
+    await pgOutage(pg, join(dir, "outage"));
+  } finally {
+    pg?.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
