@@ -41,7 +41,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import sharp from "sharp";
-import { prepareTile } from "@quilmarok/imaging";
+import { encodePngSync, prepareTile, rasterFromData } from "@quilmarok/imaging";
 import {
   CHROMIUM_ARGS,
   chromiumPath,
@@ -144,6 +144,38 @@ async function photoTiles(exclude: string, cols: number, rows: number): Promise<
         });
       }
     }
+  }
+  writeFileSync(file + ".part", JSON.stringify(tiles));
+  renameSync(file + ".part", file);
+  return tiles;
+}
+
+/**
+ * Where the machine has no photos for the pool: contributions of every colour, each a
+ * noisy 8×8 patch around a random colour, enough that the 12 MP photo uses about 900
+ * distinct tiles as with real photos. Seeded, so every run gets the same pool.
+ */
+async function syntheticTiles(n: number): Promise<PoolTile[]> {
+  const file = join(repo, "bench", "fixtures", `pool_tiles_synthetic_${n}.json`);
+  if (existsSync(file)) return JSON.parse(readFileSync(file, "utf8")) as PoolTile[];
+  let seed = 0x2545f491;
+  const random = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) / 0x100000000;
+  };
+  const tiles: PoolTile[] = [];
+  for (let k = 0; k < n; k++) {
+    const base = [random(), random(), random()].map((c) => c * 255);
+    const data = new Uint8Array(8 * 8 * 3);
+    for (let i = 0; i < data.length; i++)
+      data[i] = Math.max(0, Math.min(255, Math.round(base[i % 3] + (random() - 0.5) * 48)));
+    const t = await prepareTile(encodePngSync(rasterFromData(8, 8, 3, data)));
+    tiles.push({
+      png: Buffer.from(t.png).toString("base64"),
+      avg: [t.avgRed, t.avgGreen, t.avgBlue],
+    });
   }
   writeFileSync(file + ".part", JSON.stringify(tiles));
   renameSync(file + ".part", file);
@@ -357,6 +389,7 @@ const ROUNDS = 3;
 /** Pieces cut from each picture: enough real-photo tiles that the 12 MP photo uses about 900. */
 const PIECE_COLS = 28;
 const PIECE_ROWS = 18;
+const SYNTHETIC_TILES = 20_000;
 
 interface Figures {
   label: string;
@@ -473,11 +506,13 @@ export default async function (): Promise<void> {
   const started = performance.now();
   const { file: photo, source } = await photo12mp();
   // Not the photo's own picture: its pieces would fit it unrealistically well.
-  const tiles = await photoTiles(source.split("/contents/")[0], PIECE_COLS, PIECE_ROWS);
+  const cut = await photoTiles(source.split("/contents/")[0], PIECE_COLS, PIECE_ROWS);
+  const tiles = cut.length > 0 ? cut : await syntheticTiles(SYNTHETIC_TILES);
   const pageDir = await buildBenchPage();
   const work = mkdtempSync(join(tmpdir(), "quilm-bench-"));
   const dataDir = join(work, "data");
-  const env = { QUILM_UPLOAD_RATE_MAX: "1000000" }; // the pool goes in through the upload API
+  // The pool goes in through the upload API, from one installation and one address.
+  const env = { QUILM_UPLOAD_RATE_MAX: "1000000", QUILM_UPLOAD_RATE_MAX_PER_ADDRESS: "10000000" };
   let backend: Backend | undefined;
   let proxy: Awaited<ReturnType<typeof latencyProxy>> | undefined;
   try {
@@ -485,8 +520,12 @@ export default async function (): Promise<void> {
     backend = await startBackend(pageDir, dataDir, { env });
     const t = performance.now();
     const added = await contributeTiles(`${backend.origin}/quilm/api`, tiles);
+    const what =
+      cut.length > 0
+        ? `cut from ${cut.length / (PIECE_COLS * PIECE_ROWS)} real photos`
+        : "of random colours (this machine has no wallpaper photos)";
     console.log(
-      `pool: the starter tiles + ${added} tiles cut from ${tiles.length / (PIECE_COLS * PIECE_ROWS)} real photos, uploaded in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+      `pool: the starter tiles + ${added} tiles ${what}, uploaded in ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
     const columns: Figures[] = [];
     for (const tls of [undefined, cert]) {
