@@ -244,6 +244,41 @@ describe.each(ENGINES)("shop on %s", (engine) => {
           chunk("IEND"),
         ]);
       const oversized = Buffer.concat([good, Buffer.alloc(16 * 1024 * 1024)]);
+      // An animated PNG whose frames change one pixel each: a few kilobytes that the
+      // decoder would turn into one full 1920×1920 picture per frame.
+      const u32 = (n: number) =>
+        Buffer.from([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
+      let seq = 0;
+      const fcTL = (w: number, h: number) =>
+        chunk(
+          "fcTL",
+          Buffer.concat([
+            u32(seq++),
+            u32(w),
+            u32(h),
+            u32(0),
+            u32(0),
+            u32(0x00010064),
+            Buffer.from([0, 0]),
+          ]),
+        );
+      const frames = 8;
+      const animated = Buffer.concat([
+        PNG_SIGNATURE,
+        ihdr(1920, 1920, 6),
+        chunk("acTL", Buffer.concat([u32(frames), u32(0)])),
+        fcTL(1920, 1920),
+        chunk("IDAT", deflateSync(Buffer.alloc(1920 * (1 + 1920 * 4)), { level: 9 })),
+        ...Array.from({ length: frames - 1 }, () => [
+          fcTL(1, 1),
+          chunk(
+            "fdAT",
+            Buffer.concat([u32(seq++), deflateSync(Buffer.from([0, 255, 255, 255, 255]))]),
+          ),
+        ]).flat(),
+        chunk("IEND"),
+      ]);
+      expect(animated.length).toBeLessThan(64 * 1024);
       const send = (form: { payload: Buffer; headers: Record<string, string> }) =>
         app.inject({
           method: "POST",
@@ -268,6 +303,7 @@ describe.each(ENGINES)("shop on %s", (engine) => {
         ["oversized file", () => post(oversized), 413],
         ["decompression bomb", () => post(bomb), 400],
         ["IHDR of 100000×100000", () => post(hugeHeaderPng()), 422],
+        ["animated PNG", () => post(animated), 422],
         ["wider than any mosaic", () => post(headerOnly(1928, 960)), 422],
         ["smaller than any mosaic", () => post(headerOnly(88, 96)), 422],
         ["missing image part", () => send(multipart([])), 400],

@@ -58,6 +58,21 @@ export function toRgba8(image: RasterImage): RasterImage {
 }
 
 /**
+ * Whether the PNG carries an animation (an acTL chunk), read from the chunk headers alone:
+ * the decoder would make every frame a full-size picture, so a few kilobytes of one-pixel
+ * frames would take hundreds of megabytes. The app's mosaics are still pictures.
+ */
+function isAnimated(png: Uint8Array): boolean {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  for (let pos = 8; pos + 8 <= png.length; pos += 12 + view.getUint32(pos)) {
+    const type = String.fromCharCode(png[pos + 4], png[pos + 5], png[pos + 6], png[pos + 7]);
+    if (type === "acTL") return true;
+    if (type === "IEND") return false;
+  }
+  return false;
+}
+
+/**
  * Checks a mosaic before anything is kept. The sides come from IHDR before any data is
  * inflated, so a small file announcing a huge picture costs nothing; the decoder then
  * inflates at most what those sides need, so a decompression bomb stops early, and never
@@ -89,6 +104,12 @@ export function checkMosaicPng(png: Uint8Array): Mosaic {
       422,
       "taille de mosaïque refusée",
       `la mosaïque fait ${width}×${height} pixels ; chaque côté doit aller de ${MOSAIC_MIN_SIDE} à ${MOSAIC_MAX_SIDE} pixels, comme les mosaïques de l’app`,
+    );
+  if (isAnimated(png))
+    throw new ApiError(
+      422,
+      "mosaïque animée refusée",
+      "envoie l’image fixe de la mosaïque, telle que l’app l’enregistre",
     );
   let image;
   try {
