@@ -25,14 +25,21 @@ export interface AppOptions {
   storage?: Storage;
 }
 
+/**
+ * The stores the app frames: the built-in storefront on this origin (or its public address),
+ * or the Shopify storefront.
+ */
+export function storeOrigins(config: BackendConfig): Set<string> {
+  const origins = new Set<string>();
+  if (config.publicUrl) origins.add(new URL(config.publicUrl).origin);
+  if (config.store === "shopify" && config.shopifyStorefrontUrl)
+    origins.add(new URL(config.shopifyStorefrontUrl).origin);
+  return origins;
+}
+
 function contentSecurityPolicy(config: BackendConfig) {
   const tileOrigin = config.publicBaseUrl ? [new URL(config.publicBaseUrl).origin] : [];
-  // The app frames the shop: the built-in storefront on this origin (or its public address),
-  // or the Shopify storefront.
-  const shopOrigins = new Set<string>();
-  if (config.publicUrl) shopOrigins.add(new URL(config.publicUrl).origin);
-  if (config.store === "shopify" && config.shopifyStorefrontUrl)
-    shopOrigins.add(new URL(config.shopifyStorefrontUrl).origin);
+  const shopOrigins = storeOrigins(config);
   return {
     useDefaults: false,
     directives: {
@@ -165,7 +172,7 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
         uploadRateMaxPerAddress: config.uploadRateMaxPerAddress,
       });
       await api.register(tileBundleRoutes, { tiles: storage.tiles });
-      await api.register(boutiqueRoutes, { service: boutique });
+      await api.register(boutiqueRoutes, { service: boutique, storeOrigins: storeOrigins(config) });
     },
     { prefix: apiPrefix },
   );

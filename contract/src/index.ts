@@ -143,3 +143,14 @@ export const TILE_BUNDLE_MAX_REQUEST_BYTES = 96 * 1024;
 export const TILE_BUNDLE_MAX_BYTES = 4 * 1024 * 1024;
 /** Bytes before each PNG in a bundle answer: the id's 32 bytes, then the length's 4. */
 export const TILE_BUNDLE_ENTRY_HEADER = 32 + 4;
+
+/**
+ * GET /boutique/frame-check?url=… — whether the store page at `url` (on one of the stores this
+ * backend serves) lets another site frame it; a page cannot see that of a cross-origin frame.
+ */
+export interface StoreFrameCheckResponse {
+  /** The store answered at all. */
+  reachable: boolean;
+  /** Its headers let the app's page show it in a frame. */
+  frameable: boolean;
+}

@@ -210,8 +210,17 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
           () => true,
           () => false,
         );
-        if (!reached && viewRef.current.frame?.key === load.key)
+        if (!mounted() || viewRef.current.frame?.key !== load.key) return;
+        if (!reached) {
           _resourceError(`page not loaded: ${load.url}`);
+          return;
+        }
+        // Nor whether the store refused the frame: the backend reads the page's headers.
+        const frameable = await session.api.storeFrameable(load.url).catch(() => null);
+        if (frameable === false && mounted() && viewRef.current.frame?.key === load.key) {
+          update({ refused: true, pageLoading: false });
+          _print("BoutiqueScreen: la boutique refuse d’être affichée dans l’app: " + load.url);
+        }
         return;
       }
       let doc: Document | null = null;

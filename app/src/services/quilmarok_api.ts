@@ -394,6 +394,21 @@ export class QuilmarokApi {
     );
   }
 
+  /**
+   * Whether the backend finds that the store page at `url` lets the app frame it; null when it
+   * cannot tell (an older backend, or a store it does not serve).
+   */
+  async storeFrameable(url: string): Promise<boolean | null> {
+    const body = await this.requestObject({
+      method: "GET",
+      path: "/boutique/frame-check",
+      query: { url },
+    });
+    return body["reachable"] === true && typeof body["frameable"] === "boolean"
+      ? body["frameable"]
+      : null;
+  }
+
   async resyncPrintfulStoreFromStoredMockups(): Promise<JsonObject> {
     return {
       ...(await this.requestObject({ method: "POST", path: "/printful/mockups/resync-store" })),

@@ -5,8 +5,10 @@ import {
   MOSAIC_MAX_BYTES,
   type MockupListResponse,
   type ResyncStoreResponse,
+  type StoreFrameCheckResponse,
 } from "@quilmarok/contract";
 import { ApiError } from "../errors";
+import { checkStoreFrame } from "../boutique/frame-check";
 import type { BoutiqueService } from "../boutique/service";
 import { refuseOtherMethods } from "./methods";
 
@@ -76,7 +78,10 @@ function parseLimit(raw: unknown): number {
 }
 
 /** The shop's API: the caller's mockups, made from a mosaic, and pushed to the store again. */
-export async function boutiqueRoutes(app: FastifyInstance, opts: { service: BoutiqueService }) {
+export async function boutiqueRoutes(
+  app: FastifyInstance,
+  opts: { service: BoutiqueService; storeOrigins: ReadonlySet<string> },
+) {
   const { service } = opts;
   await app.register(multipart, { throwFileSizeLimit: true });
   // resync-store takes no body; a client that still labels its empty body JSON is not refused.
@@ -105,4 +110,27 @@ export async function boutiqueRoutes(app: FastifyInstance, opts: { service: Bout
     service.resync(request.userId),
   );
   refuseOtherMethods(app, "/printful/mockups/resync-store", ["POST"]);
+
+  app.get<{ Querystring: { url?: unknown } }>(
+    "/boutique/frame-check",
+    async (request): Promise<StoreFrameCheckResponse> => {
+      const raw = request.query.url;
+      let url: URL | undefined;
+      try {
+        url = typeof raw === "string" && raw.length <= 2048 ? new URL(raw) : undefined;
+      } catch {
+        url = undefined;
+      }
+      if (!url || !opts.storeOrigins.has(url.origin))
+        throw new ApiError(
+          400,
+          "adresse de boutique inconnue",
+          "seules les pages des boutiques que ce serveur connaît sont vérifiées",
+        );
+      // The page asking is the app, served from this request's own address.
+      const appOrigin = `${request.protocol}://${request.host}`;
+      return checkStoreFrame(url, opts.storeOrigins, appOrigin);
+    },
+  );
+  refuseOtherMethods(app, "/boutique/frame-check", ["GET"]);
 }

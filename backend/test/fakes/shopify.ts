@@ -15,6 +15,8 @@ import { closeLoopback, listenLoopback } from "./loopback";
  */
 export interface FakeShopifyOptions {
   token?: string;
+  /** Headers the storefront pages carry, e.g. a CSP frame-ancestors refusing other sites. */
+  storefrontHeaders?: Record<string, string>;
 }
 
 export interface FakeProduct {
@@ -52,12 +54,14 @@ export class FakeShopify {
 
   #ids = 1000;
   #server: http.Server | undefined;
+  readonly #storefrontHeaders: Record<string, string>;
   #url = "";
   readonly #fetches = new Set<Promise<void>>();
   readonly #abort = new AbortController();
 
   constructor(opts: FakeShopifyOptions = {}) {
     this.token = opts.token ?? `shpat_${randomBytes(16).toString("hex")}`;
+    this.#storefrontHeaders = opts.storefrontHeaders ?? {};
   }
 
   /** Admin and storefront base, e.g. http://127.0.0.1:41235 (https://<shop>.myshopify.com). */
@@ -275,7 +279,9 @@ export class FakeShopify {
       })
       .join("\n");
     const html = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Catalogue</title></head><body><h1>Catalogue</h1>\n${cards}\n</body></html>`;
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(html);
+    res
+      .writeHead(200, { "Content-Type": "text/html; charset=utf-8", ...this.#storefrontHeaders })
+      .end(html);
   }
 }
 
