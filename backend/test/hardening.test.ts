@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openStorage } from "../src/db";
+import { matchResponseJson } from "../src/matching/match-json";
 import { InProcessMatcher, MatchQueueFull, WorkerMatchPool } from "../src/matching/match-pool";
 import { chunk, ihdr, PNG_SIGNATURE, solidPng, tileForm } from "./fixtures";
 import { api, ENGINES, newInstallationId, testApp, testConfig } from "./helpers";
@@ -606,5 +607,38 @@ describe.each(ENGINES)("the match route with worker threads on %s", (engine) => 
       error: "matching busy",
       hint: "every matching thread is taken and the queue is full; try again in a second",
     });
+  });
+});
+
+describe("the match answer written as text", () => {
+  it.each([
+    { compact: true, urlPrefix: "/tiles/", urlSuffix: ".png" },
+    { compact: false, urlPrefix: "/tiles/", urlSuffix: ".png" },
+    { compact: true, urlPrefix: 'https://cdn.example.org/q"uo\\te/tiles/', urlSuffix: ".png" },
+    { compact: false, urlPrefix: "", urlSuffix: "?v=1&é" },
+  ])("is the JSON of the answer's object, %o", (format) => {
+    const ids = ["a".repeat(64), "0f".repeat(32), 'odd"id\n'];
+    const colors = new Map([
+      [ids[0], 0x010203],
+      [ids[1], 0xfffefd],
+      [ids[2], 0x000000],
+    ]);
+    const result = { tileIndex: Uint32Array.of(0, 1, 1, 2, 0), uniqueIds: ids };
+    const describe = (id: string) => {
+      const c = colors.get(id)!;
+      return {
+        id,
+        url: format.urlPrefix + id + format.urlSuffix,
+        avg_r: c >> 16,
+        avg_g: (c >> 8) & 255,
+        avg_b: c & 255,
+      };
+    };
+    const expected = format.compact
+      ? { tile_index: Array.from(result.tileIndex), unique_tiles: ids.map(describe) }
+      : { tiles: Array.from(result.tileIndex, (k) => describe(ids[k])) };
+    expect(matchResponseJson(result, (id) => colors.get(id)!, format)).toBe(
+      JSON.stringify(expected),
+    );
   });
 });

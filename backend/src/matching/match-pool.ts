@@ -1,20 +1,28 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { matchResponseJson, type MatchBodyFormat } from "./match-json";
 import { TileMatcher, type CellColor, type MatchResult, type PoolTileColor } from "./matcher";
 
 /** Messages to a matching thread. */
 export type ToWorker =
   | { type: "add"; ids: string[]; rgb: Uint8Array }
-  | { type: "match"; job: number; cells: Uint8Array; cols?: number };
+  | { type: "match"; job: number; cells: Uint8Array; cols?: number; format?: MatchBodyFormat };
 
 type FromWorker =
   | { type: "result"; job: number; tileIndex: Uint32Array; uniqueIds: string[] }
+  | { type: "json"; job: number; json: string }
   | { type: "error"; job: number; message: string };
 
 /** Where a pool's matches run: in this thread, or in a pool of threads. */
 export interface PoolMatcher {
   addMany(tiles: readonly PoolTileColor[]): void;
   match(cells: ReadonlyArray<CellColor>, cols?: number): Promise<MatchResult>;
+  /** The match's answer as JSON text in `format`. */
+  matchJson(
+    cells: ReadonlyArray<CellColor>,
+    cols: number | undefined,
+    format: MatchBodyFormat,
+  ): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -32,14 +40,25 @@ export const defaultMatchWorkers = () => Math.max(1, availableParallelism() - 1)
 /** Matching on the event loop, for small machines and tests. */
 export class InProcessMatcher implements PoolMatcher {
   private readonly matcher = new TileMatcher();
+  private readonly colors = new Map<string, number>();
 
   addMany(tiles: readonly PoolTileColor[]): void {
+    for (const t of tiles) this.colors.set(t.id, (t.r << 16) | (t.g << 8) | t.b);
     if (tiles.length === 1) this.matcher.add(tiles[0]);
     else this.matcher.addMany(tiles);
   }
 
   async match(cells: ReadonlyArray<CellColor>, cols?: number): Promise<MatchResult> {
     return this.matcher.match(cells, cols === undefined ? {} : { cols });
+  }
+
+  async matchJson(
+    cells: ReadonlyArray<CellColor>,
+    cols: number | undefined,
+    format: MatchBodyFormat,
+  ): Promise<string> {
+    const result = await this.match(cells, cols);
+    return matchResponseJson(result, (id) => this.colors.get(id) ?? 0, format);
   }
 
   async close(): Promise<void> {}
@@ -49,7 +68,8 @@ interface Job {
   id: number;
   cells: Uint8Array;
   cols?: number;
-  resolve: (r: MatchResult) => void;
+  format?: MatchBodyFormat;
+  resolve: (r: MatchResult | string) => void;
   reject: (e: Error) => void;
 }
 
@@ -125,6 +145,7 @@ export class WorkerMatchPool implements PoolMatcher {
       slot.job = undefined;
       if (msg.type === "result")
         job.resolve({ tileIndex: msg.tileIndex, uniqueIds: msg.uniqueIds });
+      else if (msg.type === "json") job.resolve(msg.json);
       else job.reject(new Error(`match failed: ${msg.message}`));
       this.dispatch();
     });
@@ -154,6 +175,22 @@ export class WorkerMatchPool implements PoolMatcher {
   }
 
   match(cells: ReadonlyArray<CellColor>, cols?: number): Promise<MatchResult> {
+    return this.submit(cells, cols, undefined) as Promise<MatchResult>;
+  }
+
+  matchJson(
+    cells: ReadonlyArray<CellColor>,
+    cols: number | undefined,
+    format: MatchBodyFormat,
+  ): Promise<string> {
+    return this.submit(cells, cols, format) as Promise<string>;
+  }
+
+  private submit(
+    cells: ReadonlyArray<CellColor>,
+    cols: number | undefined,
+    format: MatchBodyFormat | undefined,
+  ): Promise<MatchResult | string> {
     if (this.closed) return Promise.reject(new Error("matching pool closed"));
     const idle = this.slots.some((s) => !s.job);
     if (!idle && this.queue.length >= this.maxQueue) return Promise.reject(new MatchQueueFull());
@@ -164,7 +201,7 @@ export class WorkerMatchPool implements PoolMatcher {
       packed[3 * i + 2] = cells[i].b;
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextJob++, cells: packed, cols, resolve, reject });
+      this.queue.push({ id: this.nextJob++, cells: packed, cols, format, resolve, reject });
       if (!idle && this.slots.length < this.workers) this.slots.push(this.spawn());
       this.dispatch();
     });
@@ -177,7 +214,13 @@ export class WorkerMatchPool implements PoolMatcher {
       const job = this.queue.shift()!;
       slot.job = job;
       slot.worker.postMessage(
-        { type: "match", job: job.id, cells: job.cells, cols: job.cols } satisfies ToWorker,
+        {
+          type: "match",
+          job: job.id,
+          cells: job.cells,
+          cols: job.cols,
+          format: job.format,
+        } satisfies ToWorker,
         [job.cells.buffer as ArrayBuffer],
       );
     }

@@ -2,11 +2,22 @@
  * One matching thread: keeps its own colour index, built from the tiles the main thread sends
  * in order, and answers one match at a time.
  */
+import { setPriority } from "node:os";
 import { parentPort } from "node:worker_threads";
 import { TileMatcher, type CellColor } from "./matcher";
+import { matchResponseJson } from "./match-json";
 import type { ToWorker } from "./match-pool";
 
+// On Linux a thread's niceness is its own: lowered here, matching yields the cores to the
+// event loop, so tiles, legal texts and uploads stay quick while every thread is busy.
+try {
+  setPriority(10);
+} catch {
+  // not permitted here: matching then runs at the event loop's priority
+}
+
 const matcher = new TileMatcher();
+const colors = new Map<string, number>();
 const port = parentPort!;
 
 port.on("message", (msg: ToWorker) => {
@@ -17,6 +28,7 @@ port.on("message", (msg: ToWorker) => {
       g: msg.rgb[3 * i + 1],
       b: msg.rgb[3 * i + 2],
     }));
+    for (const t of tiles) colors.set(t.id, (t.r << 16) | (t.g << 8) | t.b);
     if (tiles.length === 1) matcher.add(tiles[0]);
     else matcher.addMany(tiles);
     return;
@@ -27,6 +39,11 @@ port.on("message", (msg: ToWorker) => {
     for (let i = 0; i < n; i++)
       cells[i] = { r: msg.cells[3 * i], g: msg.cells[3 * i + 1], b: msg.cells[3 * i + 2] };
     const result = matcher.match(cells, msg.cols === undefined ? {} : { cols: msg.cols });
+    if (msg.format) {
+      const json = matchResponseJson(result, (id) => colors.get(id) ?? 0, msg.format);
+      port.postMessage({ type: "json", job: msg.job, json });
+      return;
+    }
     port.postMessage(
       { type: "result", job: msg.job, tileIndex: result.tileIndex, uniqueIds: result.uniqueIds },
       [result.tileIndex.buffer as ArrayBuffer],

@@ -1,14 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import {
-  MAX_MATCH_CELLS,
-  USER_ID_HEADER,
-  type CompactMatchResponse,
-  type FullMatchResponse,
-  type MatchedTile,
-  type TileUploadResponse,
-} from "@quilmarok/contract";
+import { MAX_MATCH_CELLS, USER_ID_HEADER, type TileUploadResponse } from "@quilmarok/contract";
 import { ApiError, excerpt, sendError } from "../errors";
 import { MatchQueueFull } from "../matching/match-pool";
 import type { TileRepository } from "../repositories/types";
@@ -199,10 +192,9 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(rateLimit, { global: false });
 
-  const describe = (id: string): MatchedTile => {
-    const c = pool.colorOf(id)!;
-    return { id, url: tileUrl(id), avg_r: c.r, avg_g: c.g, avg_b: c.b };
-  };
+  // A tile's URL around its id, so the answer can be written where the match runs.
+  const [urlPrefix, urlSuffix] = tileUrl("\u0000").split("\u0000");
+  const urlParts = { urlPrefix, urlSuffix };
 
   app.post(
     "/zizimages",
@@ -301,9 +293,12 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
       const input = parseMatchRequest(request.body);
       if (pool.size === 0)
         return sendError(reply, 409, "no tiles in pool", "contribute a zizimage first");
-      let result;
+      let json;
       try {
-        result = await pool.match(input.cells, input.cols);
+        json = await pool.matchJson(input.cells, input.cols, {
+          compact: input.compact,
+          ...urlParts,
+        });
       } catch (err) {
         if (!(err instanceof MatchQueueFull)) throw err;
         // A match takes a fraction of a second, so the queue moves quickly.
@@ -315,17 +310,7 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
           "every matching thread is taken and the queue is full; try again in a second",
         );
       }
-      const { tileIndex, uniqueIds } = result;
-      if (input.compact) {
-        const body: CompactMatchResponse = {
-          tile_index: Array.from(tileIndex),
-          unique_tiles: uniqueIds.map(describe),
-        };
-        return body;
-      }
-      const unique = uniqueIds.map(describe);
-      const body: FullMatchResponse = { tiles: Array.from(tileIndex, (k) => unique[k]) };
-      return body;
+      return reply.type("application/json; charset=utf-8").send(json);
     },
   );
   refuseOtherMethods(app, "/tiles/match", ["POST"]);

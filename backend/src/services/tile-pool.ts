@@ -1,3 +1,4 @@
+import type { MatchBodyFormat } from "../matching/match-json";
 import { InProcessMatcher, type PoolMatcher } from "../matching/match-pool";
 import type { TileRecord, TileRepository } from "../repositories/types";
 
@@ -90,6 +91,11 @@ export class TilePool {
 
   match(cells: ReadonlyArray<PoolColor>, cols?: number) {
     return this.matcher.match(cells, cols);
+  }
+
+  /** The match's answer as JSON text, written where the match ran. */
+  matchJson(cells: ReadonlyArray<PoolColor>, cols: number | undefined, format: MatchBodyFormat) {
+    return this.matcher.matchJson(cells, cols, format);
   }
 
   close(): Promise<void> {
