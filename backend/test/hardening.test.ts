@@ -135,18 +135,25 @@ describe("refusals of hostile input", () => {
       body: `{"cells":[{"r":1e308,"g":0,"b":0}]}`,
       hint: "got 1e+308",
     },
-  ])("names $name in a short hint", async ({ body, hint }) => {
-    t = await testApp("sqlite");
-    const res = await t.app.inject({
-      method: "POST",
-      url: api(t.config, "/tiles/match"),
-      payload: body,
-      headers: { "x-user-id": newInstallationId(), "content-type": "application/json" },
-    });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: "cells[0].r must be an integer from 0 to 255", hint });
-    expect(res.body.length).toBeLessThan(200);
-  });
+  ])(
+    "names $name in a short hint, in a matching thread and on the event loop",
+    async ({ body, hint }) => {
+      for (const matchWorkers of [1, 0]) {
+        t = await testApp("sqlite", { matchWorkers });
+        const res = await t.app.inject({
+          method: "POST",
+          url: api(t.config, "/tiles/match"),
+          payload: body,
+          headers: { "x-user-id": newInstallationId(), "content-type": "application/json" },
+        });
+        expect(res.statusCode, `${matchWorkers} threads`).toBe(400);
+        expect(res.json()).toEqual({ error: "cells[0].r must be an integer from 0 to 255", hint });
+        expect(res.body.length).toBeLessThan(200);
+        await t.close();
+        t = undefined;
+      }
+    },
+  );
 });
 
 /** Sends raw bytes on loopback and reads the answer until the server closes or has answered. */

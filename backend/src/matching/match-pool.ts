@@ -1,28 +1,28 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { matchResponseJson, type MatchBodyFormat } from "./match-json";
+import type { MatchBodyFormat } from "./match-json";
+import { answerMatch, type MatchAnswer } from "./match-request";
 import { TileMatcher, type CellColor, type MatchResult, type PoolTileColor } from "./matcher";
 
 /** Messages to a matching thread. */
 export type ToWorker =
   | { type: "add"; ids: string[]; rgb: Uint8Array }
-  | { type: "match"; job: number; cells: Uint8Array; cols?: number; format?: MatchBodyFormat };
+  | { type: "match"; job: number; cells: Uint8Array; cols?: number }
+  | { type: "answer"; job: number; body: Uint8Array; format: UrlFormat };
+
+type UrlFormat = Omit<MatchBodyFormat, "compact">;
 
 type FromWorker =
   | { type: "result"; job: number; tileIndex: Uint32Array; uniqueIds: string[] }
-  | { type: "json"; job: number; json: string }
+  | { type: "answer"; job: number; answer: MatchAnswer }
   | { type: "error"; job: number; message: string };
 
 /** Where a pool's matches run: in this thread, or in a pool of threads. */
 export interface PoolMatcher {
   addMany(tiles: readonly PoolTileColor[]): void;
   match(cells: ReadonlyArray<CellColor>, cols?: number): Promise<MatchResult>;
-  /** The match's answer as JSON text in `format`. */
-  matchJson(
-    cells: ReadonlyArray<CellColor>,
-    cols: number | undefined,
-    format: MatchBodyFormat,
-  ): Promise<string>;
+  /** The answer to a match request's JSON body: parsed, checked, matched and written. */
+  answer(body: Uint8Array, format: UrlFormat): Promise<MatchAnswer>;
   close(): Promise<void>;
 }
 
@@ -52,24 +52,17 @@ export class InProcessMatcher implements PoolMatcher {
     return this.matcher.match(cells, cols === undefined ? {} : { cols });
   }
 
-  async matchJson(
-    cells: ReadonlyArray<CellColor>,
-    cols: number | undefined,
-    format: MatchBodyFormat,
-  ): Promise<string> {
-    const result = await this.match(cells, cols);
-    return matchResponseJson(result, (id) => this.colors.get(id) ?? 0, format);
+  async answer(body: Uint8Array, format: UrlFormat): Promise<MatchAnswer> {
+    return answerMatch(body, this.matcher, (id) => this.colors.get(id) ?? 0, format);
   }
 
   async close(): Promise<void> {}
 }
 
 interface Job {
-  id: number;
-  cells: Uint8Array;
-  cols?: number;
-  format?: MatchBodyFormat;
-  resolve: (r: MatchResult | string) => void;
+  msg: ToWorker & { job: number };
+  bytes: Uint8Array;
+  resolve: (r: MatchResult | MatchAnswer) => void;
   reject: (e: Error) => void;
 }
 
@@ -141,11 +134,11 @@ export class WorkerMatchPool implements PoolMatcher {
       } satisfies ToWorker);
     worker.on("message", (msg: FromWorker) => {
       const job = slot.job;
-      if (!job || job.id !== msg.job) return;
+      if (!job || job.msg.job !== msg.job) return;
       slot.job = undefined;
       if (msg.type === "result")
         job.resolve({ tileIndex: msg.tileIndex, uniqueIds: msg.uniqueIds });
-      else if (msg.type === "json") job.resolve(msg.json);
+      else if (msg.type === "answer") job.resolve(msg.answer);
       else job.reject(new Error(`match failed: ${msg.message}`));
       this.dispatch();
     });
@@ -175,33 +168,36 @@ export class WorkerMatchPool implements PoolMatcher {
   }
 
   match(cells: ReadonlyArray<CellColor>, cols?: number): Promise<MatchResult> {
-    return this.submit(cells, cols, undefined) as Promise<MatchResult>;
-  }
-
-  matchJson(
-    cells: ReadonlyArray<CellColor>,
-    cols: number | undefined,
-    format: MatchBodyFormat,
-  ): Promise<string> {
-    return this.submit(cells, cols, format) as Promise<string>;
-  }
-
-  private submit(
-    cells: ReadonlyArray<CellColor>,
-    cols: number | undefined,
-    format: MatchBodyFormat | undefined,
-  ): Promise<MatchResult | string> {
-    if (this.closed) return Promise.reject(new Error("matching pool closed"));
-    const idle = this.slots.some((s) => !s.job);
-    if (!idle && this.queue.length >= this.maxQueue) return Promise.reject(new MatchQueueFull());
     const packed = new Uint8Array(cells.length * 3);
     for (let i = 0; i < cells.length; i++) {
       packed[3 * i] = cells[i].r;
       packed[3 * i + 1] = cells[i].g;
       packed[3 * i + 2] = cells[i].b;
     }
+    return this.submit(
+      { type: "match", job: this.nextJob++, cells: packed, cols },
+      packed,
+    ) as Promise<MatchResult>;
+  }
+
+  answer(body: Uint8Array, format: UrlFormat): Promise<MatchAnswer> {
+    // The thread gets its own copy: the body's buffer may be shared with others.
+    const bytes = Uint8Array.from(body);
+    return this.submit(
+      { type: "answer", job: this.nextJob++, body: bytes, format },
+      bytes,
+    ) as Promise<MatchAnswer>;
+  }
+
+  private submit(
+    msg: ToWorker & { job: number },
+    bytes: Uint8Array,
+  ): Promise<MatchResult | MatchAnswer> {
+    if (this.closed) return Promise.reject(new Error("matching pool closed"));
+    const idle = this.slots.some((s) => !s.job);
+    if (!idle && this.queue.length >= this.maxQueue) return Promise.reject(new MatchQueueFull());
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextJob++, cells: packed, cols, format, resolve, reject });
+      this.queue.push({ msg, bytes, resolve, reject });
       if (!idle && this.slots.length < this.workers) this.slots.push(this.spawn());
       this.dispatch();
     });
@@ -213,16 +209,7 @@ export class WorkerMatchPool implements PoolMatcher {
       if (slot.job) continue;
       const job = this.queue.shift()!;
       slot.job = job;
-      slot.worker.postMessage(
-        {
-          type: "match",
-          job: job.id,
-          cells: job.cells,
-          cols: job.cols,
-          format: job.format,
-        } satisfies ToWorker,
-        [job.cells.buffer as ArrayBuffer],
-      );
+      slot.worker.postMessage(job.msg, [job.bytes.buffer as ArrayBuffer]);
     }
   }
 

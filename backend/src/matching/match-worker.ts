@@ -5,7 +5,7 @@
 import { setPriority } from "node:os";
 import { parentPort } from "node:worker_threads";
 import { TileMatcher, type CellColor } from "./matcher";
-import { matchResponseJson } from "./match-json";
+import { answerMatch } from "./match-request";
 import type { ToWorker } from "./match-pool";
 
 // On Linux a thread's niceness is its own: lowered here, matching yields the cores to the
@@ -34,16 +34,16 @@ port.on("message", (msg: ToWorker) => {
     return;
   }
   try {
+    if (msg.type === "answer") {
+      const answer = answerMatch(msg.body, matcher, (id) => colors.get(id) ?? 0, msg.format);
+      port.postMessage({ type: "answer", job: msg.job, answer });
+      return;
+    }
     const n = msg.cells.length / 3;
     const cells: CellColor[] = new Array(n);
     for (let i = 0; i < n; i++)
       cells[i] = { r: msg.cells[3 * i], g: msg.cells[3 * i + 1], b: msg.cells[3 * i + 2] };
     const result = matcher.match(cells, msg.cols === undefined ? {} : { cols: msg.cols });
-    if (msg.format) {
-      const json = matchResponseJson(result, (id) => colors.get(id) ?? 0, msg.format);
-      port.postMessage({ type: "json", job: msg.job, json });
-      return;
-    }
     port.postMessage(
       { type: "result", job: msg.job, tileIndex: result.tileIndex, uniqueIds: result.uniqueIds },
       [result.tileIndex.buffer as ArrayBuffer],

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import { MAX_MATCH_CELLS, USER_ID_HEADER, type TileUploadResponse } from "@quilmarok/contract";
+import { USER_ID_HEADER, type TileUploadResponse } from "@quilmarok/contract";
 import { ApiError, excerpt, sendError } from "../errors";
 import { MatchQueueFull } from "../matching/match-pool";
+import { parseMatchRequest, TOO_MANY_CELLS_HINT } from "../matching/match-request";
 import type { TileRepository } from "../repositories/types";
 import {
   checkTilePng,
@@ -14,7 +15,7 @@ import {
   TILE_MAX_BYTES,
   tileIdOf,
 } from "../services/tile-check";
-import type { PoolColor, TilePool } from "../services/tile-pool";
+import type { TilePool } from "../services/tile-pool";
 import { addressKey, WindowCounter } from "../plugins/identity";
 import { refuseOtherMethods } from "./methods";
 
@@ -29,7 +30,6 @@ export interface TileRoutesOptions {
 
 /** Enough for MAX_MATCH_CELLS cells as `{"r":255,"g":255,"b":255}` with some spacing. */
 const MATCH_BODY_LIMIT = 4 * 1024 * 1024;
-const TOO_MANY_CELLS_HINT = `at most ${MAX_MATCH_CELLS} cells per /tiles/match request`;
 
 async function readUpload(
   request: FastifyRequest,
@@ -91,63 +91,6 @@ async function readUpload(
   return { metadata, file };
 }
 
-interface MatchInput {
-  compact: boolean;
-  cells: PoolColor[];
-  cols?: number;
-}
-
-const isChannel = (v: unknown) =>
-  typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 255;
-
-/** Checks the whole body and names the first bad cell, so a client can find its fault. */
-export function parseMatchRequest(body: unknown): MatchInput {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw new ApiError(
-      400,
-      "match body must be a JSON object",
-      '{"compact": true, "cells": [{"r":0,"g":0,"b":0}, ...]}',
-    );
-  }
-  const b = body as Record<string, unknown>;
-  if (b.compact !== undefined && typeof b.compact !== "boolean")
-    throw new ApiError(400, "compact must be true or false");
-  if (!Array.isArray(b.cells)) throw new ApiError(400, "cells must be an array");
-  const cells = b.cells as unknown[];
-  if (cells.length > MAX_MATCH_CELLS)
-    throw new ApiError(413, "too many cells", `${TOO_MANY_CELLS_HINT}, got ${cells.length}`);
-  if (
-    b.cols !== undefined &&
-    !(
-      typeof b.cols === "number" &&
-      Number.isInteger(b.cols) &&
-      b.cols >= 1 &&
-      b.cols <= MAX_MATCH_CELLS
-    )
-  ) {
-    // A grid is never wider than the most cells a request may hold.
-    throw new ApiError(400, `cols must be an integer from 1 to ${MAX_MATCH_CELLS}`);
-  }
-  for (let i = 0; i < cells.length; i++) {
-    const c = cells[i] as Record<string, unknown> | null;
-    if (typeof c !== "object" || c === null || Array.isArray(c))
-      throw new ApiError(400, `cells[${i}] must be an object {r, g, b}`);
-    for (const k of ["r", "g", "b"]) {
-      if (!isChannel(c[k]))
-        throw new ApiError(
-          400,
-          `cells[${i}].${k} must be an integer from 0 to 255`,
-          `got ${excerpt(c[k])}`,
-        );
-    }
-  }
-  return {
-    compact: b.compact === true,
-    cells: cells as PoolColor[],
-    cols: b.cols as number | undefined,
-  };
-}
-
 /**
  * The most recently stored or served tile images, by bytes: popular tiles are answered without
  * a query, and still answered while the database is unreachable.
@@ -191,6 +134,11 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
   const perAddress = new WindowCounter(opts.uploadRateMaxPerAddress, opts.uploadRateWindowMs);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(rateLimit, { global: false });
+  // Match bodies go to the matching thread as bytes, which parses and checks them there.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_req, body, done) =>
+    done(null, body),
+  );
 
   // A tile's URL around its id, so the answer can be written where the match runs.
   const [urlPrefix, urlSuffix] = tileUrl("\u0000").split("\u0000");
@@ -290,15 +238,12 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
       config: { bodyTooLarge: { error: "too many cells", hint: TOO_MANY_CELLS_HINT } },
     },
     async (request, reply) => {
-      const input = parseMatchRequest(request.body);
-      if (pool.size === 0)
-        return sendError(reply, 409, "no tiles in pool", "contribute a zizimage first");
-      let json;
+      const body = request.body;
+      // A body of another type, or none, is refused by the same checks as a bad one.
+      if (!Buffer.isBuffer(body)) parseMatchRequest(body);
+      let answer;
       try {
-        json = await pool.matchJson(input.cells, input.cols, {
-          compact: input.compact,
-          ...urlParts,
-        });
+        answer = await pool.answer(body as Buffer, urlParts);
       } catch (err) {
         if (!(err instanceof MatchQueueFull)) throw err;
         // A match takes a fraction of a second, so the queue moves quickly.
@@ -310,7 +255,7 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
           "every matching thread is taken and the queue is full; try again in a second",
         );
       }
-      return reply.type("application/json; charset=utf-8").send(json);
+      return reply.code(answer.status).type("application/json; charset=utf-8").send(answer.json);
     },
   );
   refuseOtherMethods(app, "/tiles/match", ["POST"]);

@@ -93,9 +93,9 @@ export class TilePool {
     return this.matcher.match(cells, cols);
   }
 
-  /** The match's answer as JSON text, written where the match ran. */
-  matchJson(cells: ReadonlyArray<PoolColor>, cols: number | undefined, format: MatchBodyFormat) {
-    return this.matcher.matchJson(cells, cols, format);
+  /** The answer to a match request's JSON body, parsed, matched and written where matches run. */
+  answer(body: Uint8Array, format: Omit<MatchBodyFormat, "compact">) {
+    return this.matcher.answer(body, format);
   }
 
   close(): Promise<void> {
