@@ -318,7 +318,8 @@ async function runOnce(page: Page, photo: string, bulk = true): Promise<RunResul
       bundledIds.push(...(JSON.parse(r.postData() ?? "{}") as { ids: string[] }).ids);
     }
   };
-  // Body bytes as received: the browser's own size figures read 0 for HTTP/2 here.
+  // Body bytes as received: the browser's own size figures read 0 for HTTP/2 here. A body
+  // the browser has already dropped reads 0 too, so the table shows the largest round.
   const onFinished = (r: {
     url(): string;
     response(): Promise<{ body(): Promise<Buffer> } | null>;
@@ -464,7 +465,10 @@ function table(columns: Figures[]): void {
     ]),
     ["cold picked → saved", (f) => ms(total(f.cold))],
     ["cold tile requests", (f) => `${f.cold[0].bundles} bundle + ${f.cold[0].tileGets} GET`],
-    ["cold tile bytes (bodies)", (f) => `${(f.cold[0].tileBytes / 1024).toFixed(0)} KiB`],
+    [
+      "cold tile bytes (bodies)",
+      (f) => `${(Math.max(...f.cold.map((r) => r.tileBytes)) / 1024).toFixed(0)} KiB`,
+    ],
     ["one request, same bytes", (f) => `${f.oneRequest.toFixed(1)} ms`],
     ["cold tiles / that", (f) => (stage(f.cold, "tiles") / f.oneRequest).toFixed(2)],
     ["per tile: tiles", (f) => ms(stage(f.perTile, "tiles"))],

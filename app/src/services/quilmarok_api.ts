@@ -113,7 +113,7 @@ export class QuilmarokApi {
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly tileCache: TileDiskCache;
-  // Set once the backend answered 404 to a bundle: an older one, asked no more this session.
+  // Set once the backend showed it has no bundle route: asked no more this session.
   private bundleMissing = false;
   private ownTilePrefix: string | undefined;
 
@@ -342,7 +342,8 @@ export class QuilmarokApi {
     } catch {
       return; // already logged; the tiles come one by one
     }
-    if (res.status === 404) this.bundleMissing = true;
+    // A backend from before the route: 404, or 405 where its tile GET route takes the path.
+    if (res.status === 404 || res.status === 405) this.bundleMissing = true;
     if (res.status !== 200) return;
     const entries = verifiedBundleEntries(res.body as Uint8Array, urlOf);
     // Held in memory at once; the loader need not wait for the store's write.

@@ -246,22 +246,25 @@ describe("loadDecodedTilesOrdered with tiles in bulk", () => {
     expect(String(err)).toMatch(/other\.invalid|connection|fetch/i);
   });
 
-  it("falls back to one download per tile when the backend has no bundle route, and stops asking", async () => {
-    answerBundle = (_ids, res) => {
-      res.writeHead(404, { "content-type": "application/json" });
-      res.end('{"error":"not found"}');
-    };
-    const api = newApi();
-    const ids = [...tiles.keys()];
-    const out = await loadDecodedTilesOrdered(api, ids.map(urlOf));
-    expect(bundleAsks).toHaveLength(1);
-    expect(gets()).toHaveLength(41);
-    expect(out[3].frames[0].data[0]).toBe(3);
+  it.each([404, 405])(
+    "falls back to one download per tile when the backend answers %i to a bundle, and stops asking",
+    async (status) => {
+      answerBundle = (_ids, res) => {
+        res.writeHead(status, { "content-type": "application/json" });
+        res.end('{"error":"not found"}');
+      };
+      const api = newApi();
+      const ids = [...tiles.keys()];
+      const out = await loadDecodedTilesOrdered(api, ids.map(urlOf));
+      expect(bundleAsks).toHaveLength(1);
+      expect(gets()).toHaveLength(41);
+      expect(out[3].frames[0].data[0]).toBe(3);
 
-    tiles = pool(3, 100);
-    await loadDecodedTilesOrdered(api, [...tiles.keys()].map(urlOf));
-    expect(bundleAsks).toHaveLength(1);
-  });
+      tiles = pool(3, 100);
+      await loadDecodedTilesOrdered(api, [...tiles.keys()].map(urlOf));
+      expect(bundleAsks).toHaveLength(1);
+    },
+  );
 
   it("falls back without an error when the bundle is refused or the server fails", async () => {
     for (const status of [413, 503]) {
