@@ -11,8 +11,11 @@ export const TOO_MANY_CELLS_HINT = `at most ${MAX_MATCH_CELLS} cells per /tiles/
 
 export interface MatchAnswer {
   status: number;
-  json: string;
+  /** The answer's JSON, already UTF-8: a matching thread hands the bytes over without a copy. */
+  body: Uint8Array;
 }
+
+const utf8 = new TextEncoder();
 
 interface MatchInput {
   compact: boolean;
@@ -73,7 +76,7 @@ export function parseMatchRequest(body: unknown): MatchInput {
 
 const refusal = (err: ApiError): MatchAnswer => ({
   status: err.statusCode,
-  json: JSON.stringify(err.body()),
+  body: utf8.encode(JSON.stringify(err.body())),
 });
 
 /** The answer to a match request whose JSON body is `body`; refusals in the API's shape. */
@@ -104,6 +107,6 @@ export function answerMatch(
   const result = matcher.match(input.cells, input.cols === undefined ? {} : { cols: input.cols });
   return {
     status: 200,
-    json: matchResponseJson(result, color, { ...format, compact: input.compact }),
+    body: utf8.encode(matchResponseJson(result, color, { ...format, compact: input.compact })),
   };
 }

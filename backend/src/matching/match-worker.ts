@@ -36,7 +36,9 @@ port.on("message", (msg: ToWorker) => {
   try {
     if (msg.type === "answer") {
       const answer = answerMatch(msg.body, matcher, (id) => colors.get(id) ?? 0, msg.format);
-      port.postMessage({ type: "answer", job: msg.job, answer });
+      port.postMessage({ type: "answer", job: msg.job, answer }, [
+        answer.body.buffer as ArrayBuffer,
+      ]);
       return;
     }
     const n = msg.cells.length / 3;

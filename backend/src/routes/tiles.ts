@@ -255,7 +255,11 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
           "every matching thread is taken and the queue is full; try again in a second",
         );
       }
-      return reply.code(answer.status).type("application/json; charset=utf-8").send(answer.json);
+      const { body: bytes } = answer;
+      return reply
+        .code(answer.status)
+        .type("application/json; charset=utf-8")
+        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     },
   );
   refuseOtherMethods(app, "/tiles/match", ["POST"]);
