@@ -25,10 +25,13 @@ afterAll(async () => {
 
 describe("home error line", () => {
   it("wraps a tile address that could not be reached inside its paddings at 360×640", async () => {
-    // The backend goes away once the match has answered: the tile downloads are refused.
+    // The backend goes away once the match has answered: the tile bundle and the single tile
+    // downloads it falls back to are refused.
     await page
       .context()
-      .route(/\/quilm\/api\/tiles\/[0-9a-f]{64}\.png/, (route) => route.abort("connectionrefused"));
+      .route(/\/quilm\/api\/tiles\/([0-9a-f]{64}\.png|bundle)$/, (route) =>
+        route.abort("connectionrefused"),
+      );
     const chooser = page.waitForEvent("filechooser");
     await page.getByText("Créer une œuvre-dard", { exact: true }).tap();
     await (await chooser).setFiles(photo);
