@@ -223,22 +223,54 @@ function upload(origin: string, png: Uint8Array, user: string) {
   );
 }
 
-/** Tile GETs and /legal/terms, one every 20 ms, until `until` says stop. */
-async function probe(origin: string, tileIds: string[], until: () => boolean) {
-  const tiles: number[] = [];
-  const terms: number[] = [];
-  const user = randomUUID();
-  for (let i = 0; !until(); i++) {
-    const id = tileIds[i % tileIds.length];
-    const t = await timed(() => fetch(`${origin}/quilm/api/tiles/${id}.png`));
-    if (t.status === 200) tiles.push(t.ms);
-    const l = await timed(() =>
-      fetch(`${origin}/quilm/api/legal/terms`, { headers: { "x-user-id": user } }),
-    );
-    if (l.status === 200) terms.push(l.ms);
-    await sleep(20);
+/**
+ * Tile GETs and /legal/terms, one of each every 20 ms for `seconds`, from a process of their
+ * own: the crowd's 2 MB answers keep this process busy, which would count against the server.
+ */
+const PROBE = `
+const [origin, ids, seconds] = [process.argv[1], process.argv[2].split(","), Number(process.argv[3])];
+const end = Date.now() + seconds * 1000;
+const user = crypto.randomUUID();
+const tiles = [], terms = [];
+const timed = async (url, headers) => {
+  const t = performance.now();
+  const res = await fetch(url, { headers });
+  await res.arrayBuffer();
+  return res.status === 200 ? performance.now() - t : undefined;
+};
+(async () => {
+  for (let i = 0; Date.now() < end; i++) {
+    const a = await timed(origin + "/quilm/api/tiles/" + ids[i % ids.length] + ".png", {});
+    if (a !== undefined) tiles.push(a);
+    const b = await timed(origin + "/quilm/api/legal/terms", { "x-user-id": user });
+    if (b !== undefined) terms.push(b);
+    await new Promise((r) => setTimeout(r, 20));
   }
-  return { tiles, terms };
+  process.stdout.write(JSON.stringify({ tiles, terms }));
+})();
+`;
+
+function probe(
+  origin: string,
+  tileIds: string[],
+  seconds: number,
+): Promise<{ tiles: number[]; terms: number[] }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ["-e", PROBE, origin, tileIds.slice(0, 200).join(","), String(seconds)],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+    child.once("exit", () => {
+      try {
+        resolve(JSON.parse(out) as { tiles: number[]; terms: number[] });
+      } catch (err) {
+        reject(err as Error);
+      }
+    });
+  });
 }
 
 /** `clients` loops of matches until the deadline; statuses counted, latencies of 200s kept. */
@@ -312,7 +344,7 @@ async function crowdPhases(dataDir: string) {
     const deadline = start + LOAD_SECONDS * 1000;
     const [load, probes] = await Promise.all([
       crowd(server.origin, CLIENTS, deadline),
-      probe(server.origin, tileIds, () => performance.now() > deadline),
+      probe(server.origin, tileIds, LOAD_SECONDS),
     ]);
     rss.stop();
     const seconds = (performance.now() - start) / 1000;
@@ -329,7 +361,7 @@ async function crowdPhases(dataDir: string) {
     let bombN = 0;
     const [hLoad, hProbes] = await Promise.all([
       crowd(server.origin, CLIENTS, hDeadline),
-      probe(server.origin, tileIds, () => performance.now() > hDeadline),
+      probe(server.origin, tileIds, HOSTILE_SECONDS),
       ...Array.from({ length: 4 }, async (_, k) => {
         while (performance.now() < hDeadline) {
           // Every other bomb is a repeat of one already sent.
