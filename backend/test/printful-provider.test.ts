@@ -110,18 +110,18 @@ describe("PrintfulProvider", () => {
     const provider = new PrintfulProvider(options());
     const made = await provider.makeMockups(mosaic, printFiles.for(mosaic));
 
-    const spec = {
+    const base = {
       key: "19",
       name: "Mug blanc brillant 11 oz",
       priceCents: 1490,
       printWidthCm: 20,
       printHeightCm: 8.5,
     };
-    const factor = printFactor({ ...spec, variantId: 1320 }, mosaic.width, mosaic.height);
+    const factor = printFactor({ ...base, variantId: 1320 }, mosaic.width, mosaic.height);
     expect(printFiles.asked).toEqual([factor]);
     expect(made.map((m) => m.product)).toEqual([
-      { ...spec, variantId: 1320 },
-      { ...spec, variantId: 4830 },
+      { ...base, variantId: 1320 },
+      { ...base, variantId: 4830 },
     ]);
     for (const m of made) {
       expect(m.printFactor).toBe(factor);

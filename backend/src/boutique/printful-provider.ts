@@ -41,7 +41,7 @@ export class PrintfulProvider implements PrintProvider {
     printFile: (factor: number) => Promise<PrintFileAddress>,
   ): Promise<ProductMockups[]> {
     const o = this.#opts;
-    const specs: ProductSpec[] = o.variantIds.map((variantId) => ({
+    const variants: ProductSpec[] = o.variantIds.map((variantId) => ({
       key: String(o.productId),
       variantId,
       name: o.productName,
@@ -49,9 +49,9 @@ export class PrintfulProvider implements PrintProvider {
       printWidthCm: o.printWidthCm,
       printHeightCm: o.printHeightCm,
     }));
-    if (specs.length === 0) return [];
+    if (variants.length === 0) return [];
     // Every variant shares the product's print area, so one factor and one print file serve all.
-    const factor = printFactor(specs[0], mosaic.width, mosaic.height);
+    const factor = printFactor(variants[0], mosaic.width, mosaic.height);
     const { url } = await printFile(factor);
 
     const deadline = new AbortController();
@@ -84,7 +84,7 @@ export class PrintfulProvider implements PrintProvider {
     const groups = [...task.mockups].sort(
       (a, b) => Number(b.placement === "default") - Number(a.placement === "default"),
     );
-    const made = specs.map(async (product): Promise<ProductMockups> => {
+    const made = variants.map(async (product): Promise<ProductMockups> => {
       const mine = groups.filter((g) => g.variantIds.includes(product.variantId));
       if (mine.length === 0) {
         throw malformed(`aucun aperçu pour la variante ${product.variantId}`);

@@ -6,8 +6,8 @@ import { localCatalogue, type LocalProductKey } from "./catalogue";
 import { encodePrintFile, enlargeNearest, printFactor, renderLocalMockup } from "./render";
 import type { Mosaic, ProductSpec } from "./types";
 
-const SPECS = new Map(localCatalogue().map((p) => [p.key, p]));
-const spec = (key: string) => SPECS.get(key)!;
+const PRODUCTS = new Map(localCatalogue().map((p) => [p.key, p]));
+const product = (key: string) => PRODUCTS.get(key)!;
 
 function mosaicOf(
   width: number,
@@ -38,7 +38,7 @@ async function mockupPixels(key: LocalProductKey, mosaic: Mosaic) {
   const picture = await renderLocalMockup(
     key,
     mosaic,
-    printFactor(spec(key), mosaic.width, mosaic.height),
+    printFactor(product(key), mosaic.width, mosaic.height),
   );
   expect(picture.contentType).toBe("image/jpeg");
   const image = await decodeJpeg(picture.bytes);
@@ -74,11 +74,16 @@ describe("printFactor", () => {
     ["poster", 1920, 96, 2],
     ["poster", 96, 1920, 2],
   ])("%s, %i × %i px → %i", (key, w, h, factor) => {
-    expect(printFactor(spec(key), w, h)).toBe(factor);
+    expect(printFactor(product(key), w, h)).toBe(factor);
   });
 
   it("takes exactly 150 dpi as enough", () => {
-    const inch: ProductSpec = { ...spec("mug"), key: "x", printWidthCm: 25.4, printHeightCm: 25.4 };
+    const inch: ProductSpec = {
+      ...product("mug"),
+      key: "x",
+      printWidthCm: 25.4,
+      printHeightCm: 25.4,
+    };
     expect(printFactor(inch, 1500, 1500)).toBe(1);
     expect(printFactor(inch, 750, 750)).toBe(2);
     expect(printFactor(inch, 749, 749)).toBe(3);

@@ -423,7 +423,7 @@ function compose(sc: Scene, mosaic: Mosaic, areaWcm: number, areaHcm: number): U
   return out;
 }
 
-const LOCAL_SPECS = new Map(localCatalogue().map((p) => [p.key, p]));
+const LOCAL_PRODUCTS = new Map(localCatalogue().map((p) => [p.key, p]));
 
 /**
  * A product picture of the mosaic printed on one of the local products. The print is the
@@ -436,9 +436,9 @@ export async function renderLocalMockup(
   factor: number,
 ): Promise<Picture> {
   if (!Number.isInteger(factor) || factor < 1) throw new RangeError(`bad factor ${factor}`);
-  const spec = LOCAL_SPECS.get(key);
-  if (!spec) throw new RangeError(`unknown product ${key}`);
-  const [areaW, areaH] = printAreaCm(spec, mosaic.width, mosaic.height);
+  const product = LOCAL_PRODUCTS.get(key);
+  if (!product) throw new RangeError(`unknown product ${key}`);
+  const [areaW, areaH] = printAreaCm(product, mosaic.width, mosaic.height);
   const name = key === "poster" ? (areaW > areaH ? "poster-landscape" : "poster-portrait") : key;
   const sc = await scene(name, areaW, areaH);
   const rgba = compose(sc, mosaic, areaW, areaH);
