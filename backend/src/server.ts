@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp, quilmarokApp, serverLimits } from "./app";
 import { type BackendConfig, ConfigError, loadConfig, readTlsFiles } from "./config";
 
+const UPLOAD_WINDOW_BYTES = 4 * 1024 * 1024;
+
 /**
  * With a certificate the service speaks HTTPS and HTTP/2, as deployments do: a browser then
  * multiplexes every tile download over one connection instead of six. HTTP/1.1 clients are
@@ -16,7 +18,14 @@ async function buildSecureApp(
     app = Fastify({
       logger: { level: config.logLevel },
       http2: true,
-      https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
+      https: {
+        allowHTTP1: true,
+        cert: tls.cert,
+        key: tls.key,
+        // A stream may receive this much before the client waits for a window update: with
+        // HTTP/2's 64 KiB default, a phone (100 ms round trip) uploaded a match at 640 KB/s.
+        settings: { initialWindowSize: UPLOAD_WINDOW_BYTES },
+      },
       ...serverLimits,
       // Typed for HTTP/1.1 requests; it only uses what both protocols' requests have.
       frameworkErrors: serverLimits.frameworkErrors as never,
@@ -27,6 +36,8 @@ async function buildSecureApp(
       `QUILM_TLS_CERT_FILE / QUILM_TLS_KEY_FILE: not a usable certificate and key (${(err as Error).message})`,
     );
   }
+  // The connection's own window grows to match, or it would cap every stream at 64 KiB.
+  app.server.on("session", (session) => session.setLocalWindowSize(UPLOAD_WINDOW_BYTES));
   // The routes only use what HTTP/1.1 and HTTP/2 requests have in common.
   const plain = app as unknown as FastifyInstance;
   await plain.register(quilmarokApp, { config });
