@@ -29,8 +29,7 @@ export async function photo12mpJpeg(): Promise<string> {
   if (existsSync(out)) return out;
   mkdirSync(outputDir, { recursive: true });
   const source =
-    largestWallpaper() ??
-    join(repoRoot, "..", "shared", "testdata", "exif-orientation", "Landscape_1.jpg");
+    largestWallpaper() ?? join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
   await sharp(source)
     .rotate()
     .resize(4000, 3000, { fit: "cover" })

@@ -21,14 +21,7 @@ const CREATE = "Créer une œuvre-dard";
 const SEND = "Partager mes zizimages";
 const TILE_GET = /^\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/;
 const TILE_BUNDLE = "/quilm/api/tiles/bundle";
-const smallPhoto = join(
-  repoRoot,
-  "..",
-  "shared",
-  "testdata",
-  "exif-orientation",
-  "Landscape_1.jpg",
-);
+const smallPhoto = join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
 
 let browser: Browser;
 let photo: string;

@@ -22,7 +22,7 @@ import {
   waitWelcomeCard,
 } from "./welcome_helpers";
 
-const realPhoto = join(repoRoot, "..", "shared", "testdata", "exif-orientation", "Landscape_1.jpg");
+const realPhoto = join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
 const notAPhoto = {
   name: "notes.jpg",
   mimeType: "image/jpeg",

@@ -11,7 +11,7 @@ import sharp from "sharp";
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const fixturesDir = join(repo, "bench", "fixtures");
 const WALLPAPERS = "/usr/share/wallpapers";
-const TESTDATA = join(repo, "..", "shared", "testdata", "exif-orientation");
+const TESTDATA = join(repo, "testdata", "exif-orientation");
 // Photographs among the wallpapers, best first.
 const PHOTO_WALLPAPERS = [
   "EveningGlow",

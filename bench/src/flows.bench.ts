@@ -216,7 +216,7 @@ async function contributeTiles(apiBase: string, tiles: PoolTile[]): Promise<numb
 
 /** The largest wallpaper JPEG, brought to 12 MP; returns the fixture and the photo it came from. */
 async function photo12mp(): Promise<{ file: string; source: string }> {
-  let source = join(repo, "..", "shared", "testdata", "exif-orientation", "Landscape_1.jpg");
+  let source = join(repo, "testdata", "exif-orientation", "Landscape_1.jpg");
   let best = 0;
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {

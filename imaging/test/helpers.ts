@@ -8,7 +8,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, "../..");
 export const fixture = (name: string): Uint8Array =>
   new Uint8Array(readFileSync(resolve(here, "fixtures", name)));
-export const exifDir = resolve(repoRoot, "../shared/testdata/exif-orientation");
+export const exifDir = resolve(repoRoot, "testdata/exif-orientation");
 export const exifPhoto = (name: string): Uint8Array =>
   new Uint8Array(readFileSync(resolve(exifDir, name)));
 

@@ -237,7 +237,7 @@ describe("runOeuvreDardCreationFlow", () => {
   });
 
   it("turns a photo stored sideways with EXIF orientation 6 upright, like the same photo stored upright", async () => {
-    const dir = resolve(__dirname, "../../../../shared/testdata/exif-orientation");
+    const dir = resolve(__dirname, "../../../testdata/exif-orientation");
     const run = async (name: string) => {
       requests = [];
       const bytes = new Uint8Array(readFileSync(resolve(dir, name)));

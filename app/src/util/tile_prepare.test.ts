@@ -6,9 +6,7 @@ import { MemoryFileSystem, setAppFiles } from "../platform/files";
 import { extractCellColorsRgb, mosaicGridForSourceSize, prepareTileFromFile } from "./tile_prepare";
 
 const photo = (name: string) =>
-  new Uint8Array(
-    readFileSync(resolve(__dirname, "../../../../shared/testdata/exif-orientation", name)),
-  );
+  new Uint8Array(readFileSync(resolve(__dirname, "../../../testdata/exif-orientation", name)));
 
 describe("prepareTileFromFile", () => {
   let files: MemoryFileSystem;
