@@ -44,6 +44,12 @@ export default defineConfig({
     __STORE_COLLECTION_URL__: JSON.stringify(storeCollectionUrl),
   },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: true },
+  // APP_OUT_DIR: a build folder of its own, for browser tests run side by side.
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    outDir: process.env.APP_OUT_DIR || "dist",
+    emptyOutDir: true,
+  },
   server: { port: 5173 },
 });

@@ -8,12 +8,16 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, "..", "..");
+/** The built app under test; APP_OUT_DIR lets parallel builds each test their own. */
+export const appDistDir = process.env.APP_OUT_DIR
+  ? resolve(repoRoot, "app", process.env.APP_OUT_DIR)
+  : join(repoRoot, "app", "dist");
 export const outputDir = join(here, "__output__");
 
 export interface RecordedRequest {
@@ -77,7 +81,7 @@ export async function startServer(
       PORT: String(backendPort),
       HOST: "127.0.0.1",
       QUILM_DATA_DIR: dataDir,
-      QUILM_APP_DIR: join(repoRoot, "app", "dist"),
+      QUILM_APP_DIR: appDistDir,
       QUILM_STARTER_POOL: opts.starterPool === false ? "0" : "1",
       ...opts.env,
     },

@@ -46,7 +46,8 @@ export interface TileUploadResponse {
   avg_b: number;
 }
 
-export interface CellColor {
+/** A colour as 8-bit red, green and blue; the one RGB shape of app, backend and image library. */
+export interface Rgb {
   r: number;
   g: number;
   b: number;
@@ -55,7 +56,7 @@ export interface CellColor {
 /** POST /tiles/match */
 export interface MatchRequest {
   compact?: boolean;
-  cells: CellColor[];
+  cells: Rgb[];
 }
 
 export interface MatchedTile {

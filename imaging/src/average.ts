@@ -1,11 +1,9 @@
 import { paletteTable } from "./palette";
 import type { RasterImage } from "./raster";
 
-export interface Rgb {
-  r: number;
-  g: number;
-  b: number;
-}
+import type { Rgb } from "@quilmarok/contract";
+
+export type { Rgb };
 
 /**
  * Mean red, green and blue of the rectangle [x0, x1) × [y0, y1) of the first frame,

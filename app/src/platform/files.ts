@@ -32,6 +32,20 @@ export class FileNotFoundError extends Error {
   }
 }
 
+/**
+ * A write that did not land (quota, storage gone, permission): nothing was stored under
+ * the path, so callers must not list it.
+ */
+export class FileWriteError extends Error {
+  constructor(
+    readonly path: string,
+    override readonly cause?: unknown,
+  ) {
+    super(`Écriture impossible : ${path}`);
+    this.name = "FileWriteError";
+  }
+}
+
 export function pathSegments(path: string): string[] {
   if (!path.startsWith("/")) throw new Error(`Chemin non absolu : ${path}`);
   const out: string[] = [];
