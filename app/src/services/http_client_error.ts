@@ -1,4 +1,4 @@
-import { jsonTextForm } from "../models/json_text";
+import { isJsonObject, jsonTextForm } from "../models/json_text";
 
 export type ClientErrorKind =
   "connectionTimeout" | "receiveTimeout" | "connectionError" | "badResponse" | "unknown";
@@ -12,6 +12,8 @@ export interface ClientErrorResponse {
   readonly status: number;
   /** The decoded body: a JSON value, a text, bytes, or undefined when there was none. */
   readonly body: unknown;
+  /** The `Retry-After` header as sent (seconds or an HTTP date), when there was one. */
+  readonly retryAfter?: string;
 }
 
 /** The failure of any backend call. */
@@ -36,10 +38,17 @@ export class QuilmarokClientError extends Error {
     this.cause = init.cause;
   }
 
+  /**
+   * Shown after a screen's prefix where no row of the message table knows the failure, so it
+   * stays French: the message, the request and the backend's own `error` detail, never the
+   * class name or the raw body.
+   */
   override toString(): string {
     const { method, url } = this.request;
-    let text = `QuilmarokClientError [${this.kind}]: ${this.message} (${method} ${url})`;
-    if (this.response) text += ` ${bodyText(this.response.body)}`;
+    let text = `${this.message} (${method} ${url})`;
+    const body = this.response?.body;
+    if (isJsonObject(body) && body["error"] !== undefined && body["error"] !== null)
+      text += ` : ${jsonTextForm(body["error"])}`;
     return text;
   }
 }

@@ -189,7 +189,11 @@ export class QuilmarokApi {
         new QuilmarokClientError({
           kind: "badResponse",
           request,
-          response: { status: res.status, body },
+          response: {
+            status: res.status,
+            body,
+            retryAfter: res.headers.get("retry-after") ?? undefined,
+          },
         }),
       );
     }
