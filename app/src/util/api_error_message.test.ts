@@ -1,8 +1,9 @@
-import { StateError } from "@quilmarok/imaging";
-import { describe, expect, it } from "vitest";
+import { ImageDecodeError, StateError } from "@quilmarok/imaging";
+import { describe, expect, it, vi } from "vitest";
+import { FileWriteError } from "../platform/files";
 import { setDeveloperLogSink } from "../platform/logger";
 import { QuilmarokClientError } from "../services/http_client_error";
-import { apiErrorDetail, userVisibleApiMessage } from "./api_error_message";
+import { apiErrorDetail, retryAfterSeconds, userVisibleApiMessage } from "./api_error_message";
 
 const request = { method: "POST", url: "https://h/quilm/api/tiles/match" };
 const bad = (status: number, body: unknown) =>
@@ -32,7 +33,7 @@ describe("userVisibleApiMessage", () => {
     ["null error member", bad(500, { error: null }), `${P} : HTTP 500`],
     [
       "hint appended",
-      bad(429, { error: "slow down", hint: " wait a minute " }),
+      bad(409, { error: "slow down", hint: " wait a minute " }),
       `${P} : slow down — wait a minute`,
     ],
     [
@@ -84,10 +85,133 @@ describe("userVisibleApiMessage", () => {
     expect(lines).toEqual([`${P}: no tiles in pool — hint: upload`, `${P}: x`]);
   });
 
-  it("a client error without a response shows its text form", () => {
-    const timeout = new QuilmarokClientError({ kind: "receiveTimeout", request });
-    expect(apiErrorDetail(timeout)).toBe(String(timeout));
-    expect(userVisibleApiMessage(timeout, P)).toBe(`${P} : ${String(timeout)}`);
-    expect(String(timeout)).toContain("receiveTimeout");
+  it("an unclassified client error shows its French text form, not its class", () => {
+    const odd = new QuilmarokClientError({
+      kind: "unknown",
+      request,
+      message: "réponse inattendue : objet JSON attendu, reçu un tableau",
+    });
+    expect(apiErrorDetail(odd)).toBe(String(odd));
+    expect(userVisibleApiMessage(odd, P)).toBe(
+      `${P} : réponse inattendue : objet JSON attendu, reçu un tableau (POST https://h/quilm/api/tiles/match)`,
+    );
+    expect(userVisibleApiMessage(odd, P)).not.toMatch(/QuilmarokClientError|unknown|\[/);
+  });
+});
+
+describe("failures every screen can meet", () => {
+  const now = Date.parse("2026-03-01T12:00:00Z");
+  const refused = (status: number, retryAfter?: string, body: unknown = undefined) =>
+    new QuilmarokClientError({
+      kind: "badResponse",
+      request,
+      response: { status, body, retryAfter },
+    });
+  const noResponse = (kind: "connectionError" | "connectionTimeout" | "receiveTimeout") =>
+    new QuilmarokClientError({ kind, request, cause: new TypeError("Failed to fetch") });
+  const quota = Object.assign(new Error("The quota has been exceeded."), {
+    name: "QuotaExceededError",
+  });
+  const saved =
+    "L’œuvre-dard n’a pas pu être enregistrée sur ton téléphone (espace plein ?). Libère de la place et réessaie.";
+  const offline = "Pas de connexion au serveur. Vérifie ta connexion et réessaie.";
+
+  it.each([
+    ["server unreachable", noResponse("connectionError"), offline],
+    ["fetch's own TypeError", new TypeError("Failed to fetch"), offline],
+    ["Safari's fetch TypeError", new TypeError("Load failed"), offline],
+    [
+      "connect timeout",
+      noResponse("connectionTimeout"),
+      "Le serveur met trop de temps à répondre. Réessaie dans un instant.",
+    ],
+    [
+      "receive timeout",
+      noResponse("receiveTimeout"),
+      "Le serveur met trop de temps à répondre. Réessaie dans un instant.",
+    ],
+    ["429 in seconds", refused(429, "30"), "Trop de demandes d’un coup. Réessaie dans 30 s."],
+    [
+      "429 as an HTTP date",
+      refused(429, "Sun, 01 Mar 2026 12:02:00 GMT"),
+      "Trop de demandes d’un coup. Réessaie dans 2 min.",
+    ],
+    [
+      "429 with a date already past",
+      refused(429, "Sun, 01 Mar 2026 11:00:00 GMT"),
+      "Trop de demandes d’un coup. Réessaie dans un instant.",
+    ],
+    [
+      "429 without Retry-After, backend detail and hint not shown",
+      refused(429, undefined, { error: "rate limited", hint: "slow down" }),
+      "Trop de demandes d’un coup. Réessaie dans un instant.",
+    ],
+    [
+      "429 with garbage Retry-After",
+      refused(429, "soon"),
+      "Trop de demandes d’un coup. Réessaie dans un instant.",
+    ],
+    [
+      "503 busy",
+      refused(503, "5", { error: "busy" }),
+      "Le serveur est occupé ou son stockage est indisponible (503). Réessaie dans 5 s.",
+    ],
+    [
+      "503 without a body",
+      refused(503),
+      "Le serveur est occupé ou son stockage est indisponible (503). Réessaie dans un instant.",
+    ],
+    ["file write failure", new FileWriteError("/documents/mosaics/m.png", quota), saved],
+    ["quota exceeded", quota, saved],
+    [
+      "write failure that crossed a worker",
+      Object.assign(new Error("Écriture impossible"), { name: "FileWriteError" }),
+      saved,
+    ],
+  ])("%s", (_label, error, text) => {
+    vi.setSystemTime(now);
+    try {
+      expect(userVisibleApiMessage(error, P)).toBe(`${P} : ${text}`);
+      expect(userVisibleApiMessage(error, "Boutique Shopify")).toBe(`Boutique Shopify : ${text}`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["empty pool on a 503", refused(503, "1", { error: "no tiles in pool" }), /pot commun/],
+    [
+      "Printful off on a 503",
+      refused(503, undefined, { error: "jeton ou variantes manquants" }),
+      /Printful n’est pas activé/,
+    ],
+    ["too many cells on a 429", refused(429, "1", { error: "too many cells" }), /trop de cellules/],
+  ])("the earlier rows still win: %s", (_label, error, expected) => {
+    expect(userVisibleApiMessage(error, P)).toMatch(expected);
+  });
+
+  it.each([
+    ["a TypeError that is not fetch's", new TypeError("x is undefined"), "x is undefined"],
+    ["a decoder's failure", new ImageDecodeError("PNG : fichier tronqué"), "PNG : fichier tronqué"],
+    [
+      "a state error keeps its own form",
+      new StateError("Grille invalide (3 cellules)"),
+      "Bad state: Grille invalide (3 cellules)",
+    ],
+  ])("row 8 shows no class name: %s", (_label, error, shown) => {
+    expect(userVisibleApiMessage(error, P)).toBe(`${P} : ${shown}`);
+  });
+
+  it.each([
+    ["30", 30],
+    [" 7 ", 7],
+    ["0", null],
+    ["-3", null],
+    ["", null],
+    [undefined, null],
+    ["Sun, 01 Mar 2026 12:00:30 GMT", 30],
+    ["Sun, 01 Mar 2026 12:00:00 GMT", null],
+  ])("Retry-After %j waits %j s", (value, seconds) => {
+    expect(retryAfterSeconds(value, now)).toBe(seconds);
   });
 });
