@@ -310,8 +310,8 @@ describe("runZizimageUploadFlow", () => {
     const screen = new TestScreen(await newSession(), photo());
     await runZizimageUploadFlow(screen, screen.setBusy, screen.setError);
     const shown = screen.errors.at(-1)!;
-    expect(shown.startsWith("Échec envoi zizimage : QuilmarokClientError")).toBe(true);
-    expect(shown).toContain("500");
+    expect(shown.startsWith("Échec envoi zizimage : statut HTTP 500")).toBe(true);
+    expect(shown).not.toContain("QuilmarokClientError");
     expect(screen.busy).toEqual([true, false]);
     expect(tempTiles()).toEqual([]);
   });

@@ -2,7 +2,7 @@ import { StateError } from "@quilmarok/imaging";
 import { appFiles } from "../platform/files";
 import { composeMosaicPng, photoCellsFromBytes } from "../services/image_worker";
 import type { SessionController } from "../state/session_controller";
-import { userVisibleApiMessage } from "./api_error_message";
+import { failureTextForm, userVisibleApiMessage } from "./api_error_message";
 import { loadDecodedTilesOrdered, orderedTileUrlsFromMatch } from "./mosaic_pipeline";
 import { prepareTileFromFile, type TilePrepResult } from "./tile_prepare";
 
@@ -47,7 +47,7 @@ export async function runZizimageUploadFlow(
     await api.uploadTile(prep);
     if (context.mounted) await context.showThankYouDialog();
   } catch (error) {
-    if (context.mounted) setError("Échec envoi zizimage : " + String(error));
+    if (context.mounted) setError("Échec envoi zizimage : " + failureTextForm(error));
   }
   if (prep)
     await appFiles()
