@@ -3,7 +3,12 @@ import { describe, expect, it, vi } from "vitest";
 import { FileWriteError } from "../platform/files";
 import { setDeveloperLogSink } from "../platform/logger";
 import { QuilmarokClientError } from "../services/http_client_error";
-import { apiErrorDetail, retryAfterSeconds, userVisibleApiMessage } from "./api_error_message";
+import {
+  apiErrorDetail,
+  failureTextForm,
+  retryAfterSeconds,
+  userVisibleApiMessage,
+} from "./api_error_message";
 
 const request = { method: "POST", url: "https://h/quilm/api/tiles/match" };
 const bad = (status: number, body: unknown) =>
@@ -200,6 +205,20 @@ describe("failures every screen can meet", () => {
     ],
   ])("row 8 shows no class name: %s", (_label, error, shown) => {
     expect(userVisibleApiMessage(error, P)).toBe(`${P} : ${shown}`);
+  });
+
+  it.each([
+    ["no connection", noResponse("connectionError"), offline],
+    ["a full phone", quota, saved],
+    ["a state error", new StateError("Image illisible"), "Bad state: Image illisible"],
+    ["a decoder's failure", new ImageDecodeError("PNG : fichier tronqué"), "PNG : fichier tronqué"],
+    [
+      "a refused upload",
+      refused(400, undefined, { error: "not an 8x8 png" }),
+      "statut HTTP 400 (POST https://h/quilm/api/tiles/match) : not an 8x8 png",
+    ],
+  ])("the contribution flow's text form: %s", (_label, error, text) => {
+    expect(failureTextForm(error)).toBe(text);
   });
 
   it.each([

@@ -136,6 +136,15 @@ export function userVisibleApiMessage(error: unknown, prefix: string): string {
 }
 
 /**
+ * A failure as one French text without any mapping of backend details: the common
+ * failures' own texts, else the error's text form without a class name ("Bad state: " of
+ * a state error stays). For screens that show the error's text form after their prefix.
+ */
+export function failureTextForm(error: unknown): string {
+  return commonFailureText(error) ?? _withoutClassName(error, textFormOf(error));
+}
+
+/**
  * The detail as the user reads it: an error's text form starts with its class name
  * ("ImageDecodeError: …"), which is for the developer log only. A state error's
  * "Bad state: " is its own text form and stays.
