@@ -15,3 +15,24 @@ export class LegalDocument {
     return new LegalDocument(text(json["version"]), text(json["content"]));
   }
 }
+
+/** Versions of the two documents, as recorded at acceptance or as served now. */
+export interface LegalVersions<V = string> {
+  readonly terms: V;
+  readonly privacy: V;
+}
+
+/**
+ * Whether the backend now serves a terms or privacy version other than the accepted one.
+ * A version never recorded (an acceptance stored before versions were kept) is not held
+ * against the user; versions are compared as texts, exactly.
+ */
+export function legalVersionsChanged(
+  accepted: LegalVersions<string | null>,
+  served: LegalVersions,
+): boolean {
+  return (
+    (accepted.terms !== null && accepted.terms !== served.terms) ||
+    (accepted.privacy !== null && accepted.privacy !== served.privacy)
+  );
+}

@@ -1,5 +1,15 @@
-import { LocalStoragePreferences, type Preferences } from "../platform/preferences";
-import { IndexedDbSecureStorage, type SecureStorage } from "../platform/secure_storage";
+import {
+  LocalStoragePreferences,
+  type Preferences,
+} from "../platform/preferences";
+import {
+  IndexedDbSecureStorage,
+  type SecureStorage,
+} from "../platform/secure_storage";
+import {
+  legalVersionsChanged,
+  type LegalVersions,
+} from "../models/legal_document";
 import { QuilmarokApi } from "../services/quilmarok_api";
 
 export type SessionListener = () => void;
@@ -12,6 +22,11 @@ export interface SessionDependencies {
 }
 
 const MAX_LOCAL_MOSAICS = 40;
+/**
+ * A version check that answers later than this after start-up is left for the next start:
+ * by then the user is at work, and the onboarding must not replace what they are doing.
+ */
+const LEGAL_CHECK_WINDOW_MS = 15_000;
 
 /**
  * The app's one piece of shared state: the backend client, the legal acceptance, the
@@ -21,11 +36,18 @@ export class SessionController {
   readonly api: QuilmarokApi;
   readonly secureStorage: SecureStorage;
   legalAccepted = false;
+  /**
+   * Settles once the versions the backend serves have been compared with the accepted
+   * ones (at once when there is nothing to compare).
+   */
+  legalVersionsChecked: Promise<void> = Promise.resolve();
 
   private _paths: string[] = [];
   private readonly _listeners: SessionListener[] = [];
   private readonly _preferences: Preferences;
   private readonly _newUuid: () => string;
+  // Counts acceptances recorded in this process: a check begun before one is stale.
+  private _acceptances = 0;
 
   constructor(deps: SessionDependencies = {}) {
     this.api = deps.api ?? new QuilmarokApi();
@@ -56,6 +78,10 @@ export class SessionController {
   async load(): Promise<void> {
     const prefs = this._preferences;
     this.legalAccepted = (await prefs.getBool("legal_accepted")) ?? false;
+    const accepted: LegalVersions<string | null> = {
+      terms: await prefs.getString("accepted_terms_version"),
+      privacy: await prefs.getString("accepted_privacy_version"),
+    };
 
     this._paths = await this._storedPaths();
     // Another window of the app that saves a mosaic rewrites the stored list; without taking
@@ -77,6 +103,41 @@ export class SessionController {
     }
     this.api.installationId = id;
     this._notify();
+    // Not awaited: the splash plays while the versions are fetched, and an offline start
+    // must not wait for them.
+    if (this.legalAccepted)
+      this.legalVersionsChecked = this._checkLegalVersions(accepted);
+  }
+
+  /**
+   * Shows the legal onboarding again when the backend serves versions other than the
+   * accepted ones. Offline or on a failing backend nothing changes: whoever accepted
+   * before keeps using the app.
+   */
+  private async _checkLegalVersions(
+    accepted: LegalVersions<string | null>,
+  ): Promise<void> {
+    if (accepted.terms === null && accepted.privacy === null) return;
+    const started = Date.now();
+    const acceptances = this._acceptances;
+    let served: LegalVersions;
+    try {
+      const [terms, privacy] = await Promise.all([
+        this.api.getTerms(),
+        this.api.getPrivacy(),
+      ]);
+      served = {
+        terms: this.resolvedTermsVersion(terms.version),
+        privacy: this.resolvedTermsVersion(privacy.version),
+      };
+    } catch {
+      return;
+    }
+    if (acceptances !== this._acceptances || !this.legalAccepted) return;
+    if (Date.now() - started > LEGAL_CHECK_WINDOW_MS) return;
+    if (!legalVersionsChanged(accepted, served)) return;
+    this.legalAccepted = false;
+    this._notify();
   }
 
   /** The stored list; missing, damaged or not an array gives an empty list. */
@@ -97,7 +158,10 @@ export class SessionController {
     this._paths.unshift(path);
     if (this._paths.length > MAX_LOCAL_MOSAICS)
       this._paths = this._paths.slice(0, MAX_LOCAL_MOSAICS);
-    await this._preferences.setString("local_mosaic_paths", JSON.stringify(this._paths));
+    await this._preferences.setString(
+      "local_mosaic_paths",
+      JSON.stringify(this._paths),
+    );
     this._notify();
   }
 
@@ -106,6 +170,7 @@ export class SessionController {
     privacyVersion: string;
   }): Promise<void> {
     const prefs = this._preferences;
+    this._acceptances++;
     await prefs.setBool("legal_accepted", true);
     await prefs.setString("accepted_terms_version", versions.termsVersion);
     await prefs.setString("accepted_privacy_version", versions.privacyVersion);
