@@ -164,7 +164,6 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
       await api.register(identityPlugin, { users });
       await api.register(accountRoutes, { legal });
       await api.register(tileRoutes, {
-        tiles: storage.tiles,
         pool,
         tileUrl,
         uploadRateMax: config.uploadRateMax,

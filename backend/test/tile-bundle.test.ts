@@ -142,6 +142,7 @@ describe.each(ENGINES)("tile bundle on %s", (engine) => {
     const { app, config } = await start();
     const res = await app.inject({ method: "GET", url: api(config, "/tiles/bundle") });
     expect(res.statusCode).toBe(405);
-    expect(res.headers.allow).toBe("POST");
+    // OPTIONS is the browser's question before a POST from another origin.
+    expect(res.headers.allow).toBe("POST, OPTIONS");
   });
 });

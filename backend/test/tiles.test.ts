@@ -88,6 +88,86 @@ describe.each(ENGINES)("tile pool on %s", (engine) => {
     expect(cached.body).toBe("");
   });
 
+  it("lets a page on any origin read tiles and ask before it does; other routes stay closed", async () => {
+    const { app, config, upload, user } = await start();
+    const png = solidPng(40, 80, 120);
+    const tile = api(config, (await upload(tileForm(png))).json().url);
+    const unknown = api(config, `/tiles/${"0".repeat(64)}.png`);
+    const page = { origin: "https://app.example" };
+    const preflight = (url: string, method: string) =>
+      app.inject({
+        method: "OPTIONS",
+        url,
+        headers: {
+          ...page,
+          "access-control-request-method": method,
+          "access-control-request-headers": "x-user-id",
+        },
+      });
+
+    for (const [url, method, allowed] of [
+      [tile, "GET", "GET, HEAD"],
+      [api(config, "/tiles/bundle"), "POST", "POST"],
+    ]) {
+      const res = await preflight(url, method);
+      expect(res.statusCode, url).toBe(204);
+      expect(res.body).toBe("");
+      expect(res.headers["access-control-allow-origin"]).toBe("*");
+      expect(res.headers["access-control-allow-methods"]).toBe(allowed);
+      expect(String(res.headers["access-control-allow-headers"]).toLowerCase()).toBe(
+        "x-user-id, content-type",
+      );
+      // An answer to any origin never invites the browser to send its cookies.
+      expect(res.headers["access-control-allow-credentials"]).toBeUndefined();
+    }
+
+    const answers = [
+      [200, await app.inject({ url: tile, headers: page })],
+      [200, await app.inject({ method: "HEAD", url: tile, headers: page })],
+      [404, await app.inject({ url: unknown, headers: page })],
+      [
+        200,
+        await app.inject({
+          method: "POST",
+          url: api(config, "/tiles/bundle"),
+          payload: { ids: [sha(png)] },
+          headers: page,
+        }),
+      ],
+      [
+        400,
+        await app.inject({
+          method: "POST",
+          url: api(config, "/tiles/bundle"),
+          payload: { ids: ["nope"] },
+          headers: page,
+        }),
+      ],
+    ] as const;
+    for (const [status, res] of answers) {
+      expect(res.statusCode).toBe(status);
+      expect(res.headers["access-control-allow-origin"]).toBe("*");
+      expect(res.headers["access-control-expose-headers"]).toBe("Retry-After");
+    }
+
+    // The routes that know who calls give nothing to another origin, and still refuse OPTIONS.
+    for (const url of ["/zizimages", "/tiles/match", "/legal/terms", "/auth/me"]) {
+      const asked = await preflight(api(config, url), "POST");
+      expect(asked.statusCode, url).toBe(405);
+      expect(asked.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+    const me = await app.inject({
+      url: api(config, "/auth/me"),
+      headers: { ...page, "x-user-id": user },
+    });
+    expect(me.statusCode).toBe(200);
+    expect(me.headers["access-control-allow-origin"]).toBeUndefined();
+    // A wrong method on a tile is still refused, now naming OPTIONS among the allowed.
+    const put = await app.inject({ method: "PUT", url: tile });
+    expect(put.statusCode).toBe(405);
+    expect(put.headers.allow).toBe("GET, OPTIONS, HEAD");
+  });
+
   it("measures a 16-bit tile's colour on the 8-bit scale of the pool", async () => {
     const { upload } = await start();
     const res = await upload(tileForm(rgb16Png(0xffff, 0x8080, 0), [255, 128, 0]));

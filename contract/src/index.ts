@@ -12,7 +12,7 @@ export interface ApiErrorBody {
   hint?: string;
 }
 
-/** GET /auth/me */
+/** GET /auth/me: the backend's numeric id of the calling installation, at least 1. */
 export interface AuthMeResponse {
   user_id: number;
 }
@@ -37,6 +37,10 @@ export interface TileUploadMetadata {
   avg_b: number;
 }
 
+/** POST /zizimages: multipart form, the "metadata" field first, then the PNG in "file". */
+export const TILE_UPLOAD_FIELDS = { metadata: "metadata", file: "file" } as const;
+
+/** POST /zizimages answer: 201 for a new tile, 200 for bytes the pool already held. */
 export interface TileUploadResponse {
   id: string;
   url: string;
@@ -44,6 +48,8 @@ export interface TileUploadResponse {
   avg_r: number;
   avg_g: number;
   avg_b: number;
+  /** Set when the colour the client measured is not the tile's. */
+  hint?: string;
 }
 
 /** A colour as 8-bit red, green and blue; the one RGB shape of app, backend and image library. */
@@ -67,14 +73,18 @@ export interface MatchedTile {
   avg_b: number;
 }
 
+/** The answer to a `compact: true` request: per cell, a position in `unique_tiles`. */
 export interface CompactMatchResponse {
   tile_index: number[];
   unique_tiles: MatchedTile[];
 }
 
+/** The answer without `compact`: one tile per cell. */
 export interface FullMatchResponse {
   tiles: MatchedTile[];
 }
+
+export type MatchResponse = CompactMatchResponse | FullMatchResponse;
 
 /** At most 240 × 240 cells come from one photo; the server refuses beyond this. */
 export const MAX_MATCH_CELLS = 60_000;
@@ -113,6 +123,14 @@ export interface MockupListResponse {
   mockups: MockupBody[];
 }
 
+/** The query of GET /printful/mockups; `limit` is capped at MOCKUP_LIST_MAX. */
+export interface MockupListQuery {
+  limit?: number;
+}
+
+/** POST /printful/mockups: the one file part holding the mosaic PNG. */
+export const MOCKUP_IMAGE_FIELD = "image";
+
 /** POST /printful/mockups/resync-store */
 export interface ResyncStoreResponse {
   /** Products of the user the store holds after the call. */
@@ -144,6 +162,20 @@ export const TILE_BUNDLE_MAX_REQUEST_BYTES = 96 * 1024;
 export const TILE_BUNDLE_MAX_BYTES = 4 * 1024 * 1024;
 /** Bytes before each PNG in a bundle answer: the id's 32 bytes, then the length's 4. */
 export const TILE_BUNDLE_ENTRY_HEADER = 32 + 4;
+
+/**
+ * Tiles are the pool's, not a user's: their GETs and the bundle are answered to any origin
+ * (`Access-Control-Allow-Origin: *`), so they can be served from a CDN. These are the request
+ * headers the app may send there (the id only where the API itself lives) and the answer's
+ * headers it reads.
+ */
+export const TILE_CORS_ALLOWED_HEADERS = [USER_ID_HEADER, "Content-Type"] as const;
+export const TILE_CORS_EXPOSED_HEADERS = ["Retry-After"] as const;
+
+/** GET /boutique/frame-check query. */
+export interface StoreFrameCheckQuery {
+  url: string;
+}
 
 /**
  * GET /boutique/frame-check?url=… — whether the store page at `url` (on one of the stores this

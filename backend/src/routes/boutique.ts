@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import multipart from "@fastify/multipart";
 import {
+  MOCKUP_IMAGE_FIELD,
   MOCKUP_LIST_MAX,
   MOSAIC_MAX_BYTES,
+  type ApiErrorBody,
   type MockupListResponse,
   type ResyncStoreResponse,
   type StoreFrameCheckResponse,
@@ -43,7 +45,7 @@ async function readMosaicUpload(request: FastifyRequest): Promise<Uint8Array> {
   });
   try {
     for await (const part of parts) {
-      if (part.fieldname !== "image" || part.type !== "file")
+      if (part.fieldname !== MOCKUP_IMAGE_FIELD || part.type !== "file")
         throw new ApiError(400, `partie inattendue « ${part.fieldname.slice(0, 64)} »`, ONE_IMAGE);
       if (image !== undefined) throw new ApiError(400, "trop de fichiers dans l’envoi", ONE_IMAGE);
       image = await part.toBuffer();
@@ -91,29 +93,32 @@ export async function boutiqueRoutes(
     (_req, _body, done) => done(null, undefined),
   );
 
-  app.post("/printful/mockups", async (request, reply) => {
-    const png = await readMosaicUpload(request);
-    const { mockups, created } = await service.createFromMosaic(request.userId, png);
-    const body: MockupListResponse = { mockups };
-    return reply.code(created ? 201 : 200).send(body);
-  });
-
-  app.get<{ Querystring: { limit?: unknown } }>(
+  app.post<{ Reply: MockupListResponse | ApiErrorBody }>(
     "/printful/mockups",
-    async (request): Promise<MockupListResponse> => ({
+    async (request, reply) => {
+      const png = await readMosaicUpload(request);
+      const { mockups, created } = await service.createFromMosaic(request.userId, png);
+      return reply.code(created ? 201 : 200).send({ mockups });
+    },
+  );
+
+  app.get<{ Querystring: { limit?: unknown }; Reply: MockupListResponse }>(
+    "/printful/mockups",
+    async (request) => ({
       mockups: await service.listMockups(request.userId, parseLimit(request.query.limit)),
     }),
   );
   refuseOtherMethods(app, "/printful/mockups", ["GET", "POST"]);
 
-  app.post("/printful/mockups/resync-store", async (request): Promise<ResyncStoreResponse> =>
+  app.post<{ Reply: ResyncStoreResponse }>("/printful/mockups/resync-store", async (request) =>
     service.resync(request.userId),
   );
   refuseOtherMethods(app, "/printful/mockups/resync-store", ["POST"]);
 
-  app.get<{ Querystring: { url?: unknown } }>(
+  // The query is read as it comes, not trusted to be a StoreFrameCheckQuery.
+  app.get<{ Querystring: { url?: unknown }; Reply: StoreFrameCheckResponse }>(
     "/boutique/frame-check",
-    async (request): Promise<StoreFrameCheckResponse> => {
+    async (request) => {
       const raw = request.query.url;
       let url: URL | undefined;
       try {

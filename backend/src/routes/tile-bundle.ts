@@ -10,6 +10,7 @@ import { ApiError } from "../errors";
 import type { TileRepository } from "../repositories/types";
 import { isTileId } from "../services/tile-check";
 import { refuseOtherMethods } from "./methods";
+import { allowAnyOrigin, answerPreflight } from "./tile-cors";
 
 export interface TileBundleRoutesOptions {
   tiles: TileRepository;
@@ -66,6 +67,11 @@ export async function tileBundleRoutes(app: FastifyInstance, opts: TileBundleRou
         public: true,
         bodyTooLarge: { error: "bundle request too large", hint: REQUEST_TOO_LARGE_HINT },
       },
+      // Set first, so refusals are readable across origins too.
+      onRequest: (_request, reply, done) => {
+        allowAnyOrigin(reply);
+        done();
+      },
     },
     async (request, reply) => {
       const ids = parseBundleRequest(request.body);
@@ -89,5 +95,6 @@ export async function tileBundleRoutes(app: FastifyInstance, opts: TileBundleRou
         .send(Buffer.concat(parts));
     },
   );
-  refuseOtherMethods(app, "/tiles/bundle", ["POST"]);
+  answerPreflight(app, "/tiles/bundle", ["POST"]);
+  refuseOtherMethods(app, "/tiles/bundle", ["POST", "OPTIONS"]);
 }

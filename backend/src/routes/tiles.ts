@@ -1,26 +1,27 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import { USER_ID_HEADER, type TileUploadResponse } from "@quilmarok/contract";
+import {
+  TILE_UPLOAD_FIELDS,
+  USER_ID_HEADER,
+  type ApiErrorBody,
+  type TileUploadResponse,
+} from "@quilmarok/contract";
 import { ApiError, excerpt, sendError } from "../errors";
 import { MatchQueueFull } from "../matching/match-pool";
 import { parseMatchRequest, TOO_MANY_CELLS_HINT } from "../matching/match-request";
-import type { TileRepository } from "../repositories/types";
 import {
-  checkTilePng,
-  colourMismatchHint,
   isTileId,
   METADATA_MAX_BYTES,
   parseTileMetadata,
   TILE_MAX_BYTES,
-  tileIdOf,
 } from "../services/tile-check";
 import type { TilePool } from "../services/tile-pool";
 import { addressKey, WindowCounter } from "../plugins/identity";
 import { refuseOtherMethods } from "./methods";
+import { allowAnyOrigin, answerPreflight } from "./tile-cors";
 
 export interface TileRoutesOptions {
-  tiles: TileRepository;
   pool: TilePool;
   tileUrl: (id: string) => string;
   uploadRateMax: number;
@@ -56,7 +57,7 @@ async function readUpload(
   try {
     for await (const part of parts) {
       if (part.type === "file") {
-        if (part.fieldname !== "file")
+        if (part.fieldname !== TILE_UPLOAD_FIELDS.file)
           throw new ApiError(
             400,
             `unexpected file field ${excerpt(part.fieldname)}`,
@@ -64,7 +65,7 @@ async function readUpload(
           );
         file = await part.toBuffer();
       } else {
-        if (part.fieldname !== "metadata")
+        if (part.fieldname !== TILE_UPLOAD_FIELDS.metadata)
           throw new ApiError(400, `unexpected form field ${excerpt(part.fieldname)}`);
         if (part.valueTruncated)
           throw new ApiError(
@@ -91,35 +92,10 @@ async function readUpload(
   return { metadata, file };
 }
 
-/**
- * The most recently stored or served tile images, by bytes: popular tiles are answered without
- * a query, and still answered while the database is unreachable.
- */
-class RecentPngs {
-  private readonly map = new Map<string, Uint8Array>();
-  private bytes = 0;
-  constructor(private readonly maxBytes: number) {}
-
-  get(id: string): Uint8Array | undefined {
-    const png = this.map.get(id);
-    if (png) {
-      this.map.delete(id);
-      this.map.set(id, png);
-    }
-    return png;
-  }
-
-  set(id: string, png: Uint8Array): void {
-    if (this.map.has(id) || png.length > this.maxBytes) return;
-    this.map.set(id, png);
-    this.bytes += png.length;
-    for (const [old, bytes] of this.map) {
-      if (this.bytes <= this.maxBytes) break;
-      this.map.delete(old);
-      this.bytes -= bytes.length;
-    }
-  }
-}
+const tileCors = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+  allowAnyOrigin(reply);
+  done();
+};
 
 function etagMatches(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
@@ -128,8 +104,7 @@ function etagMatches(header: string | string[] | undefined, etag: string): boole
 }
 
 export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) {
-  const { tiles, pool, tileUrl } = opts;
-  const recent = new RecentPngs(8 * 1024 * 1024);
+  const { pool, tileUrl } = opts;
   // Fresh installation ids would each bring a fresh quota; the address bounds them all.
   const perAddress = new WindowCounter(opts.uploadRateMaxPerAddress, opts.uploadRateWindowMs);
   await app.register(multipart, { throwFileSizeLimit: true });
@@ -144,7 +119,7 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
   const [urlPrefix, urlSuffix] = tileUrl("\u0000").split("\u0000");
   const urlParts = { urlPrefix, urlSuffix };
 
-  app.post(
+  app.post<{ Reply: TileUploadResponse | ApiErrorBody }>(
     "/zizimages",
     {
       config: {
@@ -172,64 +147,40 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
         );
       const upload = await readUpload(request);
       const metadata = parseTileMetadata(upload.metadata);
-      const id = tileIdOf(upload.file);
-      // The same bytes as a stored tile are that tile: no need to decode them again.
-      const known = pool.colorOf(id);
-      let record: { id: string; avgR: number; avgG: number; avgB: number };
-      let created = false;
-      if (known) {
-        record = { id, avgR: known.r, avgG: known.g, avgB: known.b };
-      } else {
-        const measured = checkTilePng(upload.file);
-        const stored = await tiles.insert({
-          id,
-          png: upload.file,
-          avgR: measured.r,
-          avgG: measured.g,
-          avgB: measured.b,
-          starter: false,
-          uploadedBy: request.userId,
-        });
-        pool.add(stored.record);
-        recent.set(id, upload.file);
-        record = stored.record;
-        created = stored.created;
-      }
-      const measured = { r: record.avgR, g: record.avgG, b: record.avgB };
-      const hint = colourMismatchHint(metadata, measured);
-      const body: TileUploadResponse & { hint?: string } = {
-        id: record.id,
-        url: tileUrl(record.id),
-        duplicate: !created,
-        avg_r: record.avgR,
-        avg_g: record.avgG,
-        avg_b: record.avgB,
-        ...(hint ? { hint } : {}),
-      };
-      return reply.code(created ? 201 : 200).send(body);
+      const tile = await pool.contribute({
+        png: upload.file,
+        metadata,
+        uploadedBy: request.userId,
+      });
+      return reply.code(tile.created ? 201 : 200).send({
+        id: tile.id,
+        url: tileUrl(tile.id),
+        duplicate: !tile.created,
+        avg_r: tile.color.r,
+        avg_g: tile.color.g,
+        avg_b: tile.color.b,
+        ...(tile.hint ? { hint: tile.hint } : {}),
+      });
     },
   );
   refuseOtherMethods(app, "/zizimages", ["POST"]);
 
   app.get<{ Params: { file: string } }>(
     "/tiles/:file",
-    { config: { public: true } },
-    async (request, reply: FastifyReply) => {
+    { config: { public: true }, onRequest: tileCors },
+    async (request, reply) => {
       const m = /^([0-9a-f]{64})\.png$/.exec(request.params.file);
       if (!m || !isTileId(m[1])) return sendError(reply, 404, "tile not found");
-      let png = recent.get(m[1]) ?? null;
-      if (!png) {
-        png = await tiles.findPng(m[1]);
-        if (!png) return sendError(reply, 404, "tile not found");
-        recent.set(m[1], png);
-      }
+      const png = await pool.png(m[1]);
+      if (!png) return sendError(reply, 404, "tile not found");
       const etag = `"${m[1]}"`;
       reply.header("cache-control", "public, max-age=31536000, immutable").header("etag", etag);
       if (etagMatches(request.headers["if-none-match"], etag)) return reply.code(304).send();
       return reply.type("image/png").send(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
     },
   );
-  refuseOtherMethods(app, "/tiles/:file", ["GET"]);
+  answerPreflight(app, "/tiles/:file", ["GET", "HEAD"]);
+  refuseOtherMethods(app, "/tiles/:file", ["GET", "OPTIONS"]);
 
   app.post(
     "/tiles/match",

@@ -1,13 +1,58 @@
+import type { Rgb, TileUploadMetadata } from "@quilmarok/contract";
 import type { MatchBodyFormat } from "../matching/match-json";
 import { InProcessMatcher, type PoolMatcher } from "../matching/match-pool";
 import type { TileRecord, TileRepository } from "../repositories/types";
+import { checkTilePng, colourMismatchHint, tileIdOf } from "./tile-check";
 
 const PAGE = 5000;
+/** Bytes of tile images kept in memory for the tile GETs. */
+const RECENT_PNG_BYTES = 8 * 1024 * 1024;
 
-export interface PoolColor {
-  r: number;
-  g: number;
-  b: number;
+/** A tile as a client contributes it: its PNG and the colour the client measured. */
+export interface TileContribution {
+  png: Uint8Array;
+  metadata: TileUploadMetadata;
+  uploadedBy: number | null;
+}
+
+export interface ContributedTile {
+  id: string;
+  /** The measured colour, the one the pool matches by. */
+  color: Rgb;
+  /** False when the pool already held these bytes. */
+  created: boolean;
+  /** Set when the client's colour is not the tile's. */
+  hint?: string;
+}
+
+/**
+ * The most recently stored or served tile images, by bytes: popular tiles are answered without
+ * a query, and still answered while the database is unreachable.
+ */
+class RecentPngs {
+  private readonly map = new Map<string, Uint8Array>();
+  private bytes = 0;
+  constructor(private readonly maxBytes: number) {}
+
+  get(id: string): Uint8Array | undefined {
+    const png = this.map.get(id);
+    if (png) {
+      this.map.delete(id);
+      this.map.set(id, png);
+    }
+    return png;
+  }
+
+  set(id: string, png: Uint8Array): void {
+    if (this.map.has(id) || png.length > this.maxBytes) return;
+    this.map.set(id, png);
+    this.bytes += png.length;
+    for (const [old, bytes] of this.map) {
+      if (this.bytes <= this.maxBytes) break;
+      this.map.delete(old);
+      this.bytes -= bytes.length;
+    }
+  }
 }
 
 /**
@@ -16,7 +61,8 @@ export interface PoolColor {
  * instances announce (plus a periodic catch-up, since a notification can be lost).
  */
 export class TilePool {
-  private readonly colors = new Map<string, PoolColor>();
+  private readonly colors = new Map<string, Rgb>();
+  private readonly recent = new RecentPngs(RECENT_PNG_BYTES);
   private lastSeq = 0;
   private catchingUp: Promise<void> | undefined;
 
@@ -30,7 +76,7 @@ export class TilePool {
     return this.colors.size;
   }
 
-  colorOf(id: string): PoolColor | undefined {
+  colorOf(id: string): Rgb | undefined {
     return this.colors.get(id);
   }
 
@@ -89,7 +135,46 @@ export class TilePool {
     if (record) this.add(record);
   }
 
-  match(cells: ReadonlyArray<PoolColor>, cols?: number) {
+  /**
+   * Takes a contributed tile into the pool: the same bytes as a known tile are that tile and
+   * are not decoded again; new bytes are checked, stored, then matched by from now on. Fails
+   * with the check's ApiError, storing nothing, when the PNG is not a valid tile.
+   */
+  async contribute(tile: TileContribution): Promise<ContributedTile> {
+    const id = tileIdOf(tile.png);
+    let color = this.colorOf(id);
+    let created = false;
+    if (!color) {
+      const measured = checkTilePng(tile.png);
+      const stored = await this.tiles.insert({
+        id,
+        png: tile.png,
+        avgR: measured.r,
+        avgG: measured.g,
+        avgB: measured.b,
+        starter: false,
+        uploadedBy: tile.uploadedBy,
+      });
+      this.add(stored.record);
+      this.recent.set(id, tile.png);
+      const { avgR: r, avgG: g, avgB: b } = stored.record;
+      color = { r, g, b };
+      created = stored.created;
+    }
+    const hint = colourMismatchHint(tile.metadata, color);
+    return hint ? { id, color, created, hint } : { id, color, created };
+  }
+
+  /** A tile's PNG, from memory when it was stored or served lately; null when unknown. */
+  async png(id: string): Promise<Uint8Array | null> {
+    const held = this.recent.get(id);
+    if (held) return held;
+    const png = await this.tiles.findPng(id);
+    if (png) this.recent.set(id, png);
+    return png;
+  }
+
+  match(cells: ReadonlyArray<Rgb>, cols?: number) {
     return this.matcher.match(cells, cols);
   }
 
