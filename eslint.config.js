@@ -19,12 +19,33 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
+      // An underscore marks a parameter or a caught error that must be there but is not read;
+      // a declaration nobody reads is removed, whatever its name.
       "@typescript-eslint/no-unused-vars": [
         "error",
-        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+        { argsIgnorePattern: "^_", caughtErrors: "none" },
       ],
       "@typescript-eslint/no-explicit-any": "error",
       "no-constant-condition": ["error", { checkLoops: false }],
+    },
+  },
+  {
+    // Promise faults need types to be seen: a forgotten await, a promise nobody handles, an
+    // async callback where a plain one is expected.
+    files: ["app/**/*.{ts,tsx}", "backend/**/*.ts"],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": [
+        "error",
+        {
+          // A synchronous act() has finished when it returns; its promise only serves the async form.
+          allowForKnownSafeCalls: [{ from: "package", name: "act", package: "preact" }],
+        },
+      ],
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
     },
   },
 );

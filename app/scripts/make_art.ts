@@ -1,7 +1,7 @@
 /**
  * Draws the app's own art as SVG and renders it to PNG with sharp:
  *
- *   node --import tsx app/scripts/make_art.ts
+ *   npm run art -w app
  *
  * Writes app/public/assets/branding/titre.png, app/public/assets/backgrounds/carre_home.png,
  * app/public/assets/images/hero_clean.png and the install icons under app/public/icons/.
@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
+import { seededRandom } from "@quilmarok/imaging/random";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, "..");
@@ -86,18 +87,6 @@ function installFonts(dir: string): void {
 
 // ---------------------------------------------------------------------------------------------
 // Drawing helpers
-
-/** Small deterministic generator, so every run draws the same pictures. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const f = (n: number) => (Math.round(n * 10) / 10).toString();
 
@@ -243,7 +232,7 @@ function titreSvg(): string {
   const leAt = `translate(${cx - 520} ${baseline - 262}) rotate(-9)`;
 
   // A short ribbon of mosaic tiles under the word, like the grout of a mosaic.
-  const rand = rng(7);
+  const rand = seededRandom(7);
   const tileColors = [
     PALETTE.tomato,
     PALETTE.orange,
@@ -305,7 +294,7 @@ ${tiles}
 function homeSvg(): string {
   const W = 1080;
   const H = 2400;
-  const rand = rng(42);
+  const rand = seededRandom(42);
   let back = "";
   for (let i = 0; i < 12; i++) {
     const x = (i / 11) * W + (rand() - 0.5) * 80;
@@ -468,7 +457,7 @@ function mosaicCap(
 function heroSvg(): string {
   const W = 1200;
   const H = 900;
-  const rand = rng(3);
+  const rand = seededRandom(3);
   let firs = "";
   for (let i = 0; i < 11; i++) {
     const x = (i / 10) * W + (rand() - 0.5) * 60;
@@ -526,7 +515,7 @@ ${motes(rand, 30, [120, 120, W - 120, 640], 20)}
 
 function iconSvg(size: number): string {
   const s = size / 512;
-  const rand = rng(11);
+  const rand = seededRandom(11);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
 <defs>
   <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">

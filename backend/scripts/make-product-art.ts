@@ -1,7 +1,7 @@
 /**
  * Draws the shop's product scenes as SVG and renders them to PNG with sharp:
  *
- *   node --import tsx backend/scripts/make_product_art.ts
+ *   npm run product-art -w backend
  *
  * For each scene it writes, under backend/assets/products/:
  *   <scene>.png          the scene with the product bare (no print), RGB;
@@ -17,6 +17,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { seededRandom } from "@quilmarok/imaging/random";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = join(here, "..", "assets", "products");
@@ -27,18 +28,6 @@ const NEUTRAL = 200;
 
 const f = (n: number) => (Math.round(n * 100) / 100).toString();
 const rad = (deg: number) => (deg * Math.PI) / 180;
-
-/** Small deterministic generator, so every run draws the same pictures. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Box {
   x: number;
@@ -200,7 +189,7 @@ function posterScene(orientation: "landscape" | "portrait"): Scene {
   const x = Math.round(392 - w / 2);
   const y = Math.round((orientation === "landscape" ? 300 : 292) - h / 2);
   const frame = 11;
-  const rand = rng(orientation === "landscape" ? 7 : 11);
+  const rand = seededRandom(orientation === "landscape" ? 7 : 11);
 
   const paper = `M ${x} ${y} h ${f(w)} v ${f(h)} h ${f(-w)} Z`;
   const defs = `${BLURS}
@@ -379,7 +368,7 @@ function tshirtScene(): Scene {
   ${foldLight}
 </g>`;
 
-  const rand = rng(5);
+  const rand = seededRandom(5);
   let boards = "";
   for (let i = 0; i < 6; i++) {
     const bx = i * 140 - 20;

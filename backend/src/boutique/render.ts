@@ -79,7 +79,7 @@ export async function encodePrintFile(mosaic: Mosaic, factor: number): Promise<U
 }
 
 // ---------------------------------------------------------------------------------------------
-// Product scenes (drawn by backend/scripts/make_product_art.ts)
+// Product scenes (drawn by backend/scripts/make-product-art.ts)
 
 interface Box {
   x: number;
