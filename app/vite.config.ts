@@ -50,6 +50,18 @@ export default defineConfig({
     sourcemap: true,
     outDir: process.env.APP_OUT_DIR || "dist",
     emptyOutDir: true,
+    rolldownOptions: {
+      treeshake: {
+        // The image library and its decoders run nothing on load that the app relies on
+        // (their state is made on first use). Said so, the first screen's script keeps only
+        // the few pieces it calls; the decoders go with the worker, or with its fallback,
+        // loaded when used.
+        moduleSideEffects: [
+          { test: /[\\/]imaging[\\/]src[\\/]/, sideEffects: false },
+          { test: /node_modules[\\/](ag-psd|utif2|pako|jpeg-js|omggif)[\\/]/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: { port: 5173 },
 });

@@ -9,11 +9,9 @@ import {
   useRoute,
   type RouteTable,
 } from "./platform/navigator";
-import { BoutiqueScreen } from "./screens/boutique_screen";
+import { lazyScreen } from "./platform/lazy_screen";
 import { CGUScreen } from "./screens/cgu_screen";
 import { CreateScreen } from "./screens/create_screen";
-import { DevIdentityPreview } from "./screens/dev_identity_preview";
-import { GalleryScreen } from "./screens/gallery_screen";
 import { LegalOnboardingScreen } from "./screens/legal_onboarding_screen";
 import { SplashWelcomeScreen } from "./screens/splash_welcome_screen";
 import { UploadScreen } from "./screens/upload_screen";
@@ -23,7 +21,35 @@ import "./theme/styles";
 import { easeInCubicCss, easeOutCubicCss } from "./theme/curves";
 import { AppShell } from "./widgets/app_shell";
 import { StorefrontIcon } from "./widgets/branding/icons";
+import { preloadMosaicViewer } from "./widgets/mosaic_viewer_loader";
 import { BackArrowIcon, PageHeader } from "./widgets/page_header";
+
+// Opened later, if at all: fetched on first use, or while the app is idle after the splash.
+const GalleryScreen = lazyScreen(
+  () => import("./screens/gallery_screen").then((m) => m.GalleryScreen),
+  "#F4E7C5",
+);
+const BoutiqueScreen = lazyScreen(
+  () => import("./screens/boutique_screen").then((m) => m.BoutiqueScreen),
+  "#F4E7C5",
+);
+const DevIdentityPreview = lazyScreen(
+  () => import("./screens/dev_identity_preview").then((m) => m.DevIdentityPreview),
+  "#F4E7C5",
+);
+
+/** Fetches the screens opened from home while nothing else is going on. */
+function preloadLaterScreens(): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void })
+    .requestIdleCallback;
+  const run = () => {
+    void GalleryScreen.preload().catch(() => undefined);
+    void preloadMosaicViewer().catch(() => undefined);
+    void BoutiqueScreen.preload().catch(() => undefined);
+  };
+  if (idle) idle(run);
+  else setTimeout(run, 1_000);
+}
 
 /**
  * The mosaic path carried by a "/boutique" argument: a text, a file object's path, or the
@@ -160,6 +186,7 @@ export function _Root() {
     setSplashLeaving(true);
     timer.current = setTimeout(() => {
       if (mounted()) setSplashLeaving(false);
+      if (!import.meta.env.VITEST) preloadLaterScreens();
     }, rootCrossFadeMs);
   }, [mounted]);
 

@@ -1,9 +1,13 @@
-/** The platform's developer log: never shown to the user, read in the browser's console. */
+/**
+ * The developer log: diagnostic lines (client failures, the error messages shown) that are
+ * never shown to the user and are read in the browser's console.
+ */
 export type DeveloperLogSink = (line: string) => void;
 
 let sink: DeveloperLogSink = (line) => console.debug(line);
 
-export function developerLog(line: string): void {
+/** One diagnostic line for the developer log. */
+export function logDiagnostic(line: string): void {
   sink(line);
 }
 

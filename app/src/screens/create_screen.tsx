@@ -6,7 +6,7 @@ import type { SessionController } from "../state/session_controller";
 import { cssAt } from "../theme/colors";
 import { FONT_INTER } from "../theme/quilmarok_theme";
 import { runOeuvreDardCreationFlow, type FlowContext } from "../util/app_flows";
-import { showMosaicFullscreenViewer } from "../widgets/mosaic_fullscreen_viewer";
+import { showMosaicFullscreenViewer } from "../widgets/mosaic_viewer_loader";
 import { ProcessingOverlay } from "../widgets/processing_overlay";
 import { showThankYouDialog } from "./home_dashboard_tab";
 

@@ -5,7 +5,7 @@ import { useSessionSubscription } from "../state/session_context";
 import { FONT_FREDOKA, FONT_INTER } from "../theme/quilmarok_theme";
 import { spawnRipple } from "../widgets/branding/ripple";
 import { HomeBackgroundLayer } from "../widgets/home_background_layer";
-import { showMosaicFullscreenViewer } from "../widgets/mosaic_fullscreen_viewer";
+import { showMosaicFullscreenViewer } from "../widgets/mosaic_viewer_loader";
 
 /** Newest first: descending by the whole path text, code unit by code unit. */
 export function _pathsRecent(paths: readonly string[]): string[] {

@@ -8,7 +8,7 @@ import {
   runZizimageUploadFlow,
   type FlowContext,
 } from "../util/app_flows";
-import { showMosaicFullscreenViewer } from "../widgets/mosaic_fullscreen_viewer";
+import { showMosaicFullscreenViewer } from "../widgets/mosaic_viewer_loader";
 import { ProcessingOverlay } from "../widgets/processing_overlay";
 import { HomeScreen } from "./home_screen";
 

@@ -27,7 +27,7 @@ function fakeWorker(reply: Reply | "broken") {
 async function bridgeWith(worker: unknown) {
   vi.resetModules();
   vi.stubGlobal("Worker", worker);
-  const bridge = await import("./image_worker");
+  const bridge = await import("./image_worker_client");
   // The class as the freshly loaded bridge sees it.
   const { StateError } = await import("@quilmarok/imaging");
   return { ...bridge, StateError };

@@ -5,14 +5,8 @@
  */
 import { ImageDecodeError, StateError, type RasterImage } from "@quilmarok/imaging";
 import * as Comlink from "comlink";
-import type { ImageWorkerApi } from "../worker/image_worker";
-import {
-  composeTask,
-  decodeTilesTask,
-  photoCellsTask,
-  tileTask,
-  type PackedPhotoCells,
-} from "../worker/image_tasks";
+import type { PackedPhotoCells } from "../util/image_tasks";
+import type { ImageWorkerApi } from "../worker/image_worker_main";
 
 export interface PhotoCells {
   width: number;
@@ -32,7 +26,7 @@ let failure: Promise<never> | null = null;
 
 function startWorker(): Promise<Comlink.Remote<ImageWorkerApi>> {
   remote ??= (async () => {
-    const worker = new Worker(new URL("../worker/image_worker.ts", import.meta.url), {
+    const worker = new Worker(new URL("../worker/image_worker_main.ts", import.meta.url), {
       type: "module",
     });
     // A worker that fails to load or dies never answers: every pending call would hang.
@@ -76,6 +70,12 @@ function rebuildError(e: unknown): unknown {
   return e;
 }
 
+// The decoders are most of the image code's weight: the main thread loads them only when
+// the worker cannot be used.
+type ImageTasks = typeof import("../util/image_tasks");
+let localTasks: Promise<ImageTasks> | null = null;
+const tasksHere = () => (localTasks ??= import("../util/image_tasks"));
+
 async function run<T>(
   inWorker: (api: Comlink.Remote<ImageWorkerApi>) => Promise<T>,
   here: () => Promise<T>,
@@ -112,7 +112,7 @@ export async function photoCellsFromBytes(bytes: Uint8Array): Promise<PhotoCells
   return unpackCells(
     await run(
       (api) => api.photoCells(bytes),
-      () => photoCellsTask(bytes),
+      async () => (await tasksHere()).photoCellsTask(bytes),
     ),
   );
 }
@@ -123,7 +123,7 @@ export function tileFromBytes(
 ): Promise<{ png: Uint8Array; avgRed: number; avgGreen: number; avgBlue: number }> {
   return run(
     (api) => api.tile(bytes),
-    () => tileTask(bytes),
+    async () => (await tasksHere()).tileTask(bytes),
   );
 }
 
@@ -131,7 +131,7 @@ export function tileFromBytes(
 export function decodeTileImages(list: Uint8Array[]): Promise<(RasterImage | null)[]> {
   return run(
     (api) => api.decodeTiles(list),
-    () => decodeTilesTask(list),
+    async () => (await tasksHere()).decodeTilesTask(list),
   );
 }
 
@@ -156,7 +156,7 @@ export function composeMosaicPng(
       });
       return api.compose(distinct, Comlink.transfer(order, [order.buffer]), cols, rows);
     },
-    () => composeTask(tiles, cols, rows),
+    async () => (await tasksHere()).composeTask(tiles, cols, rows),
   );
 }
 

@@ -9,7 +9,7 @@ import { isJsonObject, type JsonObject } from "../models/json_text";
 import { LegalDocument } from "../models/legal_document";
 import { parseJsonInteger, PrintfulMockup } from "../models/printful_mockup";
 import { appFiles } from "../platform/files";
-import { logDiagnostic } from "../util/logger";
+import { logDiagnostic } from "../platform/logger";
 import { bodyText, QuilmarokClientError, type ClientErrorKind } from "./http_client_error";
 import { sha256HexSync } from "../util/sha256";
 import { TileDiskCache } from "./tile_disk_cache";

@@ -1,6 +1,6 @@
 import { StateError } from "@quilmarok/imaging";
 import { appFiles } from "../platform/files";
-import { composeMosaicPng, photoCellsFromBytes } from "../services/image_worker";
+import { composeMosaicPng, photoCellsFromBytes } from "../services/image_worker_client";
 import type { SessionController } from "../state/session_controller";
 import { failureTextForm, userVisibleApiMessage } from "./api_error_message";
 import { loadDecodedTilesOrdered, orderedTileUrlsFromMatch } from "./mosaic_pipeline";

@@ -1,5 +1,5 @@
 import { StateError, type RasterImage } from "@quilmarok/imaging";
-import { decodeTileImages } from "../services/image_worker";
+import { decodeTileImages } from "../services/image_worker_client";
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

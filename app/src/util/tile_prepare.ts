@@ -1,5 +1,5 @@
 import { appFiles } from "../platform/files";
-import { tileFromBytes } from "../services/image_worker";
+import { tileFromBytes } from "../services/image_worker_client";
 
 export { extractCellColorsRgb, mosaicGridForSourceSize } from "@quilmarok/imaging";
 

@@ -4,7 +4,7 @@
  */
 import { jpegDecoderInUse } from "@quilmarok/imaging";
 import * as Comlink from "comlink";
-import { composeTask, decodeTilesTask, photoCellsTask, tileTask } from "./image_tasks";
+import { composeTask, decodeTilesTask, photoCellsTask, tileTask } from "../util/image_tasks";
 
 const api = {
   ping(): string {
