@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator, NavigatorHost } from "../platform/navigator";
 import { LocalStoragePreferences } from "../platform/preferences";
 import { QuilmarokApi } from "../services/quilmarok_api";
@@ -159,6 +159,74 @@ describe("LegalOnboardingScreen", () => {
     const failed = await screen.findByTestId("legal-failed");
     expect(failed.textContent?.length).toBeGreaterThan(0);
     expect(screen.getByRole("button", { name: /Réessayer/ })).toBeTruthy();
+  });
+
+  it("says offline in one French line, without the client's class name", async () => {
+    const session = new SessionController({
+      api: new QuilmarokApi({ baseUrl: "http://127.0.0.1:9/api" }),
+      preferences: new LocalStoragePreferences(),
+    });
+    render(
+      <SessionProvider session={session}>
+        <LegalOnboardingScreen />
+      </SessionProvider>,
+    );
+    const failed = await screen.findByTestId("legal-failed");
+    expect(failed.firstElementChild?.textContent).toBe(
+      "Conditions d’utilisation indisponibles : Pas de connexion au serveur. Vérifie ta connexion et réessaie.",
+    );
+  });
+
+  it("introduces the documents with a real sentence", async () => {
+    answers["/legal/terms"] = [ok({ version: "1", content: "T" })];
+    answers["/legal/privacy"] = [ok({ version: "1", content: "P" })];
+    showScreen();
+    await screen.findByTestId("legal-loaded");
+    expect(
+      screen.getByText("Lis ces quelques lignes avant de partager tes zizimages."),
+    ).toBeTruthy();
+    expect(screen.queryByText(/deeo|temd icu/)).toBeNull();
+  });
+
+  it("shows Continuer disabled until the box is ticked", async () => {
+    answers["/legal/terms"] = [ok({ version: "1", content: "" })];
+    answers["/legal/privacy"] = [ok({ version: "1", content: "" })];
+    showScreen();
+    await screen.findByTestId("legal-loaded");
+    const look = () => continueButton().parentElement!;
+    expect(continueButton().getAttribute("aria-disabled")).toBe("true");
+    expect(look().getAttribute("data-enabled")).toBe("false");
+    fireEvent.click(screen.getByTestId("legal-accept"));
+    expect(continueButton().getAttribute("aria-disabled")).toBeNull();
+    expect(look().getAttribute("data-enabled")).toBe("true");
+  });
+
+  it("says on the screen when the acceptance cannot be stored, and a new tap stores it", async () => {
+    answers["/legal/terms"] = [ok({ version: "3", content: "" })];
+    answers["/legal/privacy"] = [ok({ version: "4", content: "" })];
+    const prefs = new LocalStoragePreferences();
+    const { session, notifications } = showScreen();
+    await screen.findByTestId("legal-loaded");
+    const full = vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    });
+    try {
+      fireEvent.click(screen.getByTestId("legal-accept"));
+      fireEvent.click(continueButton());
+      const line = await screen.findByTestId("legal-save-error");
+      expect(line.textContent).toBe(
+        "Ton accord n’a pas pu être enregistré sur ce téléphone (stockage plein ou bloqué ?). Réessaie.",
+      );
+      expect(session.legalAccepted).toBe(false);
+      expect(notifications()).toBe(0);
+      expect((screen.getByTestId("legal-accept") as HTMLInputElement).checked).toBe(true);
+    } finally {
+      full.mockRestore();
+    }
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(session.legalAccepted).toBe(true));
+    expect(screen.queryByTestId("legal-save-error")).toBeNull();
+    expect(await prefs.getString("accepted_terms_version")).toBe("3");
   });
 
   it("through the terms page, starts afresh after an earlier acceptance and records it again", async () => {

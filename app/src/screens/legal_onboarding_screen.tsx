@@ -3,6 +3,7 @@ import { useSession } from "../state/session_context";
 import type { SessionController } from "../state/session_controller";
 import type { LegalDocument } from "../models/legal_document";
 import { cssAt } from "../theme/colors";
+import { failureTextForm } from "../util/api_error_message";
 import { FONT_INTER } from "../theme/quilmarok_theme";
 import "../theme/styles";
 import { CheckCircleRoundedIcon } from "../widgets/branding/icons";
@@ -25,7 +26,13 @@ const _css = `
   100% { stroke-dasharray: 90 150; stroke-dashoffset: -124; }
 }
 .ql-accept { -webkit-tap-highlight-color: transparent; }
+.ql-continue { transition: opacity 160ms ease-out, filter 160ms ease-out; }
+.ql-continue[data-enabled="false"] { opacity: 0.5; filter: saturate(0.35); }
 `;
+
+/** Shown on the screen when the acceptance could not be stored on the phone. */
+export const ACCEPTANCE_NOT_SAVED =
+  "Ton accord n’a pas pu être enregistré sur ce téléphone (stockage plein ou bloqué ?). Réessaie.";
 
 /**
  * Terms of use and privacy policy, fetched from the backend, with the one box that accepts
@@ -45,6 +52,8 @@ class _LegalOnboardingScreenState extends Component<{ session: SessionController
   private _loading = true;
   private _loadError: string | null = null;
   private _accepted = false;
+  private _saving = false;
+  private _saveError: string | null = null;
 
   override componentDidMount(): void {
     this._mounted = true;
@@ -78,21 +87,38 @@ class _LegalOnboardingScreenState extends Component<{ session: SessionController
       this._loading = false;
     } catch (e) {
       if (!this._mounted) return;
-      this._loadError = String(e);
+      this._loadError = `Conditions d’utilisation indisponibles : ${failureTextForm(e)}`;
       this._loading = false;
     }
     this._redraw();
   };
 
   private _continue = async (): Promise<void> => {
+    // One write at a time: a second tap while the first is stored would only repeat it.
+    if (this._saving) return;
     const session = this._session();
     const termsVersion = session.resolvedTermsVersion(this._terms?.version ?? "");
     const privacyVersion = session.resolvedTermsVersion(this._privacy?.version ?? "");
-    await session.setLegalAccepted({ termsVersion, privacyVersion });
+    this._saving = true;
+    this._saveError = null;
+    this._redraw();
+    try {
+      await session.setLegalAccepted({ termsVersion, privacyVersion });
+    } catch (e) {
+      // The screen stays as it is, box ticked, so the user can simply tap again.
+      console.warn("LegalOnboardingScreen: " + String(e));
+      this._saving = false;
+      this._saveError = ACCEPTANCE_NOT_SAVED;
+      this._redraw();
+      return;
+    }
+    this._saving = false;
+    this._redraw();
   };
 
   private _onToggle = (e: Event): void => {
     this._accepted = (e.currentTarget as HTMLInputElement).checked === true;
+    this._saveError = null;
     this._redraw();
   };
 
@@ -192,7 +218,7 @@ class _LegalOnboardingScreenState extends Component<{ session: SessionController
                   color: cssAt(_ink, 1),
                 }}
               >
-                Texte ici deeo des zizimages, en temd icu.
+                Lis ces quelques lignes avant de partager tes zizimages.
               </p>
               <div style={{ height: 10 }} />
               <p data-testid="legal-terms" style={docStyle}>
@@ -239,8 +265,26 @@ class _LegalOnboardingScreenState extends Component<{ session: SessionController
             style={{ flex: "none" }}
           />
         </label>
+        {this._saveError !== null && (
+          <div
+            role="alert"
+            data-testid="legal-save-error"
+            style={{
+              flex: "none",
+              margin: "8px 4px 0",
+              textAlign: "center",
+              fontFamily: FONT_INTER,
+              fontSize: 13,
+              fontWeight: 600,
+              lineHeight: 1.3,
+              color: cssAt(_tomato, 1),
+            }}
+          >
+            {this._saveError}
+          </div>
+        )}
         <div style={{ height: 8, flex: "none" }} />
-        <div style={{ flex: "none" }}>
+        <div class="ql-continue" data-enabled={String(this._accepted)} style={{ flex: "none" }}>
           <PPGlossyButton
             label="Continuer"
             color={0xffe8c547}
