@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryFileSystem, type FileSystem } from "../platform/files";
 import { LocalStoragePreferences, type Preferences } from "../platform/preferences";
 import { IndexedDbSecureStorage } from "../platform/secure_storage";
 import { QuilmarokApi } from "../services/quilmarok_api";
@@ -6,19 +7,27 @@ import { SessionController } from "./session_controller";
 
 let dbCounter = 0;
 
-function newSession(opts: { prefs?: Preferences; dbName?: string } = {}) {
+function newSession(opts: { prefs?: Preferences; dbName?: string; files?: FileSystem } = {}) {
   const secureStorage = new IndexedDbSecureStorage(opts.dbName ?? `session_test_${++dbCounter}`);
   const session = new SessionController({
     api: new QuilmarokApi({ baseUrl: "http://127.0.0.1:9/quilm/api" }),
     preferences: opts.prefs ?? new LocalStoragePreferences(),
     secureStorage,
+    files: opts.files ?? new MemoryFileSystem(),
   });
+  made.push(session);
   return { session, secureStorage };
 }
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+// Every session listens to the window's storage events; one left from an earlier test
+// would act as another window of the app.
+const made: SessionController[] = [];
 beforeEach(() => localStorage.clear());
+afterEach(() => {
+  for (const s of made.splice(0)) s.dispose();
+});
 
 describe("SessionController.load", () => {
   it("creates the installation id on first start, hands it to the client, reuses it later", async () => {
@@ -79,23 +88,21 @@ describe("SessionController.load", () => {
 });
 
 describe("SessionController.addLocalMosaicPath", () => {
-  it("keeps the 40 newest, newest first, in memory and stored; duplicates are kept", async () => {
+  it("keeps every mosaic, newest first, in memory and stored; a path added again moves to the front", async () => {
     const { session } = newSession();
     await session.load();
-    for (let i = 1; i <= 41; i++)
+    for (let i = 1; i <= 300; i++)
       await session.addLocalMosaicPath(`/documents/mosaics/mosaic_${i}.png`);
     const expected = Array.from(
-      { length: 40 },
-      (_, k) => `/documents/mosaics/mosaic_${41 - k}.png`,
+      { length: 300 },
+      (_, k) => `/documents/mosaics/mosaic_${300 - k}.png`,
     );
     expect(session.localMosaicPaths).toEqual(expected);
     expect(JSON.parse(JSON.parse(localStorage.getItem("local_mosaic_paths")!))).toEqual(expected);
 
-    await session.addLocalMosaicPath("/documents/mosaics/mosaic_41.png");
-    expect(session.localMosaicPaths.slice(0, 2)).toEqual([
-      "/documents/mosaics/mosaic_41.png",
-      "/documents/mosaics/mosaic_41.png",
-    ]);
+    await session.addLocalMosaicPath("/documents/mosaics/mosaic_7.png");
+    expect(session.localMosaicPaths).toHaveLength(300);
+    expect(session.localMosaicPaths[0]).toBe("/documents/mosaics/mosaic_7.png");
   });
 
   it("hands out frozen copies that later changes do not touch", async () => {
@@ -116,15 +123,95 @@ describe("SessionController.addLocalMosaicPath", () => {
     ]);
   });
 
-  it("on a failing preference write keeps the path in memory, does not notify, and rejects", async () => {
+  it("on a failing preference write takes the path out again, does not notify, and rejects", async () => {
     const prefs = new LocalStoragePreferences();
     const { session } = newSession({ prefs });
+    await session.addLocalMosaicPath("/b.png");
     const listener = vi.fn();
     session.addListener(listener);
     vi.spyOn(prefs, "setString").mockRejectedValueOnce(new Error("disk full"));
     await expect(session.addLocalMosaicPath("/a.png")).rejects.toThrow("disk full");
-    expect(session.localMosaicPaths).toEqual(["/a.png"]);
+    expect(session.localMosaicPaths).toEqual(["/b.png"]);
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("keeps what another window stored meanwhile (two windows sharing the storage)", async () => {
+    const a = newSession();
+    const b = newSession();
+    await Promise.all([a.session.load(), b.session.load()]);
+    await Promise.all([
+      a.session.addLocalMosaicPath("/documents/mosaics/mosaic_1_a.png"),
+      b.session.addLocalMosaicPath("/documents/mosaics/mosaic_1_b.png"),
+    ]);
+    const stored = JSON.parse(JSON.parse(localStorage.getItem("local_mosaic_paths")!)) as string[];
+    expect([...stored].sort()).toEqual([
+      "/documents/mosaics/mosaic_1_a.png",
+      "/documents/mosaics/mosaic_1_b.png",
+    ]);
+  });
+});
+
+describe("deleting and refreshing the mosaics", () => {
+  async function withFiles(names: string[]) {
+    const files = new MemoryFileSystem();
+    await files.createDir("/documents/mosaics");
+    for (const n of names) await files.writeFile(`/documents/mosaics/${n}`, new Uint8Array([1]));
+    const session = new SessionController({
+      api: new QuilmarokApi({ baseUrl: "http://127.0.0.1:9/quilm/api" }),
+      preferences: new LocalStoragePreferences(),
+      secureStorage: new IndexedDbSecureStorage(`session_files_${++dbCounter}`),
+      files,
+    });
+    made.push(session);
+    await session.load();
+    return { session, files };
+  }
+  const m = (n: string) => `/documents/mosaics/${n}`;
+
+  it("deletes the file and its entry together, and tells listeners", async () => {
+    const { session, files } = await withFiles(["mosaic_1.png", "mosaic_2.png"]);
+    await session.addLocalMosaicPath(m("mosaic_1.png"));
+    await session.addLocalMosaicPath(m("mosaic_2.png"));
+    const seen: (readonly string[])[] = [];
+    session.addListener(() => seen.push(session.localMosaicPaths));
+    await session.deleteLocalMosaic(m("mosaic_2.png"));
+    expect(seen[0]).toEqual([m("mosaic_1.png")]);
+    expect(await files.exists(m("mosaic_2.png"))).toBe(false);
+    expect(JSON.parse(JSON.parse(localStorage.getItem("local_mosaic_paths")!))).toEqual([
+      m("mosaic_1.png"),
+    ]);
+  });
+
+  it("keeps the entry when the file cannot be deleted", async () => {
+    const { session, files } = await withFiles(["mosaic_1.png"]);
+    await session.addLocalMosaicPath(m("mosaic_1.png"));
+    vi.spyOn(files, "deleteFile").mockRejectedValueOnce(new Error("busy"));
+    await expect(session.deleteLocalMosaic(m("mosaic_1.png"))).rejects.toThrow("busy");
+    expect(session.localMosaicPaths).toEqual([m("mosaic_1.png")]);
+  });
+
+  it("lists every mosaic file of the folder and drops entries whose file is gone", async () => {
+    // An older version kept only 40 entries; a window saving at the same moment may have
+    // written its list over this one's. The folder holds the truth.
+    const { session } = await withFiles(["mosaic_3_c.png", "mosaic_5_e.png", "other.txt"]);
+    localStorage.setItem(
+      "local_mosaic_paths",
+      JSON.stringify(
+        JSON.stringify([m("mosaic_4_gone.png"), m("mosaic_3_c.png"), "/elsewhere.png"]),
+      ),
+    );
+    await session.load();
+    const listener = vi.fn();
+    session.addListener(listener);
+    await session.refreshLocalMosaics();
+    expect(session.localMosaicPaths).toEqual([m("mosaic_5_e.png"), m("mosaic_3_c.png")]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(JSON.parse(localStorage.getItem("local_mosaic_paths")!))).toEqual([
+      m("mosaic_5_e.png"),
+      m("mosaic_3_c.png"),
+    ]);
+    await session.refreshLocalMosaics();
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -136,7 +223,11 @@ describe("another window of the app", () => {
   }
 
   it("a mosaic saved there is taken in and announced, so a save here does not drop it", async () => {
-    const { session } = newSession();
+    const files = new MemoryFileSystem();
+    await files.createDir("/documents/mosaics");
+    for (const n of [1, 2])
+      await files.writeFile(`/documents/mosaics/mosaic_${n}.png`, new Uint8Array([n]));
+    const { session } = newSession({ files });
     await session.load();
     await session.addLocalMosaicPath("/documents/mosaics/mosaic_1.png");
     const listener = vi.fn();
@@ -147,6 +238,7 @@ describe("another window of the app", () => {
     await vi.waitFor(() => expect(session.localMosaicPaths).toEqual(there));
     expect(listener).toHaveBeenCalledTimes(1);
 
+    await files.writeFile("/documents/mosaics/mosaic_3.png", new Uint8Array([3]));
     await session.addLocalMosaicPath("/documents/mosaics/mosaic_3.png");
     expect(JSON.parse(JSON.parse(localStorage.getItem("local_mosaic_paths")!))).toEqual([
       "/documents/mosaics/mosaic_3.png",

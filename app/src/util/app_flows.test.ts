@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { encodePngSync, rasterFromData } from "@quilmarok/imaging";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MemoryFileSystem, setAppFiles } from "../platform/files";
+import { FileWriteError, MemoryFileSystem, setAppFiles } from "../platform/files";
 import { LocalStoragePreferences } from "../platform/preferences";
 import { IndexedDbSecureStorage } from "../platform/secure_storage";
 import { QuilmarokApi } from "../services/quilmarok_api";
@@ -14,6 +14,7 @@ import { SessionController } from "../state/session_controller";
 import {
   runOeuvreDardCreationFlow,
   runZizimageUploadFlow,
+  saveMosaicPng,
   type CreationStage,
   type FlowContext,
 } from "./app_flows";
@@ -60,6 +61,7 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a test server; a throw fails the test
     req.on("end", async () => {
       const body = Buffer.concat(chunks);
       requests.push({ method: req.method!, url: req.url!, body });
@@ -207,7 +209,7 @@ describe("runOeuvreDardCreationFlow", () => {
     expect(sent.cells[0]).toEqual({ r: 200, g: 100, b: 50 });
 
     const path = session.localMosaicPaths[0];
-    expect(path).toMatch(/^\/documents\/mosaics\/mosaic_\d+\.png$/);
+    expect(path).toMatch(/^\/documents\/mosaics\/mosaic_\d{13}_[0-9a-f]{12}\.png$/);
     const saved = await fs.readFile(path);
     expect(saved).toEqual(screen.viewer!.bytes);
     const view = new DataView(saved.buffer, saved.byteOffset);
@@ -335,5 +337,49 @@ describe("runZizimageUploadFlow", () => {
     await run;
     expect(screen.events).toEqual(["busy true", "error null"]);
     expect(tempTiles()).toEqual([]);
+  });
+});
+
+describe("saving a mosaic", () => {
+  const mosaicFiles = () => [...fs.fileMap.keys()].filter((k) => k.startsWith("/documents/"));
+
+  it.each([
+    ["the file write is refused (storage full)", "file"],
+    ["the list cannot be stored", "list"],
+  ] as const)("when %s: a FileWriteError, no file left and nothing listed", async (_l, where) => {
+    const session = await newSession();
+    const quota = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    if (where === "file") {
+      const write = fs.writeFile.bind(fs);
+      fs.writeFile = (path, bytes, options) =>
+        path.startsWith("/documents/") ? Promise.reject(quota) : write(path, bytes, options);
+    } else {
+      session.addLocalMosaicPath = () => Promise.reject(quota);
+    }
+    const err = await saveMosaicPng(session, new Uint8Array([137, 80, 78, 71])).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(FileWriteError);
+    expect((err as FileWriteError).cause).toBe(quota);
+    expect(session.localMosaicPaths).toEqual([]);
+    expect(mosaicFiles()).toEqual([]);
+  });
+
+  it("two saves in the same millisecond keep two files and list both", async () => {
+    const session = await newSession();
+    const now = Date.now;
+    Date.now = () => 1734567890123;
+    try {
+      const [a, b] = await Promise.all([
+        saveMosaicPng(session, new Uint8Array([1])),
+        saveMosaicPng(session, new Uint8Array([2])),
+      ]);
+      expect(a).not.toBe(b);
+      expect([...session.localMosaicPaths].sort()).toEqual([a, b].sort());
+      expect(await fs.readFile(a)).toEqual(new Uint8Array([1]));
+      expect(await fs.readFile(b)).toEqual(new Uint8Array([2]));
+    } finally {
+      Date.now = now;
+    }
   });
 });

@@ -1,5 +1,10 @@
 import { StateError } from "@quilmarok/imaging";
-import { appFiles } from "../platform/files";
+import {
+  appFiles,
+  FileWriteError,
+  requestPersistentStorageOnce,
+  writeNewFile,
+} from "../platform/files";
 import { composeMosaicPng, photoCellsFromBytes } from "../services/image_worker_client";
 import type { SessionController } from "../state/session_controller";
 import { failureTextForm, userVisibleApiMessage } from "./api_error_message";
@@ -92,12 +97,7 @@ export async function runOeuvreDardCreationFlow(
     const png = await composeMosaicPng(tiles, cols, rows);
     mark("compose");
 
-    const folder = (await appFiles().documentsDir()) + "/mosaics";
-    await appFiles().createDir(folder);
-    const path = `${folder}/mosaic_${Date.now()}.png`;
-    // Written whole before it is listed, so the gallery never shows a missing file.
-    await appFiles().writeFile(path, png);
-    await session.addLocalMosaicPath(path);
+    const path = await saveMosaicPng(session, png);
     mark("save");
 
     if (!context.mounted) return;
@@ -106,4 +106,27 @@ export async function runOeuvreDardCreationFlow(
     if (context.mounted) setError(userVisibleApiMessage(error, "Échec œuvre-dard"));
   }
   if (context.mounted) setBusy(false);
+}
+
+/**
+ * Writes the mosaic under a name no other save takes and lists it. Written whole before it
+ * is listed, so the gallery never shows a missing file; when either step fails nothing is
+ * left listed or on disk, and the failure is a FileWriteError.
+ */
+export async function saveMosaicPng(session: SessionController, png: Uint8Array): Promise<string> {
+  const files = appFiles();
+  let path: string | undefined;
+  try {
+    const folder = (await files.documentsDir()) + "/mosaics";
+    await files.createDir(folder);
+    path = await writeNewFile(files, folder, "mosaic_", ".png", png);
+    await session.addLocalMosaicPath(path);
+  } catch (e) {
+    if (path) await files.deleteFile(path).catch(() => undefined);
+    if (e instanceof FileWriteError) throw e;
+    throw new FileWriteError(path ?? "/documents/mosaics", e);
+  }
+  // Once there is something worth keeping, ask the browser not to evict it.
+  void requestPersistentStorageOnce();
+  return path;
 }

@@ -49,7 +49,8 @@ describe("shareMosaicBytes", () => {
     });
     await shareMosaicBytes(png);
 
-    expect(during).toEqual(["/tmp/quilmarok_mosaique_1734567890123.png"]);
+    expect(during).toHaveLength(1);
+    expect(during[0]).toMatch(/^\/tmp\/quilmarok_mosaique_1734567890123_[0-9a-f]{12}\.png$/);
     expect(calls.data).toHaveLength(1);
     const [data] = calls.data;
     expect(Object.keys(data).sort()).toEqual(["files", "text"]);
@@ -76,7 +77,7 @@ describe("shareMosaicBytes", () => {
 
   it("treats the user closing the sheet as no failure", async () => {
     installShareSheet(() => Promise.reject(new DOMException("closed", "AbortError")));
-    await expect(shareMosaicBytes(png)).resolves.toBeUndefined();
+    await expect(shareMosaicBytes(png)).resolves.toBe("dismissed");
   });
 
   it("fails without scheduling anything when the file cannot be written", async () => {
@@ -93,10 +94,10 @@ describe("shareMosaicBytes", () => {
     ) {
       clicked.push(this);
     });
-    await shareMosaicBytes(png);
+    await expect(shareMosaicBytes(png)).resolves.toBe("downloaded");
     click.mockRestore();
     expect(clicked).toHaveLength(1);
-    expect(clicked[0].download).toBe("quilmarok_mosaique_1734567890123.png");
+    expect(clicked[0].download).toMatch(/^quilmarok_mosaique_1734567890123_[0-9a-f]{12}\.png$/);
     expect(clicked[0].href).toMatch(/^blob:/);
   });
 });

@@ -1,6 +1,9 @@
 import { productWebAddress } from "../config/share_config";
-import { appFiles } from "../platform/files";
+import { appFiles, writeNewFile } from "../platform/files";
 import { shareFiles } from "../platform/share";
+
+/** How a share ended: sent through the sheet, the sheet closed, or the PNG downloaded. */
+export type MosaicShareOutcome = "shared" | "dismissed" | "downloaded";
 
 /** The text handed to the share sheet with the picture. */
 export const mosaicShareSheetText = `Mosaïque créée avec Le Quilmarok — ${productWebAddress}`;
@@ -11,18 +14,19 @@ export const shareFileLifetimeMs = 4000;
 /**
  * Shares the mosaic's PNG through the system share sheet. The bytes go through a file in
  * the temporary folder, removed a few seconds after the sheet has returned, whether the
- * share worked or not.
+ * share worked or not. Where the browser cannot share files the PNG is downloaded instead,
+ * and the outcome says so, for the caller to tell the user.
  */
-export async function shareMosaicBytes(bytes: Uint8Array): Promise<void> {
+export async function shareMosaicBytes(bytes: Uint8Array): Promise<MosaicShareOutcome> {
   const files = appFiles();
   const tmp = await files.temporaryDir();
-  const name = `quilmarok_mosaique_${Date.now()}.png`;
-  const path = `${tmp}/${name}`;
-  await files.writeFile(path, bytes);
+  const path = await writeNewFile(files, tmp, "quilmarok_mosaique_", ".png", bytes);
+  const name = path.slice(tmp.length + 1);
   let failure: unknown;
   let failed = false;
+  let outcome: MosaicShareOutcome = "shared";
   try {
-    await shareFiles({
+    outcome = await shareFiles({
       files: [{ name, mimeType: "image/png", bytes }],
       text: mosaicShareSheetText,
     });
@@ -40,4 +44,5 @@ export async function shareMosaicBytes(bytes: Uint8Array): Promise<void> {
     })();
   }, shareFileLifetimeMs);
   if (failed) throw failure;
+  return outcome;
 }

@@ -19,7 +19,7 @@ describe("prepareTileFromFile", () => {
     vi.spyOn(Date, "now").mockReturnValue(1734567890123);
     try {
       const result = await prepareTileFromFile(new Blob([photo("Portrait_6.jpg")]));
-      expect(result.pngFile).toBe((await files.temporaryDir()) + "/tile_upload_1734567890123.png");
+      expect(result.pngFile).toMatch(/^\/tmp\/tile_upload_1734567890123_[0-9a-f]{12}\.png$/);
       expect([result.width, result.height]).toEqual([8, 8]);
       const png = await files.readFile(result.pngFile);
       const tile = decodePng(png);
@@ -51,7 +51,7 @@ describe("prepareTileFromFile", () => {
       );
       expect(err).toBeInstanceOf(StateError);
       expect(String(err)).toBe("Bad state: Image illisible");
-      expect(await files.exists((await files.temporaryDir()) + "/tile_upload_42.png")).toBe(false);
+      expect(await files.listFiles("/tmp")).toEqual([]);
     } finally {
       vi.restoreAllMocks();
     }

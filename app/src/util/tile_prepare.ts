@@ -1,4 +1,4 @@
-import { appFiles } from "../platform/files";
+import { appFiles, writeNewFile } from "../platform/files";
 import { tileFromBytes } from "../services/image_worker_client";
 
 export { extractCellColorsRgb, mosaicGridForSourceSize } from "@quilmarok/imaging";
@@ -27,8 +27,8 @@ export async function prepareTileFromFile(file: Blob | string): Promise<TilePrep
   const tile = await tileFromBytes(bytes);
   const png = new Uint8Array(tile.png.length);
   png.set(tile.png);
-  const pngFile = (await appFiles().temporaryDir()) + "/tile_upload_" + Date.now() + ".png";
-  await appFiles().writeFile(pngFile, png);
+  const tmp = await appFiles().temporaryDir();
+  const pngFile = await writeNewFile(appFiles(), tmp, "tile_upload_", ".png", png);
   return {
     pngFile,
     width: 8,
