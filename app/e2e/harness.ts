@@ -3,14 +3,19 @@
  * port (behind a small recording proxy, so tests see exactly which requests reached it),
  * Debian's Chromium through playwright-core, phone-sized pages and screenshots.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import {
+  chromiumLaunchOptions,
+  chromiumPath,
+  launchChromium,
+  startBackend,
+} from "@quilmarok/testkit";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, "..", "..");
@@ -39,60 +44,16 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const srv = http.createServer();
-  await new Promise<void>((resolve) => srv.listen(0, "127.0.0.1", resolve));
-  const { port } = srv.address() as AddressInfo;
-  await new Promise<void>((resolve) => srv.close(() => resolve()));
-  return port;
-}
-
-function waitForListening(child: ChildProcess, timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = "";
-    const timer = setTimeout(() => {
-      reject(new Error(`backend did not start within ${timeoutMs} ms:\n${seen}`));
-    }, timeoutMs);
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (/listening/i.test(seen)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`backend exited (code ${code}) before listening:\n${seen}`));
-    });
-  });
-}
-
 export async function startServer(
   opts: { starterPool?: boolean; env?: Record<string, string>; dataDir?: string } = {},
 ): Promise<TestServer> {
-  const backendPort = await freePort();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "quilm-e2e-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/src/server.ts"], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(backendPort),
-      HOST: "127.0.0.1",
-      QUILM_DATA_DIR: dataDir,
-      QUILM_APP_DIR: appDistDir,
-      QUILM_STARTER_POOL: opts.starterPool === false ? "0" : "1",
-      ...opts.env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const backend = await startBackend({
+    QUILM_DATA_DIR: dataDir,
+    QUILM_APP_DIR: appDistDir,
+    QUILM_STARTER_POOL: opts.starterPool === false ? "0" : "1",
+    ...opts.env,
   });
-  try {
-    await waitForListening(child, 90_000);
-  } catch (e) {
-    child.kill("SIGKILL");
-    throw e;
-  }
 
   const requests: RecordedRequest[] = [];
   const proxy = http.createServer((req, res) => {
@@ -105,7 +66,7 @@ export async function startServer(
     const upstream = http.request(
       {
         host: "127.0.0.1",
-        port: backendPort,
+        port: backend.port,
         method: req.method,
         path: req.url,
         headers: req.headers,
@@ -134,43 +95,16 @@ export async function startServer(
     async stop() {
       proxy.closeAllConnections();
       await new Promise<void>((resolve) => proxy.close(() => resolve()));
-      if (child.exitCode === null) {
-        const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-        child.kill("SIGTERM");
-        const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await backend.stop();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-function which(cmd: string): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const p = join(dir, cmd);
-    if (existsSync(p)) return p;
-  }
-  return undefined;
-}
+export { chromiumLaunchOptions, chromiumPath };
 
-export function chromiumPath(): string {
-  const p = process.env.CHROMIUM_PATH ?? which("chromium") ?? which("chromium-browser");
-  if (!p) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-  return p;
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium();
 }
 
 /**

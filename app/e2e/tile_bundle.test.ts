@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { photo12mpJpeg } from "./fixtures";
 import {
-  chromiumPath,
+  chromiumLaunchOptions,
   launchBrowser,
   localMosaicPaths,
   newPhonePage,
@@ -93,9 +93,7 @@ describe("tiles in bulk", () => {
 
   async function launch(): Promise<Page> {
     context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+      ...chromiumLaunchOptions(),
       viewport: { width: 390, height: 844 },
       locale: "fr-FR",
       serviceWorkers: "block",

@@ -1,16 +1,19 @@
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http2 from "node:http2";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REPO_ROOT } from "../src/config";
+import {
+  haveOpenssl as haveOpensslTool,
+  OPENSSL,
+  selfSignedCert,
+  spawnBackend,
+} from "@quilmarok/testkit";
 import { solidPng, tileForm } from "./fixtures";
 import { newInstallationId } from "./helpers";
 
-const OPENSSL = "/usr/bin/openssl";
-const haveOpenssl = existsSync(OPENSSL);
+const haveOpenssl = haveOpensslTool();
 if (!haveOpenssl) console.warn(`TLS tests skipped: ${OPENSSL} is missing`);
 
 interface Answer {
@@ -20,45 +23,7 @@ interface Answer {
   protocol: string;
 }
 
-function run(env: Record<string, string>) {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(REPO_ROOT, "backend/src/server.ts")],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let out = "";
-  child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-  child.stderr.on("data", (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
-  const listening = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    child.stdout.on("data", () => {
-      const m = /listening on (https?:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code} before listening:\n${out}`));
-    });
-  });
-  listening.catch(() => {});
-  return {
-    listening,
-    exited,
-    output: () => out,
-    stop: async () => {
-      if (child.exitCode === null) child.kill("SIGTERM");
-      return exited;
-    },
-  };
-}
+const run = (env: Record<string, string>) => spawnBackend(env, { timeoutMs: 30_000 });
 
 describe.skipIf(!haveOpenssl)("HTTPS with HTTP/2", () => {
   let dir: string;
@@ -68,24 +33,7 @@ describe.skipIf(!haveOpenssl)("HTTPS with HTTP/2", () => {
 
   beforeAll(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), "quilm-tls-"));
-    certFile = path.join(dir, "cert.pem");
-    keyFile = path.join(dir, "key.pem");
-    const made = spawnSync(OPENSSL, [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-subj",
-      "/CN=localhost",
-      "-days",
-      "1",
-      "-keyout",
-      keyFile,
-      "-out",
-      certFile,
-    ]);
-    if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr.toString()}`);
+    ({ certFile, keyFile } = selfSignedCert(dir));
     cert = readFileSync(certFile);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -15,21 +15,14 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { LOCAL_PRODUCT_KEYS, localCatalogue } from "../../backend/src/boutique/catalogue";
 import { checkMosaicPng } from "../../backend/src/boutique/mosaic-check";
 import { printFactor, renderLocalMockup } from "../../backend/src/boutique/render";
 import { photo12mpJpeg } from "./fixtures";
-import {
-  CHROMIUM_ARGS,
-  chromiumPath,
-  latencyProxy,
-  median,
-  repo,
-  startBackend,
-  type Backend,
-} from "./net";
+import { launchChromium } from "@quilmarok/testkit";
+import { latencyProxy, median, repo, startBackend, type Backend } from "./net";
 
 const RUNS = 7;
 const TARGET_MS = 1500;
@@ -194,10 +187,7 @@ export default async function (): Promise<void> {
     const pngs = await mosaicPngs(2 * (RUNS + 1));
     backend = await startBackend(appDir, join(work, "data"));
     proxy = await latencyProxy(backend.port, 50);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium();
     const results = [
       await measure(
         "loopback",

@@ -25,7 +25,6 @@
  * included) that the backend serves as its app, so the page, the API and the tiles share
  * one origin as in production; the page calls the flow with a stage observer.
  */
-import { spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -42,9 +41,9 @@ import { dirname, join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import sharp from "sharp";
 import { encodePngSync, prepareTile, rasterFromData } from "@quilmarok/imaging";
+import { selfSignedCert } from "@quilmarok/testkit";
 import {
-  CHROMIUM_ARGS,
-  chromiumPath,
+  chromiumLaunchOptions,
   latencyProxy,
   median,
   repo,
@@ -54,29 +53,6 @@ import {
 
 const STAGES = ["decodeAndCells", "match", "tiles", "compose", "save"] as const;
 type Stage = (typeof STAGES)[number];
-
-function selfSignedCert(dir: string): { certFile: string; keyFile: string } {
-  const certFile = join(dir, "cert.pem");
-  const keyFile = join(dir, "key.pem");
-  const made = spawnSync("openssl", [
-    "req",
-    "-x509",
-    "-newkey",
-    "rsa:2048",
-    "-nodes",
-    "-subj",
-    "/CN=localhost",
-    "-days",
-    "1",
-    "-keyout",
-    keyFile,
-    "-out",
-    certFile,
-  ]);
-  if (made.status !== 0)
-    throw new Error(`openssl failed: ${made.stderr?.toString() ?? made.error}`);
-  return { certFile, keyFile };
-}
 
 const CONTRIBUTOR = "9b2d6a3e-4c1f-4e8a-9d7b-2f5c8e1a6b40";
 
@@ -353,9 +329,7 @@ async function openProfile(
   extraArgs: string[],
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
+    ...chromiumLaunchOptions(extraArgs),
     viewport: { width: 390, height: 844 },
     serviceWorkers: "block",
   });

@@ -12,7 +12,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { delimiter, extname, join } from "node:path";
+import { extname, join } from "node:path";
 import {
   composeMosaicFromTiles,
   decodeImage,
@@ -23,8 +23,9 @@ import {
   prepareTile,
   type RasterImage,
 } from "@quilmarok/imaging";
-import { chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
+import { launchChromium } from "@quilmarok/testkit";
 import { fixturesDir, photo12mpJpeg } from "./fixtures";
 
 const RUNS = 7;
@@ -61,14 +62,6 @@ const TILE_SET = `(distinct, cells) => {
   return list;
 }`;
 const tileSet = new Function(`return ${TILE_SET}`)() as (d: number, c: number) => RasterImage[];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (existsSync(join(dir, "chromium"))) return join(dir, "chromium");
-  }
-  return "/usr/bin/chromium";
-}
 
 /** A one-page build of the worker bridge, the way the app bundles it. */
 async function buildPage(): Promise<string> {
@@ -131,10 +124,7 @@ function procStatus(pid: number, key: string): number {
   return m ? Number(m[1]) * 1024 : 0;
 }
 
-async function openPage(
-  browser: Awaited<ReturnType<typeof chromium.launch>>,
-  url: string,
-): Promise<Page> {
+async function openPage(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(url);
   await page.waitForFunction("window.benchReady === true");
@@ -194,16 +184,7 @@ export default async function (): Promise<void> {
   // Chromium, through the worker of the built bridge.
   const dist = await buildPage();
   const server = await serve(dist, photoPath);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  const browser = await launchChromium();
   let chrome: {
     a: number;
     b: number;

@@ -24,7 +24,7 @@ import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync, crc32 } from "node:zlib";
-import { freePort, repo } from "./net";
+import { startBackend } from "@quilmarok/testkit";
 
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const HOSTILE_SECONDS = Math.max(5, Math.round(LOAD_SECONDS / 2));
@@ -55,36 +55,13 @@ interface Server {
 }
 
 async function startServer(env: Record<string, string>): Promise<Server> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/src/server.ts"], {
-    cwd: repo,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "error", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  await new Promise<void>((resolve, reject) => {
-    let seen = "";
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${seen}`)), 180_000);
-    const onData = (c: Buffer) => {
-      seen += c.toString();
-      if (/listening on/.test(seen)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`backend exited (${code}):\n${seen}`));
-    });
-  });
+  // A pool of 50,000 tiles and a cold PostgreSQL can make the start slow.
+  const server = await startBackend({ LOG_LEVEL: "error", ...env }, { timeoutMs: 180_000 });
   return {
-    origin: `http://127.0.0.1:${port}`,
-    child,
+    origin: server.origin,
+    child: server.child,
     async stop(signal = "SIGTERM") {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
+      await server.stop(signal);
     },
   };
 }

@@ -2,25 +2,15 @@
  * What the browser benches share: free loopback ports, the real backend started as a
  * child process, a proxy that adds a phone network's latency, and Debian's Chromium.
  */
-import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
-import { delimiter, dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { REPO_ROOT, startBackend as startBackendProcess, type CertFiles } from "@quilmarok/testkit";
 
-export const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export { CHROMIUM_ARGS, chromiumLaunchOptions, chromiumPath, freePort } from "@quilmarok/testkit";
+
+export const repo = REPO_ROOT;
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-export async function freePort(): Promise<number> {
-  const srv = http.createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
-  const { port } = srv.address() as AddressInfo;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 export interface Backend {
   port: number;
@@ -32,43 +22,21 @@ export interface Backend {
 export async function startBackend(
   appDir: string,
   dataDir: string,
-  options: { tls?: { certFile: string; keyFile: string }; env?: Record<string, string> } = {},
+  options: { tls?: CertFiles; env?: Record<string, string> } = {},
 ): Promise<Backend> {
   const { tls } = options;
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/src/server.ts"], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      LOG_LEVEL: "warn",
-      QUILM_DATA_DIR: dataDir,
-      QUILM_STARTER_POOL: "1",
-      QUILM_APP_DIR: appDir,
-      ...(tls ? { QUILM_TLS_CERT_FILE: tls.certFile, QUILM_TLS_KEY_FILE: tls.keyFile } : {}),
-      ...options.env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let seen = "";
-    const onData = (c: Buffer) => {
-      seen += c.toString();
-      if (/listening/i.test(seen)) resolve();
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`backend exited (${code}):\n${seen}`)));
+  const server = await startBackendProcess({
+    QUILM_DATA_DIR: dataDir,
+    QUILM_STARTER_POOL: "1",
+    QUILM_APP_DIR: appDir,
+    ...(tls ? { QUILM_TLS_CERT_FILE: tls.certFile, QUILM_TLS_KEY_FILE: tls.keyFile } : {}),
+    ...options.env,
   });
   return {
-    port,
-    origin: `${tls ? "https" : "http"}://127.0.0.1:${port}`,
+    port: server.port,
+    origin: server.origin,
     async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise<void>((r) => child.once("exit", () => r()));
-      child.kill("SIGTERM");
-      await exited;
+      await server.stop();
     },
   };
 }
@@ -110,20 +78,3 @@ export async function latencyProxy(
       }),
   };
 }
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (existsSync(join(dir, "chromium"))) return join(dir, "chromium");
-  }
-  throw new Error("Chromium not found: set CHROMIUM_PATH");
-}
-
-/** Chromium's switches for quiet, repeatable runs. */
-export const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-];
