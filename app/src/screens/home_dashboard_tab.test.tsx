@@ -9,16 +9,30 @@ import type { FlowContext, SetBusy, SetError } from "../util/app_flows";
 // The flows run for real in the browser tests; here each start is captured so the screen's
 // handling of busy and error reports can be driven step by step.
 const flows = vi.hoisted(() => ({
-  runs: [] as { kind: string; ctx: FlowContext; setBusy: SetBusy; setError: SetError }[],
+  runs: [] as {
+    kind: string;
+    ctx: FlowContext;
+    setBusy: SetBusy;
+    setError: SetError;
+    /** Ends the run, as the flow does once its picker was cancelled or its work is over. */
+    end: () => void;
+  }[],
 }));
-vi.mock("../util/app_flows", () => ({
-  runZizimageUploadFlow: (ctx: FlowContext, setBusy: SetBusy, setError: SetError) =>
-    new Promise<void>(() => flows.runs.push({ kind: "upload", ctx, setBusy, setError })),
-  runOeuvreDardCreationFlow: (ctx: FlowContext, setBusy: SetBusy, setError: SetError) =>
-    new Promise<void>(() => flows.runs.push({ kind: "create", ctx, setBusy, setError })),
-}));
+vi.mock("../util/app_flows", () => {
+  const start = (kind: string) => (ctx: FlowContext, setBusy: SetBusy, setError: SetError) =>
+    new Promise<void>((end) => flows.runs.push({ kind, ctx, setBusy, setError, end }));
+  return { runZizimageUploadFlow: start("upload"), runOeuvreDardCreationFlow: start("create") };
+});
 
 const { HomeDashboardTab } = await import("./home_dashboard_tab");
+
+/** Ends a run and lets the screen take in that it is over. */
+async function endRun(run: { end: () => void }) {
+  await act(async () => {
+    run.end();
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
 const { HomeScreen } = await import("./home_screen");
 
 async function setup() {
@@ -52,6 +66,7 @@ describe("HomeDashboardTab", () => {
     expect(screen.getByTestId("home-busy")).toBeTruthy();
     act(() => run.setError("Échec œuvre-dard : Le pool est vide."));
     act(() => run.setBusy(false));
+    await endRun(run);
     expect(screen.queryByTestId("home-busy")).toBeNull();
     expect(screen.getByTestId("home-error").textContent).toBe(
       "Échec œuvre-dard : Le pool est vide.",
@@ -59,9 +74,41 @@ describe("HomeDashboardTab", () => {
 
     // A cancelled pick reports nothing: the line stays. A picked photo clears it at once.
     screen.getByText("Partager mes zizimages").click();
+    await endRun(flows.runs[1]);
     expect(screen.getByTestId("home-error")).toBeTruthy();
-    act(() => flows.runs[1].setBusy(true));
+    screen.getByText("Partager mes zizimages").click();
+    act(() => flows.runs[2].setBusy(true));
     expect(screen.queryByTestId("home-error")).toBeNull();
+  });
+
+  it("ignores taps on the flow buttons while a flow's picker is open, until that flow ends", async () => {
+    await setup();
+    const create = screen.getByText("Créer une œuvre-dard");
+    create.click();
+    create.click();
+    screen.getByText("Partager mes zizimages").click();
+    expect(flows.runs.map((r) => r.kind)).toEqual(["create"]);
+    await endRun(flows.runs[0]);
+    create.click();
+    expect(flows.runs.map((r) => r.kind)).toEqual(["create", "create"]);
+  });
+
+  it("opens the terms again from a quiet link", async () => {
+    localStorage.clear();
+    const session = new SessionController({ preferences: new LocalStoragePreferences() });
+    await session.load();
+    const nav = new AppNavigator({ "/cgu": () => <p data-testid="cgu">cgu</p> });
+    render(
+      <SessionProvider session={session}>
+        <NavigatorHost navigator={nav}>
+          <HomeDashboardTab />
+        </NavigatorHost>
+      </SessionProvider>,
+    );
+    const link = screen.getByText("Conditions d’utilisation");
+    expect(link.getAttribute("data-testid")).toBe("home-terms-link");
+    link.click();
+    expect(await screen.findByTestId("cgu")).toBeTruthy();
   });
 
   it("opens the gallery without waiting for it and keeps the error line on return", async () => {

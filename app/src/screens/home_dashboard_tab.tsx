@@ -1,4 +1,4 @@
-import { useMemo, useState } from "preact/hooks";
+import { useMemo, useRef, useState } from "preact/hooks";
 import { pickImageFile } from "../platform/image_picker";
 import { useMounted, useNavigator, type AppNavigator } from "../platform/navigator";
 import { useSession } from "../state/session_context";
@@ -95,9 +95,21 @@ export function HomeDashboardTab() {
   const _openGallery = () => {
     void navigator.push("/gallery");
   };
+  const _openTerms = () => {
+    void navigator.push("/cgu");
+  };
+  // One flow at a time from the tap on: its picker is open well before it reports busy and
+  // the overlay covers the buttons, and a second tap meanwhile would open a second chooser.
+  const flowRunning = useRef(false);
   // A picker failure is not the flows' to report; the screen stays as it was.
   const logged = (action: () => Promise<void>) => () => {
-    action().catch((e: unknown) => console.warn("HomeDashboardTab: " + String(e)));
+    if (flowRunning.current) return;
+    flowRunning.current = true;
+    action()
+      .catch((e: unknown) => console.warn("HomeDashboardTab: " + String(e)))
+      .finally(() => {
+        flowRunning.current = false;
+      });
   };
 
   return (
@@ -106,6 +118,7 @@ export function HomeDashboardTab() {
         onSendZizimages={logged(_uploadZizimage)}
         onCreateOeuvreDard={logged(_createOeuvreDardFromGallery)}
         onOpenGallery={_openGallery}
+        onOpenTerms={_openTerms}
         errorText={_error}
       />
       {(_uploading || _creating) && (

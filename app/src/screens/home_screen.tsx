@@ -11,6 +11,8 @@ export interface HomeScreenProps {
   onSendZizimages: () => void;
   onCreateOeuvreDard: () => void;
   onOpenGallery: () => void;
+  /** Rereading the terms: a quiet link in the bottom gap, shown when given. */
+  onOpenTerms?: () => void;
   errorText?: string | null;
 }
 
@@ -40,6 +42,7 @@ export function HomeScreen({
   onSendZizimages,
   onCreateOeuvreDard,
   onOpenGallery,
+  onOpenTerms,
   errorText,
 }: HomeScreenProps) {
   const [safeArea, [w, h]] = useSize(() =>
@@ -104,12 +107,41 @@ export function HomeScreen({
           </>
         )}
         <div style={{ flex: "1 1 auto", minHeight: 0 }} />
-        <div style={{ width: "100%", flex: "none" }}>
+        <div style={{ width: "100%", flex: "none", position: "relative" }}>
           <HomeActionControls
             onSendZizimages={_goSendZizimages}
             onCreateOeuvreDard={_goCreateOeuvreDard}
             onOpenGallery={_goGallery}
           />
+          {onOpenTerms && (
+            // In the controls' bottom gap, so the controls stay where the splash put them.
+            <a
+              href="#cgu"
+              data-testid="home-terms-link"
+              onClick={(e) => {
+                e.preventDefault();
+                onOpenTerms();
+              }}
+              style={{
+                position: "absolute",
+                left: "50%",
+                bottom: "12px",
+                transform: "translateX(-50%)",
+                padding: "4px 8px",
+                whiteSpace: "nowrap",
+                fontSize: "12px",
+                fontWeight: 500,
+                lineHeight: 1.2,
+                color: "rgba(255, 255, 255, 0.72)",
+                textDecoration: "underline",
+                textUnderlineOffset: "2px",
+                textShadow: "0 0 4px rgba(0, 0, 0, 0.6)",
+                WebkitTapHighlightColor: "transparent",
+              }}
+            >
+              Conditions d’utilisation
+            </a>
+          )}
         </div>
       </div>
     </div>

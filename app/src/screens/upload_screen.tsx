@@ -68,8 +68,18 @@ class _UploadScreenState extends Component<_UploadScreenProps> {
     );
   };
 
+  // Set from the tap until the flow ends: "Envoyer" is disabled only once the flow reports
+  // busy, and a second tap while the picker is open would open a second chooser.
+  private _running = false;
+
   private _onSendTap = (): void => {
-    this._send().catch((e: unknown) => console.warn("UploadScreen: " + String(e)));
+    if (this._running) return;
+    this._running = true;
+    this._send()
+      .catch((e: unknown) => console.warn("UploadScreen: " + String(e)))
+      .finally(() => {
+        this._running = false;
+      });
   };
 
   private _close = (): void => {
