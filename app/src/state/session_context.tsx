@@ -22,6 +22,11 @@ export function useSession(): SessionController {
   return session;
 }
 
+/** The session where one is published, else null (a widget shown on its own). */
+export function useOptionalSession(): SessionController | null {
+  return useContext(SessionContext);
+}
+
 /** The session, redrawing the caller on every notification. */
 export function useSessionSubscription(): SessionController {
   const session = useSession();

@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render, screen, waitFor } from "@testing-library/preact";
 import { MemoryFileSystem, setAppFiles } from "../platform/files";
 import { AppNavigator, NavigatorHost, useClosePage, useRoute } from "../platform/navigator";
+import { IndexedDbSecureStorage } from "../platform/secure_storage";
+import { QuilmarokApi } from "../services/quilmarok_api";
+import { SessionProvider } from "../state/session_context";
+import { SessionController } from "../state/session_controller";
 import { showMosaicFullscreenViewer } from "./mosaic_fullscreen_viewer";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]);
@@ -103,12 +107,14 @@ describe("mosaic viewer", () => {
     const probe = await screen.findByTestId("probe");
     const args = JSON.parse(probe.textContent!) as { mosaicPath: string };
     expect(Object.keys(args)).toEqual(["mosaicPath"]);
-    expect(args.mosaicPath).toMatch(/^\/tmp\/boutique_mosaic_\d+\.png$/);
+    expect(args.mosaicPath).toMatch(/^\/tmp\/boutique_mosaic_\d{13}_[0-9a-f]{12}\.png$/);
     expect(await fs.readFile(args.mosaicPath)).toEqual(png);
     expect(pill("Boutique").disabled).toBe(true);
 
     probe.click();
     await waitFor(() => expect(pill("Boutique").disabled).toBe(false));
+    // Once the shop is closed the copy has served its purpose.
+    await waitFor(() => expect(fs.fileMap.has(args.mosaicPath)).toBe(false));
   });
 
   it("passes the saved file's own path when it exists", async () => {
@@ -134,6 +140,18 @@ describe("mosaic viewer", () => {
     expect(nav.stack.map((e) => e.name)).toEqual(["viewer"]);
   });
 
+  it("says the picture was downloaded where the browser has no share sheet for files", async () => {
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    const nav = setup();
+    void showMosaicFullscreenViewer(nav, saved, png);
+    await screen.findByTestId("mosaic-viewer");
+    pill("Partager").click();
+    const bar = await screen.findByTestId("viewer-message-bar");
+    expect(bar.textContent).toBe("Image enregistrée dans tes téléchargements.");
+    expect(click).toHaveBeenCalledTimes(1);
+    click.mockRestore();
+  });
+
   it("fails to open, before any page, when the file cannot be read", async () => {
     const nav = setup();
     await expect(showMosaicFullscreenViewer(nav, saved)).rejects.toThrow("Fichier introuvable");
@@ -150,5 +168,71 @@ describe("mosaic viewer", () => {
 
     await showMosaicFullscreenViewer({ navigator: nav, mounted: () => false }, saved, png);
     expect(nav.stack).toHaveLength(0);
+  });
+});
+
+describe("deleting from the viewer", () => {
+  let fs: MemoryFileSystem;
+  let session: SessionController;
+  beforeEach(async () => {
+    localStorage.clear();
+    fs = new MemoryFileSystem();
+    setAppFiles(fs);
+    await fs.createDir("/documents/mosaics");
+    await fs.writeFile(saved, png);
+    session = new SessionController({
+      api: new QuilmarokApi({ baseUrl: "http://127.0.0.1:9/quilm/api" }),
+      secureStorage: new IndexedDbSecureStorage(`viewer_delete_${Math.random()}`),
+      files: fs,
+    });
+    await session.addLocalMosaicPath(saved);
+  });
+  afterEach(() => {
+    cleanup();
+    session.dispose();
+  });
+
+  function open() {
+    const nav = new AppNavigator({});
+    render(
+      <SessionProvider session={session}>
+        <NavigatorHost navigator={nav}>
+          <p>home</p>
+        </NavigatorHost>
+      </SessionProvider>,
+    );
+    let closed = false;
+    void showMosaicFullscreenViewer(nav, saved, png).then(() => (closed = true));
+    return { nav, closed: () => closed };
+  }
+
+  it("asks first; Annuler keeps the mosaic and the viewer", async () => {
+    const { nav } = open();
+    (await screen.findByTestId("viewer-delete")).click();
+    const dialog = await screen.findByTestId("delete-mosaic-dialog");
+    expect(dialog.textContent).toContain("Supprimer cette œuvre-dard ?");
+    screen.getByTestId("delete-mosaic-cancel").click();
+    await waitFor(() => expect(nav.stack.map((e) => e.name)).toEqual(["viewer"]));
+    expect(await fs.exists(saved)).toBe(true);
+    expect(session.localMosaicPaths).toEqual([saved]);
+  });
+
+  it("Supprimer removes the file and its entry, then closes the viewer", async () => {
+    const { closed } = open();
+    (await screen.findByTestId("viewer-delete")).click();
+    (await screen.findByTestId("delete-mosaic-confirm")).click();
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(await fs.exists(saved)).toBe(false);
+    expect(session.localMosaicPaths).toEqual([]);
+  });
+
+  it("says so in French and keeps everything when the file cannot be deleted", async () => {
+    fs.deleteFile = () => Promise.reject(new DOMException("locked", "NoModificationAllowedError"));
+    open();
+    (await screen.findByTestId("viewer-delete")).click();
+    (await screen.findByTestId("delete-mosaic-confirm")).click();
+    const bar = await screen.findByTestId("viewer-message-bar");
+    expect(bar.textContent).toBe("Suppression impossible : réessaie dans un instant.");
+    expect(session.localMosaicPaths).toEqual([saved]);
   });
 });

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { appFiles } from "../platform/files";
+import { appFiles, FileWriteError, writeNewFile } from "../platform/files";
 import { AppNavigator, useClosePage, useMounted, useNavigator } from "../platform/navigator";
+import { useOptionalSession } from "../state/session_context";
 import "../theme/styles";
 import {
   BLACK,
@@ -19,9 +20,11 @@ import {
   launchWhatsAppMosaicShare,
 } from "../util/share_intents";
 import { GlossyPillButton } from "./branding/glossy_action_button";
+import { confirmMosaicDelete } from "./delete_mosaic_dialog";
 import { ShareIcon, StorefrontIcon, type QuilmIconProps } from "./branding/icons";
 import { spawnRipple } from "./branding/ripple";
 import {
+  DoubleTapDetector,
   PointerGesture,
   identityTransform,
   transformZoomedAbout,
@@ -40,6 +43,11 @@ export type ViewerContext =
 
 export const viewerScaleLimits = { min: 0.15, max: 12 } as const;
 export const viewerFadeMs = 300;
+/** How long the picture takes to glide back to its fitted place after a double tap. */
+export const viewerFitBackMs = 220;
+
+/** The snack bar after a share that could only download the picture. */
+export const downloadedNotice = "Image enregistrée dans tes téléchargements.";
 
 function _pathOf(file: MosaicFile): string {
   return typeof file === "string" ? file : file.path;
@@ -108,6 +116,9 @@ const _CameraIcon = _svg([
   "M12 8.8a3.2 3.2 0 1 0 0 6.4 3.2 3.2 0 0 0 0-6.4z",
   "M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2H9zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5z",
 ]);
+const _DeleteIcon = _svg(
+  "M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z",
+);
 const _TagIcon = _svg(
   "M20 10V8h-4V4h-2v4h-4V4H8v4H4v2h4v4H4v2h4v4h2v-4h4v4h2v-4h4v-2h-4v-4h4zm-6 4h-4v-4h4v4z",
 );
@@ -125,11 +136,16 @@ function _ZoomableView({ children }: { children: ComponentChildren }) {
   const content = useRef<HTMLDivElement>(null);
   const transform = useRef<ViewTransform>(identityTransform);
   const gesture = useMemo(() => new PointerGesture(viewerScaleLimits), []);
+  const taps = useMemo(() => new DoubleTapDetector(), []);
 
-  const apply = (t: ViewTransform) => {
+  const apply = (t: ViewTransform, glide = false) => {
     transform.current = t;
     const el = content.current;
     if (!el) return;
+    // Only the fit-back glides; fingers and the wheel move the picture at once.
+    el.style.transition = glide
+      ? `transform ${viewerFitBackMs}ms var(--quilm-ease-out-cubic, ease-out)`
+      : "";
     el.style.transform = `translate(${t.x}px, ${t.y}px) scale(${t.scale})`;
     el.dataset.scale = String(t.scale);
     el.dataset.x = String(t.x);
@@ -147,6 +163,7 @@ function _ZoomableView({ children }: { children: ComponentChildren }) {
       style={{ position: "absolute", inset: 0, touchAction: "none", overflow: "visible" }}
       onPointerDown={(e) => {
         gesture.down(e.pointerId, local(e));
+        taps.down(e.pointerId, local(e), e.timeStamp);
         try {
           surface.current?.setPointerCapture(e.pointerId);
         } catch {
@@ -155,10 +172,18 @@ function _ZoomableView({ children }: { children: ComponentChildren }) {
       }}
       onPointerMove={(e) => {
         if (gesture.pointerCount === 0) return;
+        taps.move(e.pointerId, local(e));
         apply(gesture.move(transform.current, e.pointerId, local(e)));
       }}
-      onPointerUp={(e) => gesture.up(e.pointerId)}
-      onPointerCancel={(e) => gesture.up(e.pointerId)}
+      onPointerUp={(e) => {
+        gesture.up(e.pointerId);
+        // A double tap fits the picture back, wherever pinches and drags had taken it.
+        if (taps.up(e.pointerId, local(e), e.timeStamp)) apply(identityTransform, true);
+      }}
+      onPointerCancel={(e) => {
+        gesture.up(e.pointerId);
+        taps.cancel(e.pointerId);
+      }}
       onWheel={(e) => {
         e.preventDefault();
         const p = local(e);
@@ -303,8 +328,10 @@ const _teal = 0xff26a69a;
 const _viewerCss =
   "@keyframes quilm-viewer-bar-in { from { transform: translateY(100%); } to { transform: none; } }";
 
-// The text form of a failure, as the failure object gives it ("NotAllowedError: …").
-function _errorText(e: unknown): string {
+// The text form of a failure, as the failure object gives it ("NotAllowedError: …"); a
+// storage that refused the temporary copy is said in French instead of by its class.
+function _failureText(e: unknown): string {
+  if (e instanceof FileWriteError) return "plus assez de place sur ce téléphone.";
   return String(e);
 }
 
@@ -319,11 +346,14 @@ export function _MosaicViewerPage({
   const navigator = useNavigator();
   const close = useClosePage();
   const mounted = useMounted();
+  const session = useOptionalSession();
   const [sharing, setSharing] = useState(false);
+  const [deleting, setDeleting] = useState(false);
   const [openingBoutique, setOpeningBoutique] = useState(false);
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
   const sharingNow = useRef(false);
   const boutiqueNow = useRef(false);
+  const deletingNow = useRef(false);
 
   const url = useMemo(
     () =>
@@ -346,9 +376,10 @@ export function _MosaicViewerPage({
     sharingNow.current = true;
     setSharing(true);
     try {
-      await shareMosaicBytes(memoryBytes);
+      const outcome = await shareMosaicBytes(memoryBytes);
+      if (outcome === "downloaded" && mounted()) showMessage(downloadedNotice);
     } catch (e) {
-      if (mounted()) showMessage("Partage impossible : " + _errorText(e));
+      if (mounted()) showMessage("Partage impossible : " + _failureText(e));
     } finally {
       sharingNow.current = false;
       if (mounted()) setSharing(false);
@@ -359,22 +390,41 @@ export function _MosaicViewerPage({
     if (boutiqueNow.current) return;
     boutiqueNow.current = true;
     setOpeningBoutique(true);
+    const files = appFiles();
+    let copy: string | null = null;
     try {
-      const files = appFiles();
       let mosaicPath = file;
       if (!(await files.exists(file))) {
         // The saved file is gone: hand the shop a copy of the bytes on screen.
         const tmp = await files.temporaryDir();
-        mosaicPath = `${tmp}/boutique_mosaic_${Date.now()}.png`;
-        await files.writeFile(mosaicPath, memoryBytes);
+        copy = await writeNewFile(files, tmp, "boutique_mosaic_", ".png", memoryBytes);
+        mosaicPath = copy;
       }
       if (!mounted()) return;
       await navigator.push("/boutique", { mosaicPath });
     } catch (e) {
-      if (mounted()) showMessage("Boutique : " + _errorText(e));
+      if (mounted()) showMessage("Boutique : " + _failureText(e));
     } finally {
+      // The shop has read the copy by the time its screen is closed.
+      if (copy) void files.deleteFile(copy).catch(() => undefined);
       boutiqueNow.current = false;
       if (mounted()) setOpeningBoutique(false);
+    }
+  };
+
+  const _onDelete = async () => {
+    if (!session || deletingNow.current) return;
+    deletingNow.current = true;
+    setDeleting(true);
+    try {
+      if (!(await confirmMosaicDelete(navigator))) return;
+      await session.deleteLocalMosaic(file);
+      if (mounted()) close();
+    } catch {
+      if (mounted()) showMessage("Suppression impossible : réessaie dans un instant.");
+    } finally {
+      deletingNow.current = false;
+      if (mounted()) setDeleting(false);
     }
   };
 
@@ -458,6 +508,33 @@ export function _MosaicViewerPage({
               </span>
               <span style={{ width: "6px" }} />
               <_VerifiedIcon size={18} color="#E8C547" />
+              <span style={{ flex: 1 }} />
+              {session && (
+                <button
+                  type="button"
+                  data-testid="viewer-delete"
+                  disabled={deleting}
+                  onClick={() => void _onDelete()}
+                  style={{
+                    display: "flex",
+                    alignItems: "center",
+                    gap: "4px",
+                    minHeight: "32px",
+                    padding: "4px 10px 4px 8px",
+                    border: "1px solid rgba(255, 255, 255, 0.25)",
+                    borderRadius: "16px",
+                    background: "rgba(255, 255, 255, 0.08)",
+                    color: "rgba(255, 255, 255, 0.85)",
+                    fontFamily: FONT_INTER,
+                    fontSize: "13px",
+                    lineHeight: 1,
+                    cursor: deleting ? "default" : "pointer",
+                  }}
+                >
+                  <_DeleteIcon size={16} color="rgba(255, 255, 255, 0.85)" />
+                  Supprimer
+                </button>
+              )}
             </div>
             <div style={{ height: "4px" }} />
             <div

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  DoubleTapDetector,
   PointerGesture,
   identityTransform,
   transformAfterGesture,
@@ -63,5 +64,64 @@ describe("viewer pan and zoom", () => {
     expect(panned.scale).toBe(t.scale);
     expect(panned.x - t.x).toBeCloseTo(10, 10);
     expect(panned.y - t.y).toBeCloseTo(20, 10);
+  });
+});
+
+type Ev = ["down" | "move" | "up", number, number, number, number?]; // kind, id, x, y, time
+
+describe("double tap", () => {
+  const tap = (id: number, x: number, t: number): Ev[] => [
+    ["down", id, x, 100, t],
+    ["up", id, x, 100, t + 80],
+  ];
+  it.each<[string, Ev[], boolean]>([
+    ["two quick taps in one place", [...tap(1, 100, 0), ...tap(2, 104, 200)], true],
+    ["two taps too far apart in time", [...tap(1, 100, 0), ...tap(2, 100, 500)], false],
+    ["two taps far apart on the screen", [...tap(1, 100, 0), ...tap(2, 200, 150)], false],
+    [
+      "a drag, then a tap",
+      [
+        ["down", 1, 100, 100, 0],
+        ["move", 1, 160, 100],
+        ["up", 1, 160, 100, 60],
+        ...tap(2, 160, 150),
+      ],
+      false,
+    ],
+    [
+      "a tap, then a long press",
+      [...tap(1, 100, 0), ["down", 2, 100, 100, 150], ["up", 2, 100, 100, 900]],
+      false,
+    ],
+    [
+      "a pinch whose fingers lift one by one",
+      [
+        ["down", 1, 100, 100, 0],
+        ["down", 2, 200, 100, 10],
+        ["up", 1, 100, 100, 60],
+        ["up", 2, 200, 100, 90],
+        ...tap(3, 100, 200),
+      ],
+      false,
+    ],
+  ])("%s: %s", (_name, events, expected) => {
+    const d = new DoubleTapDetector();
+    let fired = false;
+    for (const [kind, id, x, y, t] of events) {
+      if (kind === "down") d.down(id, { x, y }, t!);
+      else if (kind === "move") d.move(id, { x, y });
+      else fired = d.up(id, { x, y }, t!) || fired;
+    }
+    expect(fired).toBe(expected);
+  });
+
+  it("a third quick tap starts a new pair rather than firing again", () => {
+    const d = new DoubleTapDetector();
+    const fires: boolean[] = [];
+    for (const [i, t] of [0, 150, 300].entries()) {
+      d.down(i, { x: 50, y: 50 }, t);
+      fires.push(d.up(i, { x: 50, y: 50 }, t + 50));
+    }
+    expect(fires).toEqual([false, true, false]);
   });
 });

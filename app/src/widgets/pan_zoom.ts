@@ -108,3 +108,73 @@ export class PointerGesture {
     this.points.delete(id);
   }
 }
+
+/** Two taps closer than this in time (from the first lift to the second touch) are a double tap. */
+export const doubleTapMaxDelayMs = 300;
+/** A tap is a touch that stays within this distance of where it began… */
+export const tapSlopPx = 10;
+/** …and lifts within this time. */
+export const tapMaxDurationMs = 300;
+/** The second tap lands within this distance of the first. */
+export const doubleTapSlopPx = 40;
+
+/**
+ * Tells a double tap from drags and pinches: two quick one-finger touches that hardly move,
+ * close together. A second finger during a touch makes it no tap.
+ */
+export class DoubleTapDetector {
+  private touch: { id: number; at: Point; t: number; spoilt: boolean } | null = null;
+  private lastTap: { at: Point; t: number } | null = null;
+  private fingers = 0;
+
+  down(id: number, p: Point, t: number): void {
+    this.fingers++;
+    if (this.fingers > 1) {
+      if (this.touch) this.touch.spoilt = true;
+      this.lastTap = null;
+      return;
+    }
+    this.touch = { id, at: p, t, spoilt: false };
+  }
+
+  move(id: number, p: Point): void {
+    const touch = this.touch;
+    if (!touch || touch.id !== id) return;
+    if (Math.hypot(p.x - touch.at.x, p.y - touch.at.y) > tapSlopPx) touch.spoilt = true;
+  }
+
+  /** True when this lift completes a double tap. */
+  up(id: number, p: Point, t: number): boolean {
+    this.fingers = Math.max(0, this.fingers - 1);
+    const touch = this.touch;
+    if (!touch || touch.id !== id) return false;
+    this.touch = null;
+    this.move(id, p);
+    const isTap =
+      !touch.spoilt &&
+      t - touch.t <= tapMaxDurationMs &&
+      Math.hypot(p.x - touch.at.x, p.y - touch.at.y) <= tapSlopPx;
+    if (!isTap) {
+      this.lastTap = null;
+      return false;
+    }
+    const last = this.lastTap;
+    if (
+      last &&
+      touch.t - last.t <= doubleTapMaxDelayMs &&
+      Math.hypot(touch.at.x - last.at.x, touch.at.y - last.at.y) <= doubleTapSlopPx
+    ) {
+      this.lastTap = null;
+      return true;
+    }
+    this.lastTap = { at: p, t };
+    return false;
+  }
+
+  /** A pointer the browser took away (a scroll, a system gesture). */
+  cancel(id: number): void {
+    this.fingers = Math.max(0, this.fingers - 1);
+    if (this.touch?.id === id) this.touch = null;
+    this.lastTap = null;
+  }
+}

@@ -1,0 +1,81 @@
+import { useClosePage, type AppNavigator } from "../platform/navigator";
+import "../theme/styles";
+import { textRoleClass } from "../theme/quilmarok_theme";
+
+export const deleteDialogTexts = {
+  title: "Supprimer cette œuvre-dard ?",
+  body: "Elle disparaît de ta galerie et de ce téléphone, pour de bon.",
+  confirm: "Supprimer",
+  cancel: "Annuler",
+} as const;
+
+/**
+ * Asks before a mosaic is deleted; true only when the user chose "Supprimer". A tap beside
+ * the dialog or the back action counts as "Annuler".
+ */
+export async function confirmMosaicDelete(navigator: AppNavigator): Promise<boolean> {
+  const result = await navigator.pushPage<boolean>(() => <_DeleteMosaicDialog />, {
+    name: "delete-mosaic",
+    transition: "dialog",
+    durationMs: 150,
+    reverseDurationMs: 150,
+    barrierDismissible: true,
+  });
+  return result === true;
+}
+
+function _DeleteMosaicDialog() {
+  const close = useClosePage();
+  return (
+    <div
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="quilm-delete-title"
+      aria-describedby="quilm-delete-body"
+      data-testid="delete-mosaic-dialog"
+      class="quilm-dialog"
+      style={{ boxSizing: "border-box", width: "min(340px, calc(100vw - 48px))" }}
+    >
+      <h2
+        id="quilm-delete-title"
+        class={textRoleClass("titleLarge")}
+        style={{ margin: 0, color: "var(--quilm-primary)", fontWeight: 700 }}
+      >
+        {deleteDialogTexts.title}
+      </h2>
+      <p
+        id="quilm-delete-body"
+        class={textRoleClass("bodyMedium")}
+        style={{ margin: "12px 0 0", color: "var(--quilm-body-color)" }}
+      >
+        {deleteDialogTexts.body}
+      </p>
+      <div
+        style={{
+          display: "flex",
+          justifyContent: "flex-end",
+          flexWrap: "wrap",
+          gap: "10px",
+          marginTop: "22px",
+        }}
+      >
+        <button
+          type="button"
+          class="quilm-outlined-button"
+          data-testid="delete-mosaic-cancel"
+          onClick={() => close(false)}
+        >
+          {deleteDialogTexts.cancel}
+        </button>
+        <button
+          type="button"
+          class="quilm-filled-button"
+          data-testid="delete-mosaic-confirm"
+          onClick={() => close(true)}
+        >
+          {deleteDialogTexts.confirm}
+        </button>
+      </div>
+    </div>
+  );
+}
