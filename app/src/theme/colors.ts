@@ -34,6 +34,14 @@ export function argbCss(c: Argb): string {
   return rgbaCss(argbRed(c), argbGreen(c), argbBlue(c), argbAlpha(c) / 255);
 }
 
+/**
+ * The red, green and blue of an ARGB colour as "r, g, b", for a CSS custom property that a
+ * stylesheet completes with an opacity: `rgba(var(--x-rgb), 0.6)`.
+ */
+export function argbRgbList(c: Argb): string {
+  return `${argbRed(c)}, ${argbGreen(c)}, ${argbBlue(c)}`;
+}
+
 /** CSS text of an ARGB colour with its opacity replaced, e.g. `cssAt(0xFFE94B3C, 0.35)`. */
 export function cssAt(c: Argb, opacity: number): string {
   return rgbaCss(argbRed(c), argbGreen(c), argbBlue(c), opacity);

@@ -1,6 +1,8 @@
 /**
  * The named animation curves, as CSS timing functions and as JS easing functions
  * (for code that computes positions frame by frame, such as the splash's title slide).
+ * Stylesheets use the same curves as --quilm-ease-* (quilmarok.css); the strings here are
+ * for the Web Animations API, whose easing cannot name a custom property.
  */
 
 export type CubicBezier = readonly [x1: number, y1: number, x2: number, y2: number];

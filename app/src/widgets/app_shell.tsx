@@ -1,6 +1,7 @@
 import { useEffect } from "preact/hooks";
 import { applySystemBarStyle } from "../platform/system_bars";
 import { HomeDashboardTab } from "../screens/home_dashboard_tab";
+import "./app_shell.css";
 
 /** Bars of the shell: dark brown navigation bar, transparent status bar, light icons. */
 export const appShellSystemBars = {
@@ -14,7 +15,7 @@ export const appShellSystemBars = {
 export function AppShell() {
   useEffect(() => applySystemBarStyle(appShellSystemBars), []);
   return (
-    <div data-testid="app-shell" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+    <div data-testid="app-shell" class="quilm-app-shell">
       <HomeDashboardTab />
     </div>
   );

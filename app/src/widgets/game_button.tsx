@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import "../theme/styles";
-import { type Argb, cssAt } from "../theme/colors";
+import { type Argb, argbRgbList } from "../theme/colors";
+import "./game_button.css";
 
 export interface GameButtonProps {
   /** One line; shrunk to fit when too long, never enlarged. */
@@ -10,11 +11,8 @@ export interface GameButtonProps {
   onTap: () => void;
 }
 
-const FACE_HEIGHT = 58;
+/** How far the key sinks while pressed; its other measures are in game_button.css. */
 const SINK = 4;
-const RADIUS = 22;
-const SIDE_MARGIN = 40;
-const LABEL_MARGIN = 14;
 
 /** Scale that makes content of width `content` fit in `available`: at most 1. */
 export function gameButtonLabelScale(content: number, available: number): number {
@@ -55,16 +53,16 @@ export function GameButton({ label, color, onTap }: GameButtonProps) {
   }, [label]);
 
   const release = () => setPressed(false);
-  const move = "transform 80ms linear, box-shadow 80ms linear";
 
   return (
-    <div style={{ padding: `0 ${SIDE_MARGIN}px` }}>
+    <div class="quilm-game-button">
       <button
         type="button"
-        class="quilm-branded-button"
+        class="quilm-branded-button quilm-game-button__control"
         data-testid="game-button"
         data-pressed={pressed ? "true" : "false"}
-        style={{ height: `${FACE_HEIGHT + SINK}px` }}
+        // The key's colour comes from its caller: its channels, for the plate and the face.
+        style={{ "--quilm-key-rgb": argbRgbList(color) }}
         onPointerDown={(e) => {
           if (e.pointerType === "mouse" && e.button !== 0) return;
           // Touch pointers are captured by their target; release so that sliding off is seen.
@@ -85,86 +83,20 @@ export function GameButton({ label, color, onTap }: GameButtonProps) {
         }}
       >
         <span
-          class="quilm-focus-ring"
+          class="quilm-focus-ring quilm-game-button__key"
           data-part="key"
-          style={{
-            position: "absolute",
-            inset: 0,
-            borderRadius: `${RADIUS}px`,
-            transform: `translateY(${pressed ? SINK : 0}px)`,
-            transition: move,
-          }}
+          style={{ transform: `translateY(${pressed ? SINK : 0}px)` }}
         >
-          <span
-            data-part="plate"
-            style={{
-              position: "absolute",
-              left: 0,
-              right: 0,
-              top: `${SINK}px`,
-              height: `${FACE_HEIGHT}px`,
-              borderRadius: `${RADIUS}px`,
-              background: cssAt(color, 0.6),
-            }}
-          />
-          <span
-            data-part="face"
-            style={{
-              position: "absolute",
-              left: 0,
-              right: 0,
-              top: 0,
-              height: `${FACE_HEIGHT}px`,
-              borderRadius: `${RADIUS}px`,
-              overflow: "hidden",
-              background: `linear-gradient(to bottom, ${cssAt(color, 0.9)}, ${cssAt(color, 1)})`,
-              boxShadow: `0 ${pressed ? 1 : 4}px 8px rgba(0, 0, 0, 0.22)`,
-              transition: move,
-            }}
-          >
-            <span
-              aria-hidden="true"
-              data-part="gloss"
-              style={{
-                position: "absolute",
-                left: 0,
-                right: 0,
-                top: 0,
-                height: "20px",
-                borderRadius: `${RADIUS}px ${RADIUS}px 0 0`,
-                background:
-                  "linear-gradient(to right, rgba(255, 255, 255, 0.28), rgba(255, 255, 255, 0))",
-                pointerEvents: "none",
-              }}
-            />
-            <span
-              ref={labelBox}
-              style={{
-                position: "absolute",
-                inset: `0 ${LABEL_MARGIN}px`,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                overflow: "visible",
-              }}
-            >
+          <span class="quilm-game-button__plate" data-part="plate" />
+          <span class="quilm-game-button__face" data-part="face">
+            <span aria-hidden="true" class="quilm-game-button__gloss" data-part="gloss" />
+            <span ref={labelBox} class="quilm-game-button__label-box">
               <span
                 ref={labelText}
+                class="quilm-game-button__label"
                 data-part="label"
                 data-label-scale={String(labelScale)}
-                style={{
-                  flex: "none",
-                  whiteSpace: "nowrap",
-                  fontFamily: "var(--quilm-font-fredoka)",
-                  fontSize: "21px",
-                  fontWeight: 600,
-                  letterSpacing: "0.15px",
-                  lineHeight: 1.0,
-                  color: "#FFFFFF",
-                  textShadow: "0 1px 2px rgba(0, 0, 0, 0.4)",
-                  transform: labelScale < 1 ? `scale(${labelScale})` : undefined,
-                  transformOrigin: "center",
-                }}
+                style={{ transform: labelScale < 1 ? `scale(${labelScale})` : undefined }}
               >
                 {label}
               </span>

@@ -1,8 +1,7 @@
 import { useState } from "preact/hooks";
+import "./home_background_layer.css";
 
 const backgroundUrl = `${import.meta.env.BASE_URL}assets/backgrounds/carre_home.png`;
-
-const fill = { position: "absolute", inset: 0, width: "100%", height: "100%" } as const;
 
 /**
  * The home picture, cropped to cover its area, under a darkening veil. Shared by the
@@ -11,32 +10,23 @@ const fill = { position: "absolute", inset: 0, width: "100%", height: "100%" } a
 export function HomeBackgroundLayer() {
   const [failed, setFailed] = useState(false);
   return (
-    <div
-      data-testid="home-background"
-      aria-hidden="true"
-      style={{ ...fill, overflow: "hidden", pointerEvents: "none" }}
-    >
+    <div data-testid="home-background" aria-hidden="true" class="quilm-home-background">
       {failed ? (
         <div
           data-testid="home-background-fallback"
-          style={{ ...fill, background: "linear-gradient(to bottom, #6FCF4A, #F4E7C5)" }}
+          class="quilm-home-background__fill quilm-home-background__fallback"
         />
       ) : (
         <img
+          class="quilm-home-background__fill quilm-home-background__picture"
           src={backgroundUrl}
           alt=""
           decoding="async"
           draggable={false}
           onError={() => setFailed(true)}
-          style={{ ...fill, objectFit: "cover", objectPosition: "center", imageRendering: "auto" }}
         />
       )}
-      <div
-        style={{
-          ...fill,
-          background: "linear-gradient(to bottom, rgba(0, 0, 0, 0.12), rgba(0, 0, 0, 0.35))",
-        }}
-      />
+      <div class="quilm-home-background__fill quilm-home-background__veil" />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import "../theme/styles";
-import { easeInOutBackCss } from "../theme/curves";
 import { HideImageOutlinedIcon } from "./branding/icons";
+import "./mushroom_mascot.css";
 import { TITRE_ASSET, quilmAssetUrl } from "./quilmarok_title_image";
 
 export interface MushroomMascotProps {
@@ -9,7 +9,7 @@ export interface MushroomMascotProps {
   size?: number;
 }
 
-/** Period of one breath, each way. */
+/** Period of one breath, each way (the animation in mushroom_mascot.css). */
 export const MASCOT_BREATH_MS = 1400;
 
 /**
@@ -20,49 +20,26 @@ export const MASCOT_BREATH_MS = 1400;
 export function MushroomMascot({ size = 120 }: MushroomMascotProps) {
   const [failed, setFailed] = useState(false);
   const k = size / 120;
-  const pictureHeight = 50.4 * k;
   return (
-    <div
-      data-testid="mushroom-mascot"
-      class="quilm-mascot-breath"
-      style={{
-        display: "inline-block",
-        transformOrigin: "center",
-        animation: `quilm-breathe ${MASCOT_BREATH_MS}ms ${easeInOutBackCss} infinite alternate both`,
-        willChange: "transform",
-      }}
-    >
-      <div
-        style={{
-          borderRadius: `${20 * k}px`,
-          background: "rgba(255, 255, 255, 0.92)",
-          padding: `${10 * k}px ${14 * k}px`,
-          boxShadow: `0 ${10 * k}px ${24 * k}px rgba(233, 75, 60, 0.22), 0 ${4 * k}px ${18 * k}px rgba(107, 163, 104, 0.15)`,
-          lineHeight: 0,
-        }}
-      >
+    // Every measure of the card is a multiple of --k, its size over 120.
+    <div data-testid="mushroom-mascot" class="quilm-mascot-breath" style={{ "--k": k }}>
+      <div class="quilm-mascot__card">
         {failed ? (
           <div
             data-testid="mascot-fallback"
             role="img"
             aria-label="Le Quilmarok"
-            style={{
-              width: `${108 * k}px`,
-              height: `${pictureHeight}px`,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
+            class="quilm-mascot__picture quilm-mascot__picture--missing"
           >
             <HideImageOutlinedIcon size={28 * k} color="rgba(42, 42, 42, 0.6)" />
           </div>
         ) : (
           <img
+            class="quilm-mascot__picture"
             src={quilmAssetUrl(TITRE_ASSET)}
             alt="Le Quilmarok"
             draggable={false}
             onError={() => setFailed(true)}
-            style={{ display: "block", height: `${pictureHeight}px`, width: "auto" }}
           />
         )}
       </div>

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import "../theme/styles";
 import { MushroomMascot } from "./mushroom_mascot";
+import "./processing_overlay.css";
+import { ProgressSpinner } from "./progress_spinner";
 
 /** Shown in turn every two seconds, whatever the flow is actually doing. */
 export const PROCESSING_MESSAGES: readonly string[] = [
@@ -11,7 +13,6 @@ export const PROCESSING_MESSAGES: readonly string[] = [
   "Presque prêt…",
 ];
 export const PROCESSING_MESSAGE_PERIOD_MS = 2000;
-const FADE_MS = 400;
 
 /**
  * Covers its whole positioned parent while a flow works: mascot, spinner and a rotating
@@ -40,52 +41,38 @@ export function ProcessingOverlay() {
     };
   }, []);
 
-  const messageStyle = {
-    gridArea: "1 / 1",
-    fontFamily: "var(--quilm-text-font, var(--quilm-font-inter))",
-    fontSize: "16px",
-    lineHeight: "24px",
-    fontWeight: 600,
-    letterSpacing: "0.15px",
-    fontStyle: "italic",
-    color: "#FF6B5E",
-    textAlign: "center" as const,
-  };
-
   return (
     <div
       ref={host}
       tabIndex={-1}
+      class="quilm-processing-overlay"
       data-testid="processing-overlay"
       role="status"
       aria-live="polite"
       aria-busy="true"
       onPointerDown={(e) => e.stopPropagation()}
       onClick={(e) => e.stopPropagation()}
-      style={{
-        position: "absolute",
-        inset: 0,
-        zIndex: 10,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "rgba(255, 250, 240, 0.94)",
-        touchAction: "none",
-        outline: "none",
-        pointerEvents: "auto",
-      }}
     >
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <div class="quilm-processing-overlay__column">
         <MushroomMascot size={120} />
-        <div style={{ height: "20px" }} />
-        <Spinner />
-        <div style={{ height: "24px" }} />
-        <div style={{ display: "grid", padding: "0 32px", justifyItems: "center" }}>
+        <div class="quilm-processing-overlay__gap-20" />
+        <ProgressSpinner
+          size={36}
+          stroke={4}
+          arc={0.72}
+          cap="square"
+          turnMs={1100}
+          class="quilm-processing-overlay__spinner"
+          label="Traitement en cours"
+          testId="processing-spinner"
+        />
+        <div class="quilm-processing-overlay__gap-24" />
+        <div class="quilm-processing-overlay__messages">
           {state.previous >= 0 ? (
             <span
               key={`out-${state.tick}`}
               aria-hidden="true"
-              style={{ ...messageStyle, animation: `quilm-fade-out ${FADE_MS}ms linear both` }}
+              class="quilm-processing-overlay__message quilm-processing-overlay__message--out"
             >
               {PROCESSING_MESSAGES[state.previous]}
             </span>
@@ -93,48 +80,16 @@ export function ProcessingOverlay() {
           <span
             key={`in-${state.tick}`}
             data-testid="processing-message"
-            style={{
-              ...messageStyle,
-              animation: state.tick > 0 ? `quilm-fade-in ${FADE_MS}ms linear both` : undefined,
-            }}
+            class={
+              state.tick > 0
+                ? "quilm-processing-overlay__message quilm-processing-overlay__message--in"
+                : "quilm-processing-overlay__message"
+            }
           >
             {PROCESSING_MESSAGES[state.index]}
           </span>
         </div>
       </div>
-    </div>
-  );
-}
-
-/** Indeterminate circular spinner, 0xFFE94B3C, stroke 4. */
-function Spinner() {
-  const size = 36;
-  const r = (size - 4) / 2;
-  const circumference = 2 * Math.PI * r;
-  return (
-    <div
-      role="progressbar"
-      aria-label="Traitement en cours"
-      data-testid="processing-spinner"
-      style={{
-        width: `${size}px`,
-        height: `${size}px`,
-        animation: "quilm-spin 1.1s linear infinite",
-        willChange: "transform",
-      }}
-    >
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: "block" }}>
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          fill="none"
-          stroke="#E94B3C"
-          stroke-width={4}
-          stroke-linecap="square"
-          stroke-dasharray={`${circumference * 0.72} ${circumference}`}
-        />
-      </svg>
     </div>
   );
 }

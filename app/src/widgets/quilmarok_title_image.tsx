@@ -2,6 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import "../theme/styles";
 import { QUILMAROK_TITLE_WIDTH_FACTOR, quilmarokTitleInset } from "../theme/title_metrics";
 import { ImageNotSupportedOutlinedIcon } from "./branding/icons";
+import "./quilmarok_title_image.css";
 
 export {
   QUILMAROK_TITLE_WIDTH_FACTOR,
@@ -67,32 +68,17 @@ export function QuilmarokTitleImage({
   return (
     <div
       data-testid="quilmarok-title-image"
-      style={{
-        width: "100%",
-        boxSizing: "border-box",
-        padding: `0 ${inset}px`,
-        display: "flex",
-        justifyContent: "center",
-        alignItems: "flex-start",
-      }}
+      class="quilm-title-image"
+      style={{ padding: `0 ${inset}px` }}
     >
       <img
+        class="quilm-title-image__picture"
         src={quilmAssetUrl(TITRE_ASSET)}
         alt="Le Quilmarok"
         draggable={false}
         decoding="async"
         onError={() => setFailed(true)}
-        style={{
-          display: "block",
-          width: requested,
-          maxWidth: "100%",
-          height: "auto",
-          objectFit: "contain",
-          objectPosition: "top center",
-          imageRendering: "auto",
-          userSelect: "none",
-          pointerEvents: "none",
-        }}
+        style={{ width: requested }}
       />
     </div>
   );
@@ -105,13 +91,8 @@ export function _MissingTitrePlaceholder({ height }: { height: number }) {
       data-testid="missing-titre-placeholder"
       role="img"
       aria-label="Le Quilmarok"
-      style={{
-        width: "100%",
-        height: `${height}px`,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      class="quilm-title-image__missing"
+      style={{ height: `${height}px` }}
     >
       <ImageNotSupportedOutlinedIcon size={28} color="rgba(255, 255, 255, 0.54)" />
     </div>

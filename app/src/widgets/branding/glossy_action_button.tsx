@@ -9,6 +9,7 @@ import {
   mixedCss,
   mixedFromArgb,
 } from "../../theme/colors";
+import "./glossy_action_button.css";
 import type { QuilmIcon } from "./icons";
 import { spawnRipple } from "./ripple";
 
@@ -31,8 +32,6 @@ export interface GlossyPillButtonProps {
   shade: Argb | MixedColor;
   insets: Insets;
 }
-
-const RADIUS = 22;
 
 /** Full-width glossy pill with an icon and a label; no press animation. */
 export function GlossyPillButton({
@@ -70,48 +69,30 @@ export function GlossyPillButton({
     >
       <span
         ref={pill}
-        class="quilm-focus-ring"
+        class="quilm-focus-ring quilm-glossy-pill__pill"
         data-part="pill"
+        // The caller's colours: the gradient's three stops and the shadow.
         style={{
-          position: "relative",
-          display: "block",
-          overflow: "hidden",
-          borderRadius: `${RADIUS}px`,
-          background: `linear-gradient(to bottom, ${mixedCss(light)} 0%, ${mixedCss(base)} 50%, ${mixedCss(shadeColor)} 100%)`,
-          border: "1px solid rgba(255, 255, 255, 0.4)",
-          boxShadow: `0 4px 8px ${mixedCss(shadeColor, 0.35)}`,
-          // Keeps the ripple inside the rounded corners in every engine.
-          isolation: "isolate",
+          "--quilm-pill-light": mixedCss(light),
+          "--quilm-pill-base": mixedCss(base),
+          "--quilm-pill-shade": mixedCss(shadeColor),
+          "--quilm-pill-shadow": mixedCss(shadeColor, 0.35),
         }}
       >
         <span
+          class="quilm-glossy-pill__row"
           style={{
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
             gap: iconElement ? "10px" : 0,
             padding: `${insets.vertical}px ${insets.horizontal}px`,
             color: foreground,
           }}
         >
           {iconElement ? (
-            <span data-part="icon" style={{ display: "flex", flex: "none", alignItems: "center" }}>
+            <span data-part="icon" class="quilm-glossy-pill__icon">
               {iconElement}
             </span>
           ) : null}
-          <span
-            data-part="label"
-            style={{
-              minWidth: 0,
-              fontFamily: "var(--quilm-font-baloo)",
-              fontSize: "16px",
-              fontWeight: 700,
-              lineHeight: 1.25,
-              textAlign: "center",
-              color: foreground,
-              overflowWrap: "anywhere",
-            }}
-          >
+          <span data-part="label" class="quilm-glossy-pill__label" style={{ color: foreground }}>
             {label}
           </span>
         </span>

@@ -3,15 +3,12 @@ import { useState } from "preact/hooks";
 import "../../theme/styles";
 import { argbCss } from "../../theme/colors";
 import { quilmAssetUrl } from "../quilmarok_title_image";
+import "./rebuilt_ui.css";
 
-/** The soft light spots of the backdrop; negative offsets lie outside the edge. */
-const _FOREST_GLOW_SPOTS = [
-  { color: 0x80ffffff, diameter: 220, place: { left: -90, top: -70 } },
-  { color: 0x66ffe68a, diameter: 260, place: { top: -30, right: -110 } },
-  { color: 0x55b47f3f, diameter: 240, place: { left: 30, bottom: -90 } },
-] as const;
-
-/** The four faint leaves: centre as fractions of the area, colour, size. */
+/**
+ * The four faint leaves: centre as fractions of the area, colour, size. An SVG drawing, so
+ * they are data here rather than rules of the stylesheet.
+ */
 export const QUILM_LEAVES = [
   { fx: 0.16, fy: 0.14, color: 0x22546d2e, r: 26 },
   { fx: 0.86, fy: 0.12, color: 0x22829b45, r: 34 },
@@ -29,20 +26,9 @@ export function _leafPath(r: number): string {
 
 function _ForestGlow() {
   return (
-    <div aria-hidden="true" style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
-      {_FOREST_GLOW_SPOTS.map((spot, i) => (
-        <div
-          key={i}
-          data-part="glow"
-          style={{
-            position: "absolute",
-            width: `${spot.diameter}px`,
-            height: `${spot.diameter}px`,
-            ...Object.fromEntries(Object.entries(spot.place).map(([k, v]) => [k, `${v}px`])),
-            borderRadius: "50%",
-            background: `radial-gradient(circle closest-side, ${argbCss(spot.color)}, ${argbCss(spot.color & 0x00ffffff)})`,
-          }}
-        />
+    <div aria-hidden="true" class="quilm-backdrop__layer">
+      {[1, 2, 3].map((n) => (
+        <div key={n} data-part="glow" class={`quilm-backdrop__glow quilm-backdrop__glow--${n}`} />
       ))}
     </div>
   );
@@ -53,9 +39,9 @@ function _LeafPainter() {
     <svg
       aria-hidden="true"
       data-part="leaves"
+      class="quilm-backdrop__layer quilm-backdrop__leaves"
       width="100%"
       height="100%"
-      style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden" }}
     >
       {QUILM_LEAVES.map((leaf, i) => (
         <svg key={i} x={`${leaf.fx * 100}%`} y={`${leaf.fy * 100}%`} overflow="visible">
@@ -74,20 +60,10 @@ function _LeafPainter() {
 /** Full-screen forest-and-parchment background with the screen's content on top. */
 export function QuilmBackdrop({ children }: { children?: ComponentChildren }) {
   return (
-    <div
-      data-testid="quilm-backdrop"
-      style={{
-        position: "relative",
-        width: "100%",
-        height: "100%",
-        minHeight: "100%",
-        overflow: "hidden",
-        background: "linear-gradient(to bottom, #9AC08A 0%, #D5C46F 46%, #F4E8C5 100%)",
-      }}
-    >
+    <div data-testid="quilm-backdrop" class="quilm-backdrop">
       <_ForestGlow />
       <_LeafPainter />
-      <div style={{ position: "relative", width: "100%", height: "100%" }}>{children}</div>
+      <div class="quilm-backdrop__content">{children}</div>
     </div>
   );
 }
@@ -102,20 +78,7 @@ export function QuilmPanel({
   style?: Record<string, string | number>;
 }) {
   return (
-    <div
-      data-testid="quilm-panel"
-      style={{
-        boxSizing: "border-box",
-        display: "flex",
-        flexDirection: "column",
-        padding: "14px",
-        background: "#F8E8C9",
-        borderRadius: "28px",
-        border: "2.2px solid rgba(255, 255, 255, 0.8)",
-        boxShadow: "0 14px 28px rgba(106, 83, 39, 0.18), 0 0 0 1.2px rgba(255, 255, 255, 0.45)",
-        ...style,
-      }}
-    >
+    <div data-testid="quilm-panel" class="quilm-panel" style={style}>
       {children}
     </div>
   );
@@ -124,19 +87,7 @@ export function QuilmPanel({
 /** Centred dark title; a "\n" in the text breaks the line. */
 export function QuilmScreenTitle({ text }: { text: string }) {
   return (
-    <h1
-      data-testid="quilm-screen-title"
-      style={{
-        margin: 0,
-        whiteSpace: "pre-line",
-        textAlign: "center",
-        fontFamily: "var(--quilm-font-baloo)",
-        fontSize: "28px",
-        fontWeight: 700,
-        lineHeight: 1.0,
-        color: "#2A2A2A",
-      }}
-    >
+    <h1 data-testid="quilm-screen-title" class="quilm-screen-title">
       {text}
     </h1>
   );
@@ -157,39 +108,22 @@ export function QuilmHeroFrame({ asset, frame = 6, height }: QuilmHeroFrameProps
   return (
     <div
       data-testid="quilm-hero-frame"
+      class="quilm-hero-frame"
       style={{
-        boxSizing: "border-box",
         height: height === undefined ? "100%" : `${height}px`,
         padding: `${frame}px`,
-        borderRadius: "28px",
-        background: "linear-gradient(to bottom, #F4E7B3, #E2D28E)",
-        border: "2px solid rgba(255, 255, 255, 0.85)",
-        flex: "none",
       }}
     >
       {failed ? (
         // Without its picture the frame keeps its place with a quiet parchment fill.
-        <div
-          style={{
-            width: "100%",
-            height: "100%",
-            borderRadius: "22px",
-            background: "linear-gradient(135deg, #CFE0B8, #F4E8C5)",
-          }}
-        />
+        <div class="quilm-hero-frame__picture quilm-hero-frame__picture--missing" />
       ) : (
         <img
+          class="quilm-hero-frame__picture"
           src={quilmAssetUrl(asset)}
           alt=""
           draggable={false}
           onError={() => setFailed(true)}
-          style={{
-            display: "block",
-            width: "100%",
-            height: "100%",
-            objectFit: "cover",
-            borderRadius: "22px",
-          }}
         />
       )}
     </div>
