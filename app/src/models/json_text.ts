@@ -21,3 +21,32 @@ export type JsonObject = Record<string, unknown>;
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** An integer as JSON may carry it: a whole number, or the text of one ("42"). */
+export function parseJsonInteger(value: unknown): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) ? value : null;
+  if (value === undefined || value === null) return null;
+  const text = jsonTextForm(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A JSON value's kind in French, for the detail of an answer of the wrong shape. */
+export function jsonKindName(value: unknown): string {
+  if (value === undefined) return "rien";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "un tableau";
+  switch (typeof value) {
+    case "string":
+      return "un texte";
+    case "number":
+      return "un nombre";
+    case "boolean":
+      return "un booléen";
+    case "object":
+      return "un objet";
+    default:
+      return typeof value;
+  }
+}

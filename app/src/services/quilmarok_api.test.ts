@@ -1,10 +1,12 @@
 // @vitest-environment node
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem, setAppFiles } from "../platform/files";
 import { setDeveloperLogSink } from "../platform/logger";
 import { QuilmarokClientError } from "./http_client_error";
+import type { Rgb } from "@quilmarok/contract";
+import { StateError } from "@quilmarok/imaging";
 import { formRequestUrl, QuilmarokApi } from "./quilmarok_api";
 import { sha256Hex, TileDiskCache } from "./tile_disk_cache";
 
@@ -277,12 +279,115 @@ describe("tile endpoints", () => {
       ],
       '{"compact":true,"cells":[{"r":1,"g":2,"b":3},{"r":4,"g":5,"b":6}]}',
     ],
-    [[{ r: 1, b: 3 }], '{"compact":true,"cells":[{"r":1,"g":null,"b":3}]}'],
+    // A cell short of a member (from outside the types) is sent with null, not dropped.
+    [[{ r: 1, b: 3 } as Rgb], '{"compact":true,"cells":[{"r":1,"g":null,"b":3}]}'],
   ])("sends the match body for %j", async (cells, expected) => {
-    handler = (_r, res) => json(res, 200, { tile_index: [] });
-    expect(await newApi().matchTiles(cells)).toEqual({ tile_index: [] });
+    const answer = { tile_index: cells.map(() => 0), unique_tiles: [{ url: "/t/a.png", id: "a" }] };
+    handler = (_r, res) => json(res, 200, answer);
+    expect(await newApi().matchTiles(cells)).toEqual({
+      tile_index: answer.tile_index,
+      unique_tiles: [{ url: "/t/a.png" }],
+    });
     expect(seen[0].body.toString()).toBe(expected);
     expect(seen[0].headers["content-type"]).toBe("application/json");
+  });
+
+  it("keeps of the upload answer only the members of the contract's types", async () => {
+    await fs.createDir("/tmp");
+    await fs.writeFile("/tmp/t.png", new Uint8Array([1]));
+    const prep = { pngFile: "/tmp/t.png", width: 8, height: 8, avgRed: 1, avgGreen: 2, avgBlue: 3 };
+    handler = (_r, res) =>
+      json(res, 201, { id: "abc", url: 7, duplicate: "no", avg_r: 1, hint: "h", extra: true });
+    expect(await newApi().uploadTile(prep)).toEqual({ id: "abc", avg_r: 1, hint: "h" });
+  });
+});
+
+describe("answers of the wrong shape", () => {
+  const twoCells: Rgb[] = [
+    { r: 1, g: 2, b: 3 },
+    { r: 4, g: 5, b: 6 },
+  ];
+
+  it.each([
+    [
+      "a unique tile that is not an object",
+      (api: QuilmarokApi) => api.matchTiles(twoCells),
+      { tile_index: [0, 0], unique_tiles: ["/t/a.png"] },
+      "réponse inattendue : unique_tiles[0] : un objet attendu, reçu un texte",
+      TypeError,
+    ],
+    [
+      "an index outside the unique tiles",
+      (api: QuilmarokApi) => api.matchTiles(twoCells),
+      { tile_index: [0, 2], unique_tiles: [{ url: "/t/a.png" }] },
+      "réponse inattendue : tile_index[1] = 2 hors de unique_tiles (0 à 0)",
+      RangeError,
+    ],
+    [
+      "a full form that is not a list",
+      (api: QuilmarokApi) => api.matchTiles(twoCells),
+      { tiles: { url: "/t/a.png" } },
+      "réponse inattendue : tiles : un tableau attendu, reçu un objet",
+      TypeError,
+    ],
+    [
+      "a mockup that is not an object",
+      (api: QuilmarokApi) => api.listMyMockups(),
+      { mockups: [{ variant_id: 1, preview_url: "u" }, 5] },
+      "réponse inattendue : mockups[1] : un objet attendu, reçu un nombre",
+      TypeError,
+    ],
+    [
+      "a body that is a list",
+      (api: QuilmarokApi) => api.getCurrentUserId(),
+      [{ user_id: 1 }],
+      "réponse inattendue : objet JSON attendu, reçu un tableau",
+      TypeError,
+    ],
+  ])(
+    "%s fails as a client error with a French detail, unlogged",
+    async (_l, call, body, message, cause) => {
+      handler = (_r, res) => json(res, 200, body);
+      const err = await failure(call(newApi()));
+      expect(err.kind).toBe("unknown");
+      expect(err.message).toBe(message);
+      expect(err.cause).toBeInstanceOf(cause);
+      expect(err.response).toBeUndefined();
+      expect(err.request.method).toBe(seen[0].method);
+      expect(logLines).toEqual([]);
+    },
+  );
+
+  it("a match answer's own faults stay the creation flow's French state errors", async () => {
+    handler = (_r, res) => json(res, 200, { tile_index: [0, 0], unique_tiles: [{ url: "" }] });
+    await expect(newApi().matchTiles(twoCells)).rejects.toThrow(
+      new StateError("unique_tiles: url manquante"),
+    );
+    handler = (_r, res) => json(res, 200, { tile_index: [0] });
+    await expect(newApi().matchTiles(twoCells)).rejects.toThrow(
+      "Réponse serveur invalide (tiles=null, tile_index=1, attendu 2)",
+    );
+  });
+
+  it.each([
+    [{ reachable: true, frameable: false }, false],
+    [{ reachable: true, frameable: true }, true],
+    [{ reachable: false, frameable: true }, null],
+    [{ reachable: true, frameable: "yes" }, null],
+    [{}, null],
+  ])("the frame check %j gives %j", async (body, expected) => {
+    handler = (_r, res) => json(res, 200, body);
+    expect(await newApi().storeFrameable("https://shop.example/x")).toBe(expected);
+    expect(seen[0].url).toBe("/quilm/api/boutique/frame-check?url=https%3A%2F%2Fshop.example%2Fx");
+  });
+
+  it("the store resync answer keeps its counts and drops what is not one", async () => {
+    handler = (_r, res) => json(res, 200, { products: 3, recreated: "1", note: "x" });
+    expect(await newApi().resyncPrintfulStoreFromStoredMockups()).toEqual({ products: 3 });
+    expect([seen[0].method, seen[0].url]).toEqual([
+      "POST",
+      "/quilm/api/printful/mockups/resync-store",
+    ]);
   });
 });
 
@@ -351,6 +456,73 @@ describe("downloadUrlBytes", () => {
     const err = await failure(newApi().downloadUrlBytes("/tiles/x.png"));
     expect(err.kind).toBe("badResponse");
     expect(err.response?.status).toBe(500);
+  });
+});
+
+describe("the installation id goes to the API's origin only", () => {
+  const tile = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 7]);
+  let cdn: http.Server;
+  let cdnOrigin: string;
+  let cdnSeen: http.IncomingHttpHeaders[];
+
+  beforeAll(async () => {
+    // Another port is another origin: a tile host such as a CDN in front of the backend.
+    cdn = http.createServer((req, res) => {
+      cdnSeen.push(req.headers);
+      res.writeHead(200, { "content-type": "image/png", "access-control-allow-origin": "*" });
+      res.end(tile);
+    });
+    await new Promise<void>((r) => cdn.listen(0, "127.0.0.1", r));
+    cdnOrigin = `http://127.0.0.1:${(cdn.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => cdn.close(() => r())));
+  beforeEach(() => {
+    cdnSeen = [];
+    handler = (req, res) => {
+      if (req.url.includes("/legal/")) return json(res, 200, { version: "1" });
+      res.writeHead(200, { "content-type": "image/png" });
+      res.end(tile);
+    };
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["absolute", (o: string) => `${o}/quilm/api`],
+    ["same-origin relative", () => "/quilm/api"],
+  ])("with a base URL that is %s", async (_label, base) => {
+    // A relative base resolves against the page, here on the backend's origin.
+    vi.stubGlobal("location", { href: `${origin}/quilm/` });
+    const inits: RequestInit[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      inits.push(init ?? {});
+      return realFetch(input, init);
+    });
+    const api = new QuilmarokApi({ baseUrl: base(origin), tileCache: new TileDiskCache() });
+    api.installationId = "id-9";
+
+    await api.downloadUrlBytes("/tiles/a.png");
+    await api.downloadUrlBytes(`${origin}/quilm/api/tiles/b.png`);
+    await api.downloadUrlBytes(`${cdnOrigin}/tiles/c.png`);
+    await api.getTerms();
+
+    expect(seen.map((s) => [s.url, s.headers["x-user-id"]])).toEqual([
+      ["/quilm/api/tiles/a.png", "id-9"],
+      ["/quilm/api/tiles/b.png", "id-9"],
+      ["/quilm/api/legal/terms", "id-9"],
+    ]);
+    expect(cdnSeen).toHaveLength(1);
+    expect(cdnSeen[0]["x-user-id"]).toBeUndefined();
+    expect(cdnSeen[0].cookie).toBeUndefined();
+    expect(inits.map((i) => [i.credentials, i.mode])).toEqual([
+      [undefined, undefined],
+      [undefined, undefined],
+      ["omit", "cors"],
+      [undefined, undefined],
+    ]);
   });
 });
 

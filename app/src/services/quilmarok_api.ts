@@ -1,13 +1,35 @@
 import {
+  MOCKUP_IMAGE_FIELD,
+  MOCKUP_LIST_MAX,
   TILE_BUNDLE_ENTRY_HEADER,
   TILE_BUNDLE_MAX_TILES,
+  TILE_UPLOAD_FIELDS,
   USER_ID_HEADER,
+  type MatchRequest,
+  type MockupListQuery,
+  type ResyncStoreResponse,
+  type Rgb,
+  type StoreFrameCheckQuery,
   type TileBundleRequest,
+  type TileUploadMetadata,
+  type TileUploadResponse,
 } from "@quilmarok/contract";
+import { StateError } from "@quilmarok/imaging";
 import { AppConfig } from "../config/app_config";
-import { isJsonObject, type JsonObject } from "../models/json_text";
+import {
+  readAuthMeAnswer,
+  readLegalDocumentAnswer,
+  readMatchAnswer,
+  readMockupListAnswer,
+  readResyncStoreAnswer,
+  readStoreFrameCheckAnswer,
+  readTileUploadAnswer,
+  type MatchAnswer,
+  type MockupAnswer,
+} from "../models/api_answers";
+import { isJsonObject, jsonKindName, type JsonObject } from "../models/json_text";
 import { LegalDocument } from "../models/legal_document";
-import { parseJsonInteger, PrintfulMockup } from "../models/printful_mockup";
+import { PrintfulMockup } from "../models/printful_mockup";
 import { appFiles } from "../platform/files";
 import { logDiagnostic } from "../platform/logger";
 import { bodyText, QuilmarokClientError, type ClientErrorKind } from "./http_client_error";
@@ -24,12 +46,6 @@ export interface TileUpload {
   readonly avgRed: number;
   readonly avgGreen: number;
   readonly avgBlue: number;
-}
-
-export interface CellColorInput {
-  readonly r?: number | null;
-  readonly g?: number | null;
-  readonly b?: number | null;
 }
 
 export interface QuilmarokApiOptions {
@@ -96,6 +112,14 @@ function resolveDotSegments(url: string): string {
   }
 }
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 function isJsonContentType(header: string | null): boolean {
   if (!header) return false;
   const mime = header.split(";")[0].trim().toLowerCase();
@@ -116,6 +140,7 @@ export class QuilmarokApi {
   // Set once the backend showed it has no bundle route: asked no more this session.
   private bundleMissing = false;
   private ownTilePrefix: string | undefined;
+  private apiOrigin: string | null | undefined;
 
   constructor(options: QuilmarokApiOptions = {}) {
     this.baseUrl = options.baseUrl ?? AppConfig.apiRoot;
@@ -132,8 +157,12 @@ export class QuilmarokApi {
     const request = { method, url };
     const headers = new Headers();
     if (req.contentType) headers.set("content-type", req.contentType);
+    // The installation id is this installation's only credential: it goes to the API's own
+    // origin alone, never to a tile host elsewhere (a CDN), which also gets no cookies.
+    const own = this.isApiOrigin(url);
     // Read at send time: requests made before the session's load carry no header.
-    if (this.installationId) headers.set(USER_ID_HEADER, this.installationId);
+    if (own && this.installationId) headers.set(USER_ID_HEADER, this.installationId);
+    const elsewhere: RequestInit = own ? {} : { credentials: "omit", mode: "cors" };
 
     const controller = new AbortController();
     let timedOut: ClientErrorKind | null = null;
@@ -158,7 +187,13 @@ export class QuilmarokApi {
     let timer = arm("receiveTimeout", this.connectTimeoutMs + this.receiveTimeoutMs);
     let res: Response;
     try {
-      res = await fetch(url, { method, headers, body: req.body, signal: controller.signal });
+      res = await fetch(url, {
+        method,
+        headers,
+        body: req.body,
+        signal: controller.signal,
+        ...elsewhere,
+      });
     } catch (cause) {
       clearTimeout(timer);
       return fail(
@@ -200,6 +235,16 @@ export class QuilmarokApi {
     return { status: res.status, body };
   }
 
+  /**
+   * Whether `url` (as formed for a request) is on the API base URL's origin. A URL that stays
+   * relative, with no page to resolve it against, is below the base by construction.
+   */
+  private isApiOrigin(url: string): boolean {
+    this.apiOrigin ??= originOf(formRequestUrl(this.baseUrl, "/"));
+    const origin = originOf(url);
+    return origin === null || origin === this.apiOrigin;
+  }
+
   /** Reads the whole body; `onData` re-arms the receive timeout before each wait. */
   private async readBody(res: Response, onData: () => void): Promise<Uint8Array> {
     if (!res.body) return new Uint8Array(0);
@@ -228,45 +273,81 @@ export class QuilmarokApi {
     const { body } = await this.send(req);
     if (body === undefined || body === null) return {};
     if (isJsonObject(body)) return body;
-    throw new QuilmarokClientError({
+    throw this.badAnswer(req, new TypeError(`objet JSON attendu, reçu ${jsonKindName(body)}`));
+  }
+
+  /**
+   * The answer read by its one reader. A member of the wrong shape fails like a body that is
+   * not an object: a client error with the reader's French detail, not logged, since the
+   * exchange itself went well. The match answer's own state errors pass unchanged.
+   */
+  private async requestAnswer<T>(req: RequestParams, read: (body: JsonObject) => T): Promise<T> {
+    const body = await this.requestObject(req);
+    try {
+      return read(body);
+    } catch (cause) {
+      if (cause instanceof StateError || !(cause instanceof Error)) throw cause;
+      throw this.badAnswer(req, cause);
+    }
+  }
+
+  private badAnswer(req: RequestParams, cause: Error): QuilmarokClientError {
+    return new QuilmarokClientError({
       kind: "unknown",
-      request: { method: req.method, url: formRequestUrl(this.baseUrl, req.path, req.query) },
-      cause: new TypeError(`expected a JSON object, got ${describeJson(body)}`),
-      message: `réponse inattendue : objet JSON attendu, reçu ${describeJson(body)}`,
+      request: {
+        method: req.method.toUpperCase(),
+        url: formRequestUrl(this.baseUrl, req.path, req.query),
+      },
+      cause,
+      message: `réponse inattendue : ${cause.message}`,
     });
   }
 
   // ---- tiles ----
 
-  async uploadTile(prep: TileUpload): Promise<JsonObject> {
-    const metadata = JSON.stringify({
+  /** Contributes a prepared tile; the phone relies on nothing in the answer but success. */
+  async uploadTile(prep: TileUpload): Promise<Partial<TileUploadResponse>> {
+    // Written in the member order the backend documents.
+    const metadata = {
       width: prep.width,
       height: prep.height,
       avg_r: prep.avgRed,
       avg_g: prep.avgGreen,
       avg_b: prep.avgBlue,
-    });
+    } satisfies TileUploadMetadata;
     const png = await appFiles().readFile(prep.pngFile);
     const form = new FormData();
-    form.append("metadata", metadata);
+    form.append(TILE_UPLOAD_FIELDS.metadata, JSON.stringify(metadata));
     form.append(
-      "file",
+      TILE_UPLOAD_FIELDS.file,
       new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }),
       "tile.png",
     );
-    return this.requestObject({ method: "POST", path: "/zizimages", body: form });
+    return this.requestAnswer(
+      { method: "POST", path: "/zizimages", body: form },
+      readTileUploadAnswer,
+    );
   }
 
-  async matchTiles(cells: ReadonlyArray<CellColorInput>): Promise<JsonObject> {
+  /** The pool tile of every cell, read for exactly `cells.length` cells. */
+  async matchTiles(cells: readonly Rgb[]): Promise<MatchAnswer> {
     // The tiles are wanted right after the answer: read the cache while it is awaited.
     void this.tileCache.preload();
-    const wire = cells.map((c) => ({ r: c.r ?? null, g: c.g ?? null, b: c.b ?? null }));
-    return this.requestObject({
-      method: "POST",
-      path: "/tiles/match",
-      body: JSON.stringify({ compact: true, cells: wire }),
-      contentType: "application/json",
-    });
+    const body = {
+      compact: true,
+      cells: cells.map((c) => ({ r: c.r, g: c.g, b: c.b })),
+    } satisfies MatchRequest;
+    return this.requestAnswer(
+      {
+        method: "POST",
+        path: "/tiles/match",
+        // A member missing at run time goes out as null rather than being dropped, so the
+        // backend names the cell instead of the request failing on a shorter object.
+        body: JSON.stringify(body, (_key, value: unknown) => value ?? null),
+        contentType: "application/json",
+      },
+      (answer) => readMatchAnswer(answer, cells.length),
+    );
   }
 
   /**
@@ -332,7 +413,7 @@ export class QuilmarokApi {
   }
 
   private async fetchBundle(ids: string[], urlOf: Map<string, string>): Promise<void> {
-    const body: TileBundleRequest = { ids };
+    const body = { ids } satisfies TileBundleRequest;
     let res: RawResponse;
     try {
       res = await this.send({
@@ -357,46 +438,48 @@ export class QuilmarokApi {
   // ---- legal ----
 
   async getTerms(): Promise<LegalDocument> {
-    return LegalDocument.fromJson(
-      await this.requestObject({ method: "GET", path: "/legal/terms" }),
-    );
+    return this.legalDocument("/legal/terms");
   }
 
   async getPrivacy(): Promise<LegalDocument> {
-    return LegalDocument.fromJson(
-      await this.requestObject({ method: "GET", path: "/legal/privacy" }),
-    );
+    return this.legalDocument("/legal/privacy");
+  }
+
+  private async legalDocument(path: string): Promise<LegalDocument> {
+    const doc = await this.requestAnswer({ method: "GET", path }, readLegalDocumentAnswer);
+    return new LegalDocument(doc.version, doc.content);
   }
 
   // ---- account and mockups ----
 
   /** The backend's numeric id for this installation, or null when it gives none usable. */
   async getCurrentUserId(): Promise<number | null> {
-    const body = await this.requestObject({ method: "GET", path: "/auth/me" });
-    const id = parseJsonInteger(body["user_id"]);
-    return id !== null && id >= 1 ? id : null;
+    const me = await this.requestAnswer({ method: "GET", path: "/auth/me" }, readAuthMeAnswer);
+    return me.user_id ?? null;
   }
 
   async listMyMockups(): Promise<PrintfulMockup[]> {
-    const body = await this.requestObject({
-      method: "GET",
-      path: "/printful/mockups",
-      query: { limit: 120 },
-    });
-    return usableMockups(body);
+    const query = { limit: MOCKUP_LIST_MAX } satisfies MockupListQuery;
+    const answer = await this.requestAnswer(
+      { method: "GET", path: "/printful/mockups", query },
+      readMockupListAnswer,
+    );
+    return usableMockups(answer.mockups);
   }
 
   async createMockupsFromPng(path: string): Promise<PrintfulMockup[]> {
     const png = await appFiles().readFile(path);
     const form = new FormData();
     form.append(
-      "image",
+      MOCKUP_IMAGE_FIELD,
       new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }),
       "mosaic.png",
     );
-    return usableMockups(
-      await this.requestObject({ method: "POST", path: "/printful/mockups", body: form }),
+    const answer = await this.requestAnswer(
+      { method: "POST", path: "/printful/mockups", body: form },
+      readMockupListAnswer,
     );
+    return usableMockups(answer.mockups);
   }
 
   /**
@@ -404,20 +487,20 @@ export class QuilmarokApi {
    * cannot tell (an older backend, or a store it does not serve).
    */
   async storeFrameable(url: string): Promise<boolean | null> {
-    const body = await this.requestObject({
-      method: "GET",
-      path: "/boutique/frame-check",
-      query: { url },
-    });
-    return body["reachable"] === true && typeof body["frameable"] === "boolean"
-      ? body["frameable"]
-      : null;
+    const query = { url } satisfies StoreFrameCheckQuery;
+    const check = await this.requestAnswer(
+      { method: "GET", path: "/boutique/frame-check", query },
+      readStoreFrameCheckAnswer,
+    );
+    return check.reachable === true && check.frameable !== undefined ? check.frameable : null;
   }
 
-  async resyncPrintfulStoreFromStoredMockups(): Promise<JsonObject> {
-    return {
-      ...(await this.requestObject({ method: "POST", path: "/printful/mockups/resync-store" })),
-    };
+  /** The boutique ignores the answer; only what has the contract's type is kept. */
+  async resyncPrintfulStoreFromStoredMockups(): Promise<Partial<ResyncStoreResponse>> {
+    return this.requestAnswer(
+      { method: "POST", path: "/printful/mockups/resync-store" },
+      readResyncStoreAnswer,
+    );
   }
 }
 
@@ -452,16 +535,8 @@ export function verifiedBundleEntries(
   return out;
 }
 
-function usableMockups(body: JsonObject): PrintfulMockup[] {
-  const list = body["mockups"];
-  if (!Array.isArray(list)) return [];
-  return list
-    .map((item: unknown) => {
-      if (!isJsonObject(item))
-        throw new TypeError(`mockup: objet JSON attendu, reçu ${describeJson(item)}`);
-      return PrintfulMockup.fromJson(item);
-    })
-    .filter((m) => m.usable);
+function usableMockups(list: readonly MockupAnswer[]): PrintfulMockup[] {
+  return list.map((m) => PrintfulMockup.fromAnswer(m)).filter((m) => m.usable);
 }
 
 function decodeBody(bytes: Uint8Array, contentType: string | null): unknown {
@@ -474,12 +549,4 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): unknown {
     // Broken JSON is kept as text, so an error answer still shows what the server said.
     return text;
   }
-}
-
-function describeJson(v: unknown): string {
-  if (Array.isArray(v)) return "un tableau";
-  if (typeof v === "string") return "un texte";
-  if (typeof v === "number") return "un nombre";
-  if (typeof v === "boolean") return "un booléen";
-  return typeof v;
 }

@@ -1,6 +1,12 @@
 import { StateError } from "@quilmarok/imaging";
 import { describe, expect, it } from "vitest";
+import { readMatchAnswer } from "../models/api_answers";
+import type { JsonObject } from "../models/json_text";
 import { orderedTileUrlsFromMatch } from "./mosaic_pipeline";
+
+/** The road of a match answer: read once by the client for the grid, then ordered. */
+const urlsFrom = (body: JsonObject, expected: number) =>
+  orderedTileUrlsFromMatch(readMatchAnswer(body, expected), expected);
 
 describe("orderedTileUrlsFromMatch", () => {
   it.each([
@@ -30,7 +36,7 @@ describe("orderedTileUrlsFromMatch", () => {
     ],
     ["empty grid", { tiles: [] }, 0, []],
   ])("%s", (_label, body, expected, urls) => {
-    expect(orderedTileUrlsFromMatch(body, expected)).toEqual(urls);
+    expect(urlsFrom(body, expected)).toEqual(urls);
   });
 
   it.each([
@@ -68,7 +74,7 @@ describe("orderedTileUrlsFromMatch", () => {
   ])("%s fails with a state error", (_label, body, expected, message) => {
     let caught: unknown;
     try {
-      orderedTileUrlsFromMatch(body, expected);
+      urlsFrom(body, expected);
     } catch (e) {
       caught = e;
     }
@@ -78,10 +84,7 @@ describe("orderedTileUrlsFromMatch", () => {
 
   it("a faulty compact form is not abandoned for a valid full form", () => {
     expect(() =>
-      orderedTileUrlsFromMatch(
-        { unique_tiles: [{ url: "A" }], tile_index: [3], tiles: [{ url: "X" }] },
-        1,
-      ),
+      urlsFrom({ unique_tiles: [{ url: "A" }], tile_index: [3], tiles: [{ url: "X" }] }, 1),
     ).toThrow(RangeError);
   });
 
@@ -92,14 +95,19 @@ describe("orderedTileUrlsFromMatch", () => {
     ["tiles not an array", { tiles: { url: "A" } }, 1],
     ["tiles entry not an object", { tiles: [null] }, 1],
   ])("%s is a type error", (_label, body, expected) => {
-    expect(() => orderedTileUrlsFromMatch(body as Record<string, unknown>, expected)).toThrow(
-      TypeError,
-    );
+    expect(() => urlsFrom(body as JsonObject, expected)).toThrow(TypeError);
   });
 
   it.each([[-1], [1]])("index %d outside unique_tiles is a range error", (k) => {
-    expect(() =>
-      orderedTileUrlsFromMatch({ unique_tiles: [{ url: "A" }], tile_index: [k] }, 1),
-    ).toThrow(RangeError);
+    expect(() => urlsFrom({ unique_tiles: [{ url: "A" }], tile_index: [k] }, 1)).toThrow(
+      RangeError,
+    );
+  });
+
+  it("an answer read for another number of cells than the grid's is refused", () => {
+    const answer = readMatchAnswer({ tiles: [{ url: "A" }, { url: "B" }] }, 2);
+    expect(() => orderedTileUrlsFromMatch(answer, 3)).toThrow(
+      "Réponse serveur invalide (tiles=2, tile_index=null, attendu 3)",
+    );
   });
 });

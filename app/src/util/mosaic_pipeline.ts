@@ -1,73 +1,25 @@
 import { StateError, type RasterImage } from "@quilmarok/imaging";
+import type { MatchAnswer } from "../models/api_answers";
 import { decodeTileImages } from "../services/image_worker_client";
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function typeName(v: unknown): string {
-  if (v === null) return "null";
-  if (Array.isArray(v)) return "array";
-  return typeof v;
-}
-
 /**
- * One tile URL per cell, in cell order, from the match answer. The compact form
- * (`tile_index` into `unique_tiles`) is read when its index list has one entry per cell;
- * otherwise the full form (`tiles`, one entry per cell).
+ * One tile URL per cell, in cell order, from the match answer as the client read it for
+ * `expected` cells: the compact form indexes its unique tiles, the full form lists one per cell.
  */
-export function orderedTileUrlsFromMatch(
-  response: Record<string, unknown>,
-  expected: number,
-): string[] {
-  const tileIndex = response["tile_index"];
-  const uniqueTiles = response["unique_tiles"];
-  if (Array.isArray(tileIndex) && Array.isArray(uniqueTiles) && tileIndex.length === expected) {
-    const uniqueUrls = uniqueTiles.map((entry: unknown, k) => {
-      if (!isObject(entry))
-        throw new TypeError(`unique_tiles[${k}]: object expected, got ${typeName(entry)}`);
-      const url = entry["url"];
-      if (url !== undefined && url !== null && typeof url !== "string") {
-        throw new TypeError(`unique_tiles[${k}].url: string expected, got ${typeName(url)}`);
-      }
-      if (!url) throw new StateError("unique_tiles: url manquante");
-      return url;
-    });
-    return tileIndex.map((raw: unknown, i) => {
-      if (typeof raw !== "number")
-        throw new TypeError(`tile_index[${i}]: number expected, got ${typeName(raw)}`);
-      const k = Math.trunc(raw);
-      if (!(k >= 0 && k < uniqueUrls.length)) {
-        throw new RangeError(
-          `tile_index[${i}] = ${raw} outside unique_tiles (0…${uniqueUrls.length - 1})`,
-        );
-      }
-      return uniqueUrls[k];
-    });
+export function orderedTileUrlsFromMatch(answer: MatchAnswer, expected: number): string[] {
+  const urls =
+    "tiles" in answer
+      ? answer.tiles.map((t) => t.url)
+      : answer.tile_index.map((k) => answer.unique_tiles[k].url);
+  // An answer read for another grid than this one is as unusable as a short one.
+  if (urls.length !== expected) {
+    const tiles = "tiles" in answer ? String(urls.length) : "null";
+    const index = "tiles" in answer ? "null" : String(urls.length);
+    throw new StateError(
+      `Réponse serveur invalide (tiles=${tiles}, tile_index=${index}, attendu ${expected})`,
+    );
   }
-
-  const tiles = response["tiles"];
-  if (tiles !== undefined && tiles !== null && !Array.isArray(tiles)) {
-    throw new TypeError(`tiles: array expected, got ${typeName(tiles)}`);
-  }
-  if (Array.isArray(tiles) && tiles.length === expected) {
-    return tiles.map((entry: unknown, i) => {
-      if (!isObject(entry))
-        throw new TypeError(`tiles[${i}]: object expected, got ${typeName(entry)}`);
-      const url = entry["url"];
-      if (url !== undefined && url !== null && typeof url !== "string") {
-        throw new TypeError(`tiles[${i}].url: string expected, got ${typeName(url)}`);
-      }
-      if (!url) throw new StateError("URL de tuile manquante");
-      return url;
-    });
-  }
-
-  const tilesCount = Array.isArray(tiles) ? String(tiles.length) : "null";
-  const indexCount = Array.isArray(tileIndex) ? String(tileIndex.length) : "null";
-  throw new StateError(
-    `Réponse serveur invalide (tiles=${tilesCount}, tile_index=${indexCount}, attendu ${expected})`,
-  );
+  return urls;
 }
 
 export interface TileDownloader {
