@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
 import { MemoryFileSystem, setAppFiles } from "../platform/files";
 import { AppNavigator, NavigatorHost } from "../platform/navigator";
@@ -126,5 +126,83 @@ describe("GalleryTab", () => {
     renderGallery(session);
     const tile = await screen.findByTestId("gallery-tile");
     await waitFor(() => expect(tile.dataset.broken).toBe("true"));
+  });
+});
+
+describe("GalleryTab deleting and listing", () => {
+  let fs: MemoryFileSystem;
+  const a = "/documents/mosaics/mosaic_1734567890001_aaaaaaaaaaaa.png";
+  const b = "/documents/mosaics/mosaic_1734567890002_bbbbbbbbbbbb.png";
+  beforeEach(async () => {
+    fs = new MemoryFileSystem();
+    setAppFiles(fs);
+    await fs.createDir("/documents/mosaics");
+    for (const p of [a, b]) await fs.writeFile(p, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const holdOn = (tile: HTMLElement, ms: number) => {
+    tile.dispatchEvent(new MouseEvent("pointerdown", { bubbles: true, clientX: 5, clientY: 5 }));
+    vi.advanceTimersByTime(ms);
+    tile.dispatchEvent(new MouseEvent("pointerup", { bubbles: true, clientX: 5, clientY: 5 }));
+    tile.click();
+  };
+
+  it("a long press asks, and Supprimer removes the tile, its file and its entry at once", async () => {
+    const session = await newSession();
+    await session.addLocalMosaicPath(a);
+    await session.addLocalMosaicPath(b);
+    const nav = renderGallery(session);
+    const tile = (await screen.findAllByTestId("gallery-tile"))[0];
+    expect(tile.dataset.path).toBe(b);
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    holdOn(tile, 200); // too short: a tap, which opens the viewer, not the dialog
+    vi.useRealTimers();
+    expect(screen.queryByTestId("delete-mosaic-dialog")).toBeNull();
+    await waitFor(() => expect(nav.stack.map((e) => e.name)).toEqual(["viewer"]));
+    await act(() => nav.pop());
+    await waitFor(() => expect(nav.stack).toHaveLength(0));
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    holdOn(screen.getAllByTestId("gallery-tile")[0], 600);
+    vi.useRealTimers();
+    (await screen.findByTestId("delete-mosaic-confirm")).click();
+    await waitFor(() =>
+      expect(screen.getAllByTestId("gallery-tile").map((t) => t.dataset.path)).toEqual([a]),
+    );
+    expect(await fs.exists(b)).toBe(false);
+    expect(session.localMosaicPaths).toEqual([a]);
+    // The long press opened no viewer behind the dialog.
+    expect(nav.stack.map((e) => e.name)).not.toContain("viewer");
+  });
+
+  it("Annuler leaves the mosaic", async () => {
+    const session = await newSession();
+    await session.addLocalMosaicPath(a);
+    renderGallery(session);
+    const tile = await screen.findByTestId("gallery-tile");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    holdOn(tile, 600);
+    vi.useRealTimers();
+    (await screen.findByTestId("delete-mosaic-cancel")).click();
+    await waitFor(() => expect(screen.queryByTestId("delete-mosaic-dialog")).toBeNull());
+    expect(await fs.exists(a)).toBe(true);
+    expect(screen.getAllByTestId("gallery-tile").map((t) => t.dataset.path)).toContain(a);
+    expect(session.localMosaicPaths).toContain(a);
+  });
+
+  it("lists the mosaics of the folder that the stored list lost, and drops the gone ones", async () => {
+    const session = await newSession();
+    // Another window wrote its list over this one's: only b is listed, plus a stale entry.
+    await session.addLocalMosaicPath("/documents/mosaics/mosaic_1734567890000_gone00000000.png");
+    await session.addLocalMosaicPath(b);
+    renderGallery(session);
+    await waitFor(() =>
+      expect(screen.getAllByTestId("gallery-tile").map((t) => t.dataset.path)).toEqual([b, a]),
+    );
   });
 });

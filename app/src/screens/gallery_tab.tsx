@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { appFiles } from "../platform/files";
-import { useScreenContext } from "../platform/navigator";
+import { useMounted, useNavigator, useScreenContext } from "../platform/navigator";
 import { useSessionSubscription } from "../state/session_context";
 import { FONT_FREDOKA, FONT_INTER } from "../theme/quilmarok_theme";
 import { spawnRipple } from "../widgets/branding/ripple";
+import { confirmMosaicDelete } from "../widgets/delete_mosaic_dialog";
 import { HomeBackgroundLayer } from "../widgets/home_background_layer";
 import { showMosaicFullscreenViewer } from "../widgets/mosaic_viewer_loader";
 
@@ -26,6 +27,9 @@ const _side = 8;
 const _bottom = 24;
 /** Tiles this far outside the visible band are built ahead of time. */
 const _buildAhead = 250;
+/** A touch held this long without moving is a long press (the delete gesture). */
+export const longPressMs = 500;
+const _longPressSlop = 10;
 
 export interface TileRect {
   left: number;
@@ -72,14 +76,33 @@ function _BrokenImageIcon() {
 interface _TileProps {
   file: string;
   onTap: () => void;
+  onLongPress: () => void;
   rect: TileRect;
   /** Reports the picture's clamped aspect, or 1.0 when it cannot be read. */
   onAspect: (path: string, aspect: number) => void;
 }
 
 /** One thumbnail: the picture cropped to its box, or a broken-image placeholder. */
-function _MasonryImageTile({ file, onTap, rect, onAspect }: _TileProps) {
+function _MasonryImageTile({ file, onTap, onLongPress, rect, onAspect }: _TileProps) {
   const host = useRef<HTMLButtonElement>(null);
+  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  // Set when a long press fired, so the click that ends the same touch opens nothing.
+  const longPressed = useRef(false);
+  const endPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  const fireLongPress = () => {
+    endPress();
+    if (longPressed.current) return;
+    longPressed.current = true;
+    try {
+      navigator.vibrate?.(15);
+    } catch {
+      // No vibration motor, or not allowed: the dialog is feedback enough.
+    }
+    onLongPress();
+  };
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
   const alive = useRef(true);
@@ -135,8 +158,34 @@ function _MasonryImageTile({ file, onTap, rect, onAspect }: _TileProps) {
       onPointerDown={(e) => {
         if (host.current)
           spawnRipple(host.current, e.clientX, e.clientY, "rgba(255, 255, 255, 0.3)");
+        if (e.button !== 0) return;
+        endPress();
+        longPressed.current = false;
+        press.current = {
+          x: e.clientX,
+          y: e.clientY,
+          timer: setTimeout(fireLongPress, longPressMs),
+        };
       }}
-      onClick={onTap}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > _longPressSlop) endPress();
+      }}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+      onPointerLeave={endPress}
+      onContextMenu={(e) => {
+        // Phones send this on a long press; the browser's own menu has nothing to offer here.
+        e.preventDefault();
+        if (press.current) fireLongPress();
+      }}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onTap();
+      }}
       style={{
         position: "absolute",
         left: `${rect.left}px`,
@@ -152,6 +201,9 @@ function _MasonryImageTile({ file, onTap, rect, onAspect }: _TileProps) {
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
+        userSelect: "none",
+        WebkitUserSelect: "none",
+        WebkitTouchCallout: "none",
       }}
     >
       {broken ? (
@@ -162,6 +214,7 @@ function _MasonryImageTile({ file, onTap, rect, onAspect }: _TileProps) {
             src={url}
             alt=""
             draggable={false}
+            decoding="async"
             onLoad={(e) => {
               const img = e.currentTarget;
               if (!alive.current || current.current !== file) return;
@@ -240,6 +293,21 @@ function _EmptyGalleryHint({ asset }: { asset: string }) {
 function _GalleryContent({ topInset }: { topInset: string }) {
   const session = useSessionSubscription();
   const context = useScreenContext();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [notice, setNotice] = useState<string | null>(null);
+
+  // The folder is the truth: a mosaic another window saved shows, one whose file is gone
+  // leaves.
+  useEffect(() => {
+    void session.refreshLocalMosaics().catch(() => undefined);
+  }, [session]);
+
+  useEffect(() => {
+    if (!notice) return;
+    const t = setTimeout(() => setNotice(null), 4000);
+    return () => clearTimeout(t);
+  }, [notice]);
   const paths = _pathsRecent(session.localMosaicPaths);
   const scroller = useRef<HTMLDivElement>(null);
   const grid = useRef<HTMLDivElement>(null);
@@ -295,53 +363,86 @@ function _GalleryContent({ topInset }: { topInset: string }) {
     }
   };
 
+  const onLongPress = (path: string) => async () => {
+    try {
+      if (!(await confirmMosaicDelete(navigator))) return;
+      await session.deleteLocalMosaic(path);
+    } catch {
+      if (mounted()) setNotice("Suppression impossible : réessaie dans un instant.");
+    }
+  };
+
   return (
-    <div
-      ref={scroller}
-      data-testid="gallery-scroll"
-      style={{
-        position: "absolute",
-        inset: 0,
-        overflowY: "scroll",
-        overscrollBehavior: "contain",
-        scrollbarWidth: "none",
-      }}
-    >
+    <>
       <div
+        ref={scroller}
+        data-testid="gallery-scroll"
         style={{
-          boxSizing: "border-box",
-          minHeight: "calc(100% + 1px)",
-          paddingTop: topInset,
-          paddingLeft: paths.length === 0 ? "20px" : `${_side}px`,
-          paddingRight: paths.length === 0 ? "20px" : `${_side}px`,
-          paddingBottom: `${_bottom}px`,
+          position: "absolute",
+          inset: 0,
+          overflowY: "scroll",
+          overscrollBehavior: "contain",
+          scrollbarWidth: "none",
         }}
       >
-        {paths.length === 0 ? (
-          <_EmptyGalleryHint asset="assets/images/hero_clean.png" />
-        ) : (
-          <div
-            ref={grid}
-            data-testid="gallery-grid"
-            style={{ position: "relative", height: `${layout.height}px` }}
-          >
-            {paths.map((p, i) => {
-              const r = layout.rects[i];
-              if (width > 0 && (r.top + r.height < band[0] || r.top > band[1])) return null;
-              return (
-                <_MasonryImageTile
-                  key={i}
-                  file={p}
-                  rect={r}
-                  onTap={onTap(p)}
-                  onAspect={onAspect(i)}
-                />
-              );
-            })}
-          </div>
-        )}
+        <div
+          style={{
+            boxSizing: "border-box",
+            minHeight: "calc(100% + 1px)",
+            paddingTop: topInset,
+            paddingLeft: paths.length === 0 ? "20px" : `${_side}px`,
+            paddingRight: paths.length === 0 ? "20px" : `${_side}px`,
+            paddingBottom: `${_bottom}px`,
+          }}
+        >
+          {paths.length === 0 ? (
+            <_EmptyGalleryHint asset="assets/images/hero_clean.png" />
+          ) : (
+            <div
+              ref={grid}
+              data-testid="gallery-grid"
+              style={{ position: "relative", height: `${layout.height}px` }}
+            >
+              {paths.map((p, i) => {
+                const r = layout.rects[i];
+                if (width > 0 && (r.top + r.height < band[0] || r.top > band[1])) return null;
+                return (
+                  <_MasonryImageTile
+                    key={i}
+                    file={p}
+                    rect={r}
+                    onTap={() => void onTap(p)()}
+                    onLongPress={() => void onLongPress(p)()}
+                    onAspect={onAspect(i)}
+                  />
+                );
+              })}
+            </div>
+          )}
+        </div>
       </div>
-    </div>
+      {notice && (
+        <div
+          role="status"
+          data-testid="gallery-message-bar"
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: 0,
+            boxSizing: "border-box",
+            padding: "14px 16px calc(14px + env(safe-area-inset-bottom, 0px))",
+            background: "#323232",
+            color: "#FFFFFF",
+            fontFamily: FONT_INTER,
+            fontSize: "14px",
+            lineHeight: 1.43,
+          }}
+        >
+          {notice}
+        </div>
+      )}
+    </>
   );
 }
 
