@@ -4,9 +4,25 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { sendError } from "../errors";
 
+const immutable = "public, max-age=31536000, immutable";
+const revalidated = "public, max-age=0";
+
+/**
+ * Whether a built file's name carries the build's content hash ("index-BwTJWjdf.js"), so the
+ * name never changes content. The app's own art under /assets/ keeps plain names
+ * ("branding/titre.png") and is revalidated like the shell.
+ */
+export function hasContentHash(relPath: string): boolean {
+  const m = /-([A-Za-z0-9_-]{4,})\.[A-Za-z0-9]+$/.exec(path.posix.basename(relPath));
+  return m !== null && /[0-9A-Z]/.test(m[1]);
+}
+
 /**
  * The built app at "/", with index.html for any page path the app routes itself.
  * Unknown API paths and missing files answer a JSON 404 instead.
+ *
+ * The build writes a brotli and a gzip copy beside each text file ("x.js.br", "x.js.gz");
+ * the one the client accepts is sent, with the original's type.
  */
 export async function webAppRoutes(
   app: FastifyInstance,
@@ -15,18 +31,28 @@ export async function webAppRoutes(
   const index = path.join(opts.appDir, "index.html");
   const built = existsSync(index);
   if (built) {
-    // The build names these files by their content's hash, so a name never changes content;
-    // the shell, the service worker and the manifest keep their names and are revalidated.
-    const assets = path.join(opts.appDir, "assets");
-    if (existsSync(assets))
-      await app.register(fastifyStatic, {
-        root: assets,
-        prefix: "/assets/",
-        maxAge: 31_536_000_000,
-        immutable: true,
-        decorateReply: false,
-      });
-    await app.register(fastifyStatic, { root: opts.appDir, prefix: "/", index: ["index.html"] });
+    // A range is a range of the file as it is on disk: answered from the plain file.
+    app.addHook("onRequest", async (request) => {
+      if (request.headers.range !== undefined) delete request.headers["accept-encoding"];
+    });
+    await app.register(fastifyStatic, {
+      root: opts.appDir,
+      prefix: "/",
+      index: ["index.html"],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const rel = path.relative(opts.appDir, filePath).split(path.sep).join("/");
+        const original = rel.replace(/\.(br|gz)$/, "");
+        // Hashed files under /assets/ never change content; the shell, the service worker,
+        // the manifest and the art keep their names and are revalidated.
+        res.setHeader(
+          "Cache-Control",
+          original.startsWith("assets/") && hasContentHash(original) ? immutable : revalidated,
+        );
+        res.setHeader("Vary", "Accept-Encoding");
+      },
+    });
   }
 
   const isApi = (url: string) => url === opts.apiPrefix || url.startsWith(opts.apiPrefix + "/");
