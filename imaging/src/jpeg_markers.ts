@@ -1,4 +1,5 @@
 import { ImageDecodeError } from "./errors";
+import { exifOrientation } from "./exif";
 
 export interface JpegInfo {
   width: number;
@@ -11,31 +12,6 @@ export interface JpegInfo {
 const fail = (m: string): never => {
   throw new ImageDecodeError("JPEG : " + m);
 };
-
-function exifOrientation(b: Uint8Array, start: number, end: number): number | undefined {
-  // TIFF header follows "Exif\0\0".
-  const t = start + 6;
-  if (t + 8 > end) return undefined;
-  const le = b[t] === 0x49 && b[t + 1] === 0x49;
-  if (!le && !(b[t] === 0x4d && b[t + 1] === 0x4d)) return undefined;
-  const u16 = (o: number) => (le ? b[o] | (b[o + 1] << 8) : (b[o] << 8) | b[o + 1]);
-  const u32 = (o: number) =>
-    le
-      ? (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0
-      : ((b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
-  const ifd = t + u32(t + 4);
-  if (ifd + 2 > end) return undefined;
-  const n = u16(ifd);
-  for (let i = 0; i < n; i++) {
-    const e = ifd + 2 + i * 12;
-    if (e + 12 > end) return undefined;
-    if (u16(e) === 0x0112) {
-      const v = u16(e + 8);
-      return v >= 1 && v <= 8 ? v : undefined;
-    }
-  }
-  return undefined;
-}
 
 /**
  * Walks the markers up to the first frame header: size, component count, the EXIF
@@ -67,7 +43,8 @@ export function readJpegInfo(b: Uint8Array): JpegInfo {
       b[s + 2] === 0x69 &&
       b[s + 3] === 0x66
     ) {
-      orientation ??= exifOrientation(b, s, e);
+      // The TIFF block follows "Exif\0\0".
+      orientation ??= exifOrientation(b, s + 6, e);
     } else if (
       marker === 0xe2 &&
       len > 16 &&

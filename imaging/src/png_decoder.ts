@@ -1,5 +1,7 @@
 import { crc32 } from "./crc32";
 import { ImageDecodeError } from "./errors";
+import { exifOrientation } from "./exif";
+import { orientRaster } from "./orient";
 import { readPngHeader, readU32, type PngHeader } from "./png_header";
 import {
   MAX_PIXELS,
@@ -280,8 +282,9 @@ function blendRegion(
 }
 
 /**
- * Decodes a PNG, animated PNGs with every frame composed to full size. Damaged data
- * fails with an ImageDecodeError; sizes are checked before anything is inflated.
+ * Decodes a PNG, animated PNGs with every frame composed to full size, turned upright by
+ * the orientation of its eXIf chunk like a JPEG. Damaged data fails with an
+ * ImageDecodeError; sizes are checked before anything is inflated.
  */
 export function decodePng(bytes: Uint8Array, options: PngDecodeOptions = {}): RasterImage {
   const hd = readPngHeader(bytes);
@@ -291,6 +294,7 @@ export function decodePng(bytes: Uint8Array, options: PngDecodeOptions = {}): Ra
   let palette: Uint8Array | undefined;
   let colorKey: number[] | undefined;
   let iccProfile: Uint8Array | undefined;
+  let orientation: number | undefined;
   const text: Record<string, string> = {};
   const idat: Uint8Array[] = [];
   let numFrames = 0;
@@ -357,6 +361,9 @@ export function decodePng(bytes: Uint8Array, options: PngDecodeOptions = {}): Ra
         if (value) text[latin1(body.subarray(0, z))] = new TextDecoder().decode(value);
         break;
       }
+      case "eXIf":
+        orientation ??= exifOrientation(body, 0, body.length);
+        break;
       case "acTL":
         if (len !== 8) fail("acTL invalide");
         numFrames = readU32(body, 0);
@@ -450,5 +457,6 @@ export function decodePng(bytes: Uint8Array, options: PngDecodeOptions = {}): Ra
   if (palette) image.palette = palette;
   if (iccProfile) image.iccProfile = iccProfile;
   if (animated && loopCount !== undefined) image.loopCount = loopCount;
-  return image;
+  if (orientation === undefined) return image;
+  return orientRaster({ ...image, exif: { orientation } });
 }

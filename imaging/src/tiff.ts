@@ -1,5 +1,6 @@
 import * as UTIFModule from "utif2";
 import { ImageDecodeError } from "./errors";
+import { orientRaster } from "./orient";
 import { bytesOwnBuffer, rasterCheckSize, type RasterImage } from "./raster";
 
 // Node's own module loader shows this CommonJS library only as a default export; bundlers
@@ -17,7 +18,7 @@ export function isTiff(b: Uint8Array): boolean {
   );
 }
 
-/** The first page of a TIFF as 8-bit RGBA. */
+/** The first page of a TIFF as 8-bit RGBA, turned upright by its Orientation tag like a JPEG. */
 export function decodeTiff(bytes: Uint8Array): RasterImage {
   const buffer = bytesOwnBuffer(bytes);
   try {
@@ -38,7 +39,7 @@ export function decodeTiff(bytes: Uint8Array): RasterImage {
     const rgba = UTIF.toRGBA8(ifd);
     if (ifd.width !== w || ifd.height !== h || rgba.length !== w * h * 4)
       throw new Error("données incomplètes");
-    return {
+    const image: RasterImage = {
       width: w,
       height: h,
       format: "u8",
@@ -46,6 +47,10 @@ export function decodeTiff(bytes: Uint8Array): RasterImage {
       frames: [{ data: rgba, delayMs: 0 }],
       text: {},
     };
+    // IFD0's Orientation (0x0112), as the TIFF library names its tags.
+    const orientation = Number((ifd.t274 as number[] | undefined)?.[0]);
+    if (!(orientation >= 1 && orientation <= 8)) return image;
+    return orientRaster({ ...image, exif: { orientation } });
   } catch (e) {
     if (e instanceof ImageDecodeError) throw e;
     throw new ImageDecodeError("TIFF : " + (e as Error).message);

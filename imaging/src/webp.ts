@@ -1,4 +1,6 @@
 import { ImageDecodeError } from "./errors";
+import { exifOrientation } from "./exif";
+import { orientRaster } from "./orient";
 import {
   bytesOwnBuffer,
   MAX_PIXELS,
@@ -90,8 +92,19 @@ async function decodeStill(
   }
 }
 
-/** Still and animated WebP as 8-bit RGBA; animation frames are composed to full size. */
+/**
+ * Still and animated WebP as 8-bit RGBA, animation frames composed to full size, turned
+ * upright by the orientation of its EXIF chunk like a JPEG.
+ */
 export async function decodeWebp(bytes: Uint8Array): Promise<RasterImage> {
+  const end = Math.min(bytes.length, 8 + u32(bytes, 4));
+  const exif = chunks(bytes, 12, end).find((c) => c.type === "EXIF");
+  const orientation = exif && exifOrientation(bytes, exif.start, exif.end);
+  const image = await decodeWebpUnturned(bytes);
+  return orientation === undefined ? image : orientRaster({ ...image, exif: { orientation } });
+}
+
+async function decodeWebpUnturned(bytes: Uint8Array): Promise<RasterImage> {
   const end = Math.min(bytes.length, 8 + u32(bytes, 4));
   const list = chunks(bytes, 12, end);
   const first = list[0];

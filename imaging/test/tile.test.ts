@@ -8,12 +8,14 @@ import {
   mosaicGridForSourceSize,
   orientRaster,
   prepareTile,
+  prepareTileFromImage,
   rasterFromData,
   readPngHeader,
   resizeToTile,
   StateError,
   type RasterImage,
 } from "../src/index";
+import { exifOrientation } from "../src/exif";
 import { exifPhoto, fixture, toRgba } from "./helpers";
 
 const labels = (img: RasterImage) => Array.from(img.frames[0].data);
@@ -78,6 +80,97 @@ describe("orientation", () => {
           Math.abs(c.b - refCells[i].b)),
     );
     expect(diff / (cells.length * 3)).toBeLessThan(2);
+  });
+});
+
+describe("orientation tags of other formats", () => {
+  // Each fixture holds a sample's stored (turned) pixels averaged over 25 × 25 blocks, with
+  // the tag in its own format's place: IFD0 (TIFF), the "EXIF" chunk (WebP), eXIf (PNG).
+  const shrunk = (img: RasterImage, f: number) => {
+    const w = img.width / f;
+    const h = img.height / f;
+    const src = toRgba(img);
+    const out: number[] = [];
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        for (let c = 0; c < 3; c++) {
+          let sum = 0;
+          for (let j = 0; j < f; j++)
+            for (let i = 0; i < f; i++) sum += src[((y * f + j) * img.width + x * f + i) * 4 + c];
+          out.push(Math.round(sum / (f * f)));
+        }
+    return { width: w, height: h, rgb: out };
+  };
+  const rgbOf = (img: RasterImage) => toRgba(img).filter((_, i) => i % 4 !== 3);
+
+  const block = (lead: number[], order: "II" | "MM", value: number, count = 1) => {
+    const le = order === "II";
+    const b = new Uint8Array(lead.length + 26);
+    const dv = new DataView(b.buffer);
+    b.set(lead);
+    const t = lead.length;
+    b.set([order.charCodeAt(0), order.charCodeAt(1)], t);
+    dv.setUint16(t + 2, 42, le);
+    dv.setUint32(t + 4, 8, le);
+    dv.setUint16(t + 8, count, le);
+    dv.setUint16(t + 10, 0x0112, le);
+    dv.setUint16(t + 12, 3, le);
+    dv.setUint32(t + 14, 1, le);
+    dv.setUint16(t + 18, value, le);
+    return b;
+  };
+  it.each([
+    ["big-endian", block([], "MM", 6), 6],
+    ["little-endian", block([], "II", 8), 8],
+    ["after JPEG's Exif lead", block([0x45, 0x78, 0x69, 0x66, 0, 0], "MM", 3), 3],
+    ["a value out of 1–8", block([], "MM", 9), undefined],
+    ["an entry cut short", block([], "II", 6, 40).subarray(0, 20), undefined],
+    ["no byte order mark", Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10), undefined],
+    ["nothing", new Uint8Array(0), undefined],
+  ])("reads the EXIF orientation of a block %s", (_label, b, expected) => {
+    expect(exifOrientation(b, 0, b.length)).toBe(expected);
+  });
+
+  it.each([
+    ["Landscape_6.tif", "Landscape_1"],
+    ["Portrait_8.webp", "Portrait_1"],
+    ["Landscape_5.png", "Landscape_1"],
+  ])("%s comes out upright, like %s", async (name, reference) => {
+    const [img, ref] = await Promise.all([
+      decodeImage(exifPhoto(name)),
+      decodeImage(exifPhoto(reference + ".jpg")),
+    ]);
+    const want = shrunk(ref, 25);
+    expect([img.width, img.height, img.exif?.orientation]).toEqual([
+      want.width,
+      want.height,
+      undefined,
+    ]);
+    const got = rgbOf(img);
+    // Only the number each sample prints in its centre differs, and JPEG noise.
+    const mean = got.reduce((n, v, i) => n + Math.abs(v - want.rgb[i]), 0) / got.length;
+    expect(mean).toBeLessThan(3);
+    // Upright means the corners match too: sideways, the sky would be where a cliff is.
+    const corner = (rgb: number[], x: number, y: number) =>
+      rgb.slice((y * want.width + x) * 3, (y * want.width + x) * 3 + 3);
+    for (const [x, y] of [
+      [1, 1],
+      [want.width - 2, 1],
+      [1, want.height - 2],
+      [want.width - 2, want.height - 2],
+    ]) {
+      const d = corner(got, x, y).map((v, c) => Math.abs(v - corner(want.rgb, x, y)[c]));
+      expect(Math.max(...d), `corner ${x},${y}`).toBeLessThanOrEqual(12);
+    }
+    // The tile path turns it the same way (the tag is gone, nothing is turned twice).
+    const tile = toRgba(decodePng((await prepareTile(exifPhoto(name))).png));
+    const upright = rasterFromData(want.width, want.height, 3, Uint8Array.from(want.rgb));
+    const refTile = toRgba(decodePng(prepareTileFromImage(upright).png));
+    const centre = (4 * 8 + 4) * 4;
+    const noise = tile.map((v, i) =>
+      i >= centre && i < centre + 4 ? 0 : Math.abs(v - refTile[i]),
+    );
+    expect(Math.max(...noise)).toBeLessThanOrEqual(24);
   });
 });
 
