@@ -2,10 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import fp from "fastify-plugin";
 import helmet from "@fastify/helmet";
 import type { BackendConfig } from "./config";
-import { openStorage } from "./db";
 import { clientErrorHandler, errorHandler, frameworkErrors } from "./errors";
-import { identityPlugin, UserService } from "./plugins/identity";
-import type { Storage } from "./repositories/types";
+import { identityPlugin } from "./plugins/identity";
+import { openStorage, type Storage } from "./repositories";
 import { makeBoutiqueServices } from "./boutique/factory";
 import { BoutiqueService } from "./boutique/service";
 import { accountRoutes } from "./routes/account";
@@ -17,6 +16,7 @@ import { tileBundleRoutes } from "./routes/tile-bundle";
 import { LegalTexts } from "./services/legal";
 import { seedStarterPool } from "./services/starter-pool";
 import { TilePool } from "./services/tile-pool";
+import { UserService } from "./services/users";
 import { poolMatcher } from "./matching/match-pool";
 
 export interface AppOptions {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { prepareTile } from "@quilmarok/imaging";
 import { buildApp } from "../src/app";
 import { REPO_ROOT } from "../src/config";
-import { openStorage } from "../src/db";
+import { openStorage } from "../src/repositories";
 import { rgbPng } from "./fixtures";
 import { testConfig } from "./helpers";
 

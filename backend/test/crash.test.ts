@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { openStorage } from "../src/db";
+import { openStorage } from "../src/repositories";
 import { checkTilePng } from "../src/services/tile-check";
 import { nthTile } from "./fixtures";
 import { ENGINES, freshPgUrl, newInstallationId } from "./helpers";

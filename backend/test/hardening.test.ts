@@ -6,7 +6,7 @@ import { deflateSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { openStorage } from "../src/db";
+import { openStorage } from "../src/repositories";
 import { matchResponseJson } from "../src/matching/match-json";
 import { InProcessMatcher, MatchQueueFull, WorkerMatchPool } from "../src/matching/match-pool";
 import { chunk, ihdr, PNG_SIGNATURE, solidPng, tileForm } from "./fixtures";

@@ -1,7 +1,7 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { SQLITE_FILE_NAME } from "../src/db";
+import { SQLITE_FILE_NAME } from "../src/repositories";
 import { api, ENGINES, newInstallationId, testApp } from "./helpers";
 
 describe.each(ENGINES)("installation identity on %s", (engine) => {

@@ -3,10 +3,10 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { openStorage } from "../src/db";
-import { migrateSqlite } from "../src/db/sqlite";
-import { migratePostgres } from "../src/db/postgres";
-import type { NewTile, Storage } from "../src/repositories/types";
+import { openStorage } from "../src/repositories";
+import { migrateSqlite } from "../src/repositories/storage.sqlite";
+import { migratePostgres } from "../src/repositories/storage.postgres";
+import type { NewTile, Storage } from "../src/repositories";
 import { ENGINES, testConfig } from "./helpers";
 
 function tile(n: number, extra: Partial<NewTile> = {}): NewTile {

@@ -6,7 +6,7 @@ import {
   TILE_BUNDLE_MAX_REQUEST_BYTES,
   TILE_BUNDLE_MAX_TILES,
 } from "@quilmarok/contract";
-import { openStorage } from "../src/db";
+import { openStorage } from "../src/repositories";
 import { nthTile, tileForm } from "./fixtures";
 import { api, ENGINES, newInstallationId, testApp } from "./helpers";
 

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { openStorage } from "../src/db";
+import { openStorage } from "../src/repositories";
 import { seedStarterPool } from "../src/services/starter-pool";
 import type { BackendConfig } from "../src/config";
 import {

@@ -8,7 +8,7 @@ import type {
   OrderRecord,
   PictureRef,
   ProductRecord,
-} from "../repositories/types";
+} from "../repositories";
 import { formatEuros } from "./catalogue";
 import { checkMosaicPng } from "./mosaic-check";
 import type { PrintProvider, ProductMockups, Store } from "./types";

@@ -1,5 +1,5 @@
 import { formatEuros } from "./catalogue";
-import type { OrderRecord, ProductRecord } from "../repositories/types";
+import type { OrderRecord, ProductRecord } from "../repositories";
 import type { OrderForm } from "./service";
 
 /** Text made safe for HTML content and quoted attribute values. */

@@ -12,7 +12,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { prepareTile } from "@quilmarok/imaging";
 import { USER_ID_HEADER, type TileUploadMetadata } from "@quilmarok/contract";
-import { isInstallationId } from "../plugins/identity";
+import { isInstallationId } from "../services/users";
 
 export const DEFAULT_URL = "http://localhost:8080/quilm";
 const PHOTO_EXTENSIONS = new Set(

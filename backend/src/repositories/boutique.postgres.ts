@@ -1,16 +1,5 @@
-import pg from "pg";
-import type {
-  BoutiqueRepository,
-  NewOrder,
-  NewProduct,
-  NewTile,
-  PictureRef,
-  Storage,
-  TileRecord,
-  TileRepository,
-  UserRepository,
-} from "../repositories/types";
-import { loadMigrations, type Migration } from "./migrations";
+import type pg from "pg";
+import type { BoutiqueRepository, NewOrder, NewProduct, PictureRef } from "./boutique";
 import {
   mockupFromRow,
   orderFromRow,
@@ -18,183 +7,8 @@ import {
   type MockupRow,
   type OrderRow,
   type ProductRow,
-} from "./sqlite";
-
-/** Channel on which an instance announces the id of each tile it adds. */
-export const TILE_CHANNEL = "quilm_tiles";
-
-// Arbitrary constants naming our advisory locks (migrations, starter pool).
-const MIGRATION_LOCK = 0x5155_494c;
-const STARTER_LOCK = 0x5155_4950;
-
-async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  // A connection lost mid-transaction fails the pending query; the client's own "error"
-  // event, which the pool does not listen to while a client is out, must not end the process.
-  let lost: Error | undefined;
-  const ignore = (err: Error) => (lost = err);
-  client.on("error", ignore);
-  try {
-    await client.query("BEGIN");
-    const result = await fn(client);
-    await client.query("COMMIT");
-    return result;
-  } catch (err) {
-    await client.query("ROLLBACK").catch(() => undefined);
-    throw err;
-  } finally {
-    client.removeListener("error", ignore);
-    // A client whose connection broke is dropped instead of going back to the pool.
-    client.release(lost);
-  }
-}
-
-export async function migratePostgres(
-  pool: pg.Pool,
-  migrations: Migration[] = loadMigrations("postgres"),
-) {
-  await inTransaction(pool, async (c) => {
-    // Serialises instances that start together; the lock ends with the transaction.
-    await c.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
-    await c.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
-    )`);
-  });
-  for (const m of migrations) {
-    await inTransaction(pool, async (c) => {
-      await c.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
-      const done = await c.query("SELECT 1 FROM schema_migrations WHERE version = $1", [m.version]);
-      if (done.rowCount) return;
-      await c.query(m.sql);
-      await c.query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [
-        m.version,
-        m.name,
-      ]);
-    });
-  }
-}
-
-interface TileRow {
-  id: string;
-  seq: string;
-  avg_r: number;
-  avg_g: number;
-  avg_b: number;
-  starter: boolean;
-}
-
-const toRecord = (r: TileRow): TileRecord => ({
-  id: r.id,
-  seq: Number(r.seq),
-  avgR: r.avg_r,
-  avgG: r.avg_g,
-  avgB: r.avg_b,
-  starter: r.starter,
-});
-
-const TILE_COLUMNS = "id, seq, avg_r, avg_g, avg_b, starter";
-const INSERT_TILE = `INSERT INTO tiles (id, png, avg_r, avg_g, avg_b, starter, uploaded_by)
-  VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (id) DO NOTHING RETURNING ${TILE_COLUMNS}`;
-
-const tileParams = (t: NewTile) => [
-  t.id,
-  Buffer.from(t.png.buffer, t.png.byteOffset, t.png.byteLength),
-  t.avgR,
-  t.avgG,
-  t.avgB,
-  t.starter,
-  t.uploadedBy,
-];
-
-class PgUserRepository implements UserRepository {
-  constructor(private readonly pool: pg.Pool) {}
-  async findOrCreate(installationHash: string): Promise<number> {
-    const inserted = await this.pool.query<{ id: string }>(
-      "INSERT INTO users (installation_hash) VALUES ($1) ON CONFLICT (installation_hash) DO NOTHING RETURNING id",
-      [installationHash],
-    );
-    if (inserted.rows[0]) return Number(inserted.rows[0].id);
-    // The row was there already, or a concurrent first request committed it while we waited.
-    const existing = await this.pool.query<{ id: string }>(
-      "SELECT id FROM users WHERE installation_hash = $1",
-      [installationHash],
-    );
-    return Number(existing.rows[0].id);
-  }
-}
-
-class PgTileRepository implements TileRepository {
-  constructor(private readonly pool: pg.Pool) {}
-
-  async insert(tile: NewTile) {
-    return inTransaction(this.pool, async (c) => {
-      const ins = await c.query<TileRow>(INSERT_TILE, tileParams(tile));
-      if (ins.rows[0]) {
-        // Delivered to the other instances only when the row is committed.
-        await c.query("SELECT pg_notify($1, $2)", [TILE_CHANNEL, tile.id]);
-        return { record: toRecord(ins.rows[0]), created: true };
-      }
-      const existing = await c.query<TileRow>(`SELECT ${TILE_COLUMNS} FROM tiles WHERE id = $1`, [
-        tile.id,
-      ]);
-      return { record: toRecord(existing.rows[0]), created: false };
-    });
-  }
-
-  async insertStarterPoolIfEmpty(tiles: NewTile[]): Promise<number> {
-    return inTransaction(this.pool, async (c) => {
-      await c.query("SELECT pg_advisory_xact_lock($1)", [STARTER_LOCK]);
-      const existing = await c.query("SELECT 1 FROM tiles LIMIT 1");
-      if (existing.rowCount) return 0;
-      let n = 0;
-      const batch = 500;
-      for (let i = 0; i < tiles.length; i += batch) {
-        const part = tiles.slice(i, i + batch);
-        const values = part.map(
-          (_, j) =>
-            `($${j * 6 + 1}, $${j * 6 + 2}, $${j * 6 + 3}, $${j * 6 + 4}, $${j * 6 + 5}, $${j * 6 + 6}, true)`,
-        );
-        const params = part.flatMap((t) => tileParams(t).slice(0, 5).concat([null]));
-        const res = await c.query(
-          `INSERT INTO tiles (id, png, avg_r, avg_g, avg_b, uploaded_by, starter) VALUES ${values.join(", ")}
-           ON CONFLICT (id) DO NOTHING`,
-          params,
-        );
-        n += res.rowCount ?? 0;
-      }
-      // One wake-up for the other instances; their catch-up reads the new rows.
-      await c.query("SELECT pg_notify($1, $2)", [TILE_CHANNEL, "*"]);
-      return n;
-    });
-  }
-
-  async findById(id: string) {
-    const r = await this.pool.query<TileRow>(`SELECT ${TILE_COLUMNS} FROM tiles WHERE id = $1`, [
-      id,
-    ]);
-    return r.rows[0] ? toRecord(r.rows[0]) : null;
-  }
-
-  async findPng(id: string) {
-    const r = await this.pool.query<{ png: Buffer }>("SELECT png FROM tiles WHERE id = $1", [id]);
-    return r.rows[0] ? new Uint8Array(r.rows[0].png) : null;
-  }
-
-  async listAfter(seq: number, limit: number) {
-    const r = await this.pool.query<TileRow>(
-      `SELECT ${TILE_COLUMNS} FROM tiles WHERE seq > $1 ORDER BY seq LIMIT $2`,
-      [seq, limit],
-    );
-    return r.rows.map(toRecord);
-  }
-
-  async count() {
-    const r = await this.pool.query<{ n: string }>("SELECT count(*) AS n FROM tiles");
-    return Number(r.rows[0].n);
-  }
-}
+} from "./boutique.sqlite";
+import { inTransaction } from "./transaction.postgres";
 
 const buf = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 const isoTime = (column: string) =>
@@ -216,7 +30,7 @@ const NEWEST_FIRST = "ORDER BY p.created_at DESC, p.mosaic_sha256, p.id";
 const ORDER_COLUMNS = `id, public_token, product_id, quantity, customer_name, email, street,
   postal_code, city, country, unit_price_cents, status, ${isoTime("created_at")} AS created_at`;
 
-class PgBoutiqueRepository implements BoutiqueRepository {
+export class PgBoutiqueRepository implements BoutiqueRepository {
   constructor(private readonly pool: pg.Pool) {}
 
   async storeMosaic(m: { sha256: string; png: Uint8Array; width: number; height: number }) {
@@ -403,37 +217,3 @@ class PgBoutiqueRepository implements BoutiqueRepository {
 
 /** Another request's products of the same mosaic got in between our first and a later insert. */
 class ConcurrentSet extends Error {}
-
-export async function openPostgresStorage(connectionString: string): Promise<Storage> {
-  // A server that does not answer fails the request after a few seconds instead of holding it.
-  const pool = new pg.Pool({ connectionString, max: 10, connectionTimeoutMillis: 5000 });
-  // An idle client losing its server must not crash the process; the next query reconnects.
-  pool.on("error", () => undefined);
-  try {
-    await migratePostgres(pool);
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
-  return {
-    engine: "postgres",
-    users: new PgUserRepository(pool),
-    tiles: new PgTileRepository(pool),
-    boutique: new PgBoutiqueRepository(pool),
-    async watchTiles(onTile, onError) {
-      const client = new pg.Client({ connectionString });
-      client.on("notification", (n) => {
-        if (n.channel === TILE_CHANNEL && n.payload) onTile(n.payload);
-      });
-      client.on("error", onError);
-      await client.connect();
-      await client.query(`LISTEN ${TILE_CHANNEL}`);
-      return async () => {
-        await client.end().catch(() => undefined);
-      };
-    },
-    async close() {
-      await pool.end();
-    },
-  };
-}

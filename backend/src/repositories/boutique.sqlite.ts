@@ -1,142 +1,15 @@
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type {
   BoutiqueRepository,
   MockupRecord,
   NewOrder,
   NewProduct,
-  NewTile,
   OrderRecord,
   PictureRef,
   ProductRecord,
-  Storage,
-  TileRecord,
-  TileRepository,
-  UserRepository,
-} from "../repositories/types";
-import { loadMigrations, type Migration } from "./migrations";
+} from "./boutique";
 
 type Db = Database.Database;
-
-export function migrateSqlite(db: Db, migrations: Migration[] = loadMigrations("sqlite")): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-  )`);
-  const applied = db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?");
-  const record = db.prepare("INSERT INTO schema_migrations (version, name) VALUES (?, ?)");
-  for (const m of migrations) {
-    // IMMEDIATE takes the write lock first, so two processes starting together apply each file once.
-    db.transaction(() => {
-      if (applied.get(m.version)) return;
-      db.exec(m.sql);
-      record.run(m.version, m.name);
-    }).immediate();
-  }
-}
-
-interface TileRow {
-  id: string;
-  seq: number;
-  avg_r: number;
-  avg_g: number;
-  avg_b: number;
-  starter: number;
-}
-
-const toRecord = (r: TileRow): TileRecord => ({
-  id: r.id,
-  seq: r.seq,
-  avgR: r.avg_r,
-  avgG: r.avg_g,
-  avgB: r.avg_b,
-  starter: r.starter === 1,
-});
-
-const TILE_COLUMNS = "id, seq, avg_r, avg_g, avg_b, starter";
-
-class SqliteUserRepository implements UserRepository {
-  private readonly insert;
-  private readonly select;
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      "INSERT INTO users (installation_hash) VALUES (?) ON CONFLICT (installation_hash) DO NOTHING",
-    );
-    this.select = db.prepare<[string], { id: number }>(
-      "SELECT id FROM users WHERE installation_hash = ?",
-    );
-  }
-  async findOrCreate(installationHash: string): Promise<number> {
-    const existing = this.select.get(installationHash);
-    if (existing) return existing.id;
-    this.insert.run(installationHash);
-    return this.select.get(installationHash)!.id;
-  }
-}
-
-class SqliteTileRepository implements TileRepository {
-  private readonly insertStmt;
-  private readonly byId;
-  private readonly png;
-  private readonly after;
-  private readonly countStmt;
-  constructor(private readonly db: Db) {
-    this.insertStmt = db.prepare(
-      `INSERT INTO tiles (id, png, avg_r, avg_g, avg_b, starter, uploaded_by)
-       VALUES (@id, @png, @avgR, @avgG, @avgB, @starter, @uploadedBy) ON CONFLICT (id) DO NOTHING`,
-    );
-    this.byId = db.prepare<[string], TileRow>(`SELECT ${TILE_COLUMNS} FROM tiles WHERE id = ?`);
-    this.png = db.prepare<[string], { png: Buffer }>("SELECT png FROM tiles WHERE id = ?");
-    this.after = db.prepare<[number, number], TileRow>(
-      `SELECT ${TILE_COLUMNS} FROM tiles WHERE seq > ? ORDER BY seq LIMIT ?`,
-    );
-    this.countStmt = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM tiles");
-  }
-
-  private params(t: NewTile) {
-    return {
-      ...t,
-      png: Buffer.from(t.png.buffer, t.png.byteOffset, t.png.byteLength),
-      starter: t.starter ? 1 : 0,
-    };
-  }
-
-  async insert(tile: NewTile) {
-    const created = this.insertStmt.run(this.params(tile)).changes === 1;
-    return { record: toRecord(this.byId.get(tile.id)!), created };
-  }
-
-  async insertStarterPoolIfEmpty(tiles: NewTile[]): Promise<number> {
-    return this.db
-      .transaction(() => {
-        if (this.countStmt.get()!.n > 0) return 0;
-        let n = 0;
-        for (const t of tiles) n += this.insertStmt.run(this.params(t)).changes;
-        return n;
-      })
-      .immediate();
-  }
-
-  async findById(id: string) {
-    const row = this.byId.get(id);
-    return row ? toRecord(row) : null;
-  }
-
-  async findPng(id: string) {
-    const row = this.png.get(id);
-    return row ? new Uint8Array(row.png) : null;
-  }
-
-  async listAfter(seq: number, limit: number) {
-    return this.after.all(seq, limit).map(toRecord);
-  }
-
-  async count() {
-    return this.countStmt.get()!.n;
-  }
-}
 
 const buf = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
@@ -233,7 +106,7 @@ export const orderFromRow = (r: OrderRow): OrderRecord => ({
   createdAt: r.created_at,
 });
 
-class SqliteBoutiqueRepository implements BoutiqueRepository {
+export class SqliteBoutiqueRepository implements BoutiqueRepository {
   constructor(private readonly db: Db) {}
 
   async storeMosaic(m: { sha256: string; png: Uint8Array; width: number; height: number }) {
@@ -405,24 +278,4 @@ class SqliteBoutiqueRepository implements BoutiqueRepository {
       orders: n("orders"),
     };
   }
-}
-
-/** SQLite in `dataDir/quilmarok.sqlite`: WAL with full sync, so an acknowledged write survives a crash. */
-export function openSqliteStorage(file: string): Storage {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrateSqlite(db);
-  return {
-    engine: "sqlite",
-    users: new SqliteUserRepository(db),
-    tiles: new SqliteTileRepository(db),
-    boutique: new SqliteBoutiqueRepository(db),
-    async close() {
-      db.close();
-    },
-  };
 }

@@ -7,7 +7,7 @@ import {
   TILE_BUNDLE_MAX_TILES,
 } from "@quilmarok/contract";
 import { ApiError } from "../errors";
-import type { TileRepository } from "../repositories/types";
+import type { TileRepository } from "../repositories";
 import { isTileId } from "../services/tile-check";
 import { refuseOtherMethods } from "./methods";
 import { allowAnyOrigin, answerPreflight } from "./tile-cors";

@@ -17,7 +17,7 @@ import {
   TILE_MAX_BYTES,
 } from "../services/tile-check";
 import type { TilePool } from "../services/tile-pool";
-import { addressKey, WindowCounter } from "../plugins/identity";
+import { addressKey, WindowCounter } from "../lib/window-counter";
 import { refuseOtherMethods } from "./methods";
 import { allowAnyOrigin, answerPreflight } from "./tile-cors";
 

@@ -1,6 +1,6 @@
 import { averageRgb, encodePngSync, rasterFromData } from "@quilmarok/imaging";
 import { generateStarterTiles } from "../matching";
-import type { NewTile, TileRepository } from "../repositories/types";
+import type { NewTile, TileRepository } from "../repositories";
 import { tileIdOf } from "./tile-check";
 
 /** Starter tiles as the pool keeps them: PNG bytes, content id, measured colour. */

@@ -1,7 +1,7 @@
 import type { Rgb, TileUploadMetadata } from "@quilmarok/contract";
 import type { MatchBodyFormat } from "../matching/match-json";
 import { InProcessMatcher, type PoolMatcher } from "../matching/match-pool";
-import type { TileRecord, TileRepository } from "../repositories/types";
+import type { TileRecord, TileRepository } from "../repositories";
 import { checkTilePng, colourMismatchHint, tileIdOf } from "./tile-check";
 
 const PAGE = 5000;

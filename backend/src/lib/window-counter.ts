@@ -1,0 +1,52 @@
+/**
+ * Counts events per key in fixed windows. Keys whose window has passed are forgotten once the
+ * map grows, so a stream of new keys cannot hold memory.
+ */
+export class WindowCounter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one event for `key`; false (and not counted) when the key is at its limit. */
+  take(key: string): boolean {
+    const t = this.now();
+    let w = this.windows.get(key);
+    if (!w || t - w.start >= this.windowMs) {
+      if (!w && this.windows.size >= 100_000) this.prune(t);
+      w = { start: t, count: 0 };
+      this.windows.set(key, w);
+    }
+    if (w.count >= this.max) return false;
+    w.count++;
+    return true;
+  }
+
+  private prune(t: number) {
+    for (const [key, w] of this.windows) if (t - w.start >= this.windowMs) this.windows.delete(key);
+  }
+}
+
+/**
+ * The client address as a unit of fairness: an IPv6 client usually holds a whole /64, so its
+ * addresses count as one.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (v4) return v4[1];
+  if (!ip.includes(":")) return ip;
+  const [head, tail = ""] = ip.toLowerCase().split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const groups = ip.includes("::")
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
+    : left;
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ""))
+      .join(":") + "::/64"
+  );
+}
