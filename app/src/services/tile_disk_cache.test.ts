@@ -50,11 +50,12 @@ describe("TileDiskCache", () => {
     expect(await cache.read("/tiles/t.png")).toEqual(new Uint8Array([1]));
   });
 
-  it("keeps a failed initialisation: reads and writes fail with it, no retry", async () => {
+  it("keeps a failed initialisation: reads fail with it, writes are dropped, no retry", async () => {
     const createDir = vi.spyOn(fs, "createDir").mockRejectedValue(new Error("no support folder"));
     const cache = new TileDiskCache();
     await expect(cache.read("/a")).rejects.toThrow("no support folder");
-    await expect(cache.write("/a", new Uint8Array([1]))).rejects.toThrow("no support folder");
+    // A cache that cannot store is never the reason a mosaic fails.
+    await expect(cache.write("/a", new Uint8Array([1]))).resolves.toBeUndefined();
     expect(createDir.mock.calls.length).toBeLessThanOrEqual(2); // supportDir() + the cache folder, once
   });
 });
@@ -73,8 +74,9 @@ describe("TileDiskCache over IndexedDB", () => {
     expect(first.indexed).toBe(true);
     expect(await fs.listFiles("/support/quilm_tile_cache")).toEqual([]);
 
-    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
     const later = new TileDiskCache({ indexedDB: idb });
+    await later.ensureReady();
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
     const got = await later.readMany(["/tiles/a.png", "/tiles/x.png", "/tiles/c.png"]);
     expect([...got.entries()]).toEqual([
       ["/tiles/a.png", bytes(1)],
@@ -159,5 +161,62 @@ describe("TileDiskCache preload", () => {
     const later = new TileDiskCache({ indexedDB: idb, memoryBudgetBytes: 10 });
     expect(await later.preload()).toBe(false);
     expect((await later.readMany(["/tiles/a.png", "/tiles/b.png"])).size).toBe(2);
+  });
+});
+
+describe("TileDiskCache store budget", () => {
+  const tile = (n: number, size = 10) => new Uint8Array(size).fill(n);
+
+  it("evicts the least recently used tiles past the budget, across sessions", async () => {
+    const idb = new IDBFactory();
+    let clock = 0;
+    const now = () => (clock += 3_600_000);
+    const cache = new TileDiskCache({ indexedDB: idb, storeBudgetBytes: 35, now });
+    await cache.write("/tiles/a.png", tile(1));
+    await cache.write("/tiles/b.png", tile(2));
+    await cache.write("/tiles/c.png", tile(3));
+    // a is used again, so b is now the one used longest ago.
+    await new TileDiskCache({ indexedDB: idb, storeBudgetBytes: 35, now }).readMany([
+      "/tiles/a.png",
+    ]);
+    const writer = new TileDiskCache({ indexedDB: idb, storeBudgetBytes: 35, now });
+    await writer.write("/tiles/d.png", tile(4));
+    expect(writer.storedBytes).toBeLessThanOrEqual(35 * 0.9);
+
+    const later = new TileDiskCache({ indexedDB: idb });
+    const held = await later.readMany([
+      "/tiles/a.png",
+      "/tiles/b.png",
+      "/tiles/c.png",
+      "/tiles/d.png",
+    ]);
+    // b, the one used longest ago, went; a, written first but read since, stayed.
+    expect([...held.keys()].sort()).toEqual(["/tiles/a.png", "/tiles/c.png", "/tiles/d.png"]);
+    expect(later.storedBytes).toBe(30);
+  });
+
+  it("counts tiles stored before the bookkeeping, and evicts them first", async () => {
+    const idb = new IDBFactory();
+    // The store as an older version left it: tiles only.
+    await new Promise<void>((resolve, reject) => {
+      const req = idb.open("quilm_tile_cache", 1);
+      req.onupgradeneeded = () => req.result.createObjectStore("tiles");
+      req.onsuccess = () => {
+        const tx = req.result.transaction("tiles", "readwrite");
+        tx.objectStore("tiles").put(tile(7, 30), "/tiles/old.png");
+        tx.oncomplete = () => {
+          req.result.close();
+          resolve();
+        };
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const cache = new TileDiskCache({ indexedDB: idb, storeBudgetBytes: 35 });
+    await cache.ensureReady();
+    expect(cache.storedBytes).toBe(30);
+    await cache.write("/tiles/new.png", tile(8));
+    const later = new TileDiskCache({ indexedDB: idb });
+    const held = await later.readMany(["/tiles/old.png", "/tiles/new.png"]);
+    expect([...held.keys()]).toEqual(["/tiles/new.png"]);
   });
 });

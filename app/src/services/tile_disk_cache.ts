@@ -1,4 +1,5 @@
 import { appFiles } from "../platform/files";
+import { logDiagnostic } from "../platform/logger";
 
 export interface TileDiskCacheOptions {
   /**
@@ -8,16 +9,33 @@ export interface TileDiskCacheOptions {
   indexedDB?: IDBFactory | null;
   /** Bytes the session's memory layer keeps before dropping its oldest entries. */
   memoryBudgetBytes?: number;
+  /** Bytes the IndexedDB store keeps before the least recently used tiles leave it. */
+  storeBudgetBytes?: number;
+  /** The clock that dates each use, in milliseconds. */
+  now?: () => number;
 }
 
 const DB_NAME = "quilm_tile_cache";
 const STORE = "tiles";
+/** Per tile URL: its byte count and when it was last written or read. */
+const USAGE = "usage";
 const MEMORY_BUDGET_BYTES = 32 * 1024 * 1024;
+const STORE_BUDGET_BYTES = 50 * 1024 * 1024;
+/** Eviction goes below the budget by this share, so it does not run on every write. */
+const EVICT_TO = 0.9;
+/** A use closer than this to the recorded one is not written again. */
+const TOUCH_GRANULARITY_MS = 60_000;
+
+interface Usage {
+  size: number;
+  used: number;
+}
 
 /**
- * Every tile image ever downloaded, keyed by its URL text, so a tile is fetched from the
- * backend only once. No eviction on storage: tiles are a few hundred bytes and their URLs
- * are content addresses.
+ * Tile images downloaded, keyed by their URL text, so a tile is fetched from the backend
+ * only once. The store is bounded (50 MB by default): past it, the tiles least recently
+ * used leave first. It never makes a mosaic fail: a write that does not land is logged
+ * and the tile is simply downloaded again next time.
  *
  * Reads are answered from a memory layer for the session, filled by writes and by reads of
  * the store. The store is one IndexedDB object store (one entry per URL text), since a
@@ -44,10 +62,18 @@ export class TileDiskCache {
   private _memoryBytes = 0;
   private _preload: Promise<boolean> | undefined;
   private readonly _memoryBudget: number;
+  private readonly _storeBudget: number;
+  private readonly _now: () => number;
+  // What the store holds, by URL, read once at start and kept up to date by our writes.
+  private readonly _usage = new Map<string, Usage>();
+  private _storedBytes = 0;
+  private _evicting: Promise<void> | undefined;
 
   constructor(options: TileDiskCacheOptions = {}) {
     this._factory = options.indexedDB ?? null;
     this._memoryBudget = options.memoryBudgetBytes ?? MEMORY_BUDGET_BYTES;
+    this._storeBudget = options.storeBudgetBytes ?? STORE_BUDGET_BYTES;
+    this._now = options.now ?? (() => Date.now());
   }
 
   /** One initialisation for every caller; a failure stays for the life of the process. */
@@ -73,6 +99,21 @@ export class TileDiskCache {
       })(),
     ]);
     this._db = db;
+    if (db) {
+      try {
+        for (const [url, usage] of await getUsage(db)) {
+          this._usage.set(url, usage);
+          this._storedBytes += usage.size;
+        }
+      } catch {
+        // Without the bookkeeping nothing is evicted this session; tiles are still served.
+      }
+    }
+  }
+
+  /** Bytes the store holds, as far as this session knows. */
+  get storedBytes(): number {
+    return this._storedBytes;
   }
 
   /** Whether entries persist in IndexedDB (else in files). */
@@ -141,6 +182,7 @@ export class TileDiskCache {
       }
       rest = rest.filter((url) => !stored.has(url));
     }
+    this._touch(found.keys());
     // Files are what an older version left; with none listed there is nothing to look up.
     if (this._present?.size === 0) return found;
     await Promise.all(
@@ -164,6 +206,20 @@ export class TileDiskCache {
     }
   }
 
+  /** Dates the use of these entries, so the tiles in use are the last to be evicted. */
+  private _touch(urls: Iterable<string>): void {
+    if (!this._db) return;
+    const now = this._now();
+    const changed: [string, Usage][] = [];
+    for (const url of urls) {
+      const usage = this._usage.get(url);
+      if (!usage || now - usage.used < TOUCH_GRANULARITY_MS) continue;
+      usage.used = now;
+      changed.push([url, usage]);
+    }
+    if (changed.length > 0) void putUsage(this._db, changed).catch(() => undefined);
+  }
+
   /** Failures are swallowed: the tile is simply downloaded again next time. */
   async write(url: string, bytes: Uint8Array): Promise<void> {
     await this.writeMany([[url, bytes]]);
@@ -176,9 +232,31 @@ export class TileDiskCache {
    */
   async writeMany(entries: ReadonlyArray<readonly [string, Uint8Array]>): Promise<void> {
     for (const [url, bytes] of entries) this._remember(url, bytes);
-    await this.ensureReady();
+    try {
+      await this.ensureReady();
+    } catch (e) {
+      logDiagnostic(`TileDiskCache: not stored, the cache could not start: ${String(e)}`);
+      return;
+    }
     if (this._db) {
-      await putAll(this._db, entries).catch(() => undefined);
+      const now = this._now();
+      const fresh = entries.filter(([, bytes]) => bytes.length > 0);
+      const usage = fresh.map(([url, bytes]): [string, Usage] => [
+        url,
+        { size: bytes.length, used: now },
+      ]);
+      try {
+        await putAll(this._db, fresh, usage);
+      } catch (e) {
+        // Storage full or gone: the tiles stay in memory for this session only.
+        logDiagnostic(`TileDiskCache: ${fresh.length} tiles not stored: ${String(e)}`);
+        return;
+      }
+      for (const [url, u] of usage) {
+        this._storedBytes += u.size - (this._usage.get(url)?.size ?? 0);
+        this._usage.set(url, u);
+      }
+      if (this._storedBytes > this._storeBudget) await this._evict();
       return;
     }
     await Promise.all(
@@ -194,6 +272,33 @@ export class TileDiskCache {
         }
       }),
     );
+  }
+
+  /** Drops the least recently used entries until the store is well under its budget. */
+  private _evict(): Promise<void> {
+    this._evicting ??= (async () => {
+      const db = this._db;
+      if (!db || this._storedBytes <= this._storeBudget) return;
+      const oldestFirst = [...this._usage].sort((a, b) => a[1].used - b[1].used);
+      const victims: string[] = [];
+      let bytes = this._storedBytes;
+      for (const [url, usage] of oldestFirst) {
+        if (bytes <= this._storeBudget * EVICT_TO) break;
+        victims.push(url);
+        bytes -= usage.size;
+      }
+      try {
+        await deleteAll(db, victims);
+      } catch (e) {
+        logDiagnostic(`TileDiskCache: eviction failed: ${String(e)}`);
+        return;
+      }
+      for (const url of victims) {
+        this._storedBytes -= this._usage.get(url)?.size ?? 0;
+        this._usage.delete(url);
+      }
+    })().finally(() => (this._evicting = undefined));
+    return this._evicting;
   }
 
   private _remember(url: string, bytes: Uint8Array): void {
@@ -213,8 +318,24 @@ export class TileDiskCache {
 
 function openStore(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = factory.open(DB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    const req = factory.open(DB_NAME, 2);
+    req.onupgradeneeded = (event) => {
+      const db = req.result;
+      if (event.oldVersion < 1) db.createObjectStore(STORE);
+      if (event.oldVersion < 2) {
+        const usage = db.createObjectStore(USAGE);
+        // Tiles stored before the bookkeeping count as the least recently used.
+        const cursor = req.transaction!.objectStore(STORE).openCursor();
+        cursor.onsuccess = () => {
+          const c = cursor.result;
+          if (!c) return;
+          const v: unknown = c.value;
+          const size = ArrayBuffer.isView(v) ? v.byteLength : 0;
+          usage.put({ size, used: 0 } satisfies Usage, c.key);
+          c.continue();
+        };
+      }
+    };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error("IndexedDB open failed"));
     req.onblocked = () => reject(new Error("IndexedDB open blocked"));
@@ -262,15 +383,63 @@ function getEverything(db: IDBDatabase): Promise<Map<string, Uint8Array>> {
   });
 }
 
+function getUsage(db: IDBDatabase): Promise<Map<string, Usage>> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(USAGE, "readonly");
+    const store = tx.objectStore(USAGE);
+    const keys = store.getAllKeys();
+    const values = store.getAll();
+    tx.oncomplete = () => {
+      const out = new Map<string, Usage>();
+      const list = values.result as unknown[];
+      keys.result.forEach((key, i) => {
+        const v = list[i] as Partial<Usage> | undefined;
+        if (typeof key === "string" && typeof v?.size === "number" && typeof v.used === "number")
+          out.set(key, { size: v.size, used: v.used });
+      });
+      resolve(out);
+    };
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB read failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB read aborted"));
+  });
+}
+
+function putUsage(db: IDBDatabase, usage: ReadonlyArray<readonly [string, Usage]>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(USAGE, "readwrite");
+    const store = tx.objectStore(USAGE);
+    for (const [url, u] of usage) store.put({ size: u.size, used: u.used }, url);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
+  });
+}
+
+function deleteAll(db: IDBDatabase, urls: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction([STORE, USAGE], "readwrite");
+    for (const url of urls) {
+      tx.objectStore(STORE).delete(url);
+      tx.objectStore(USAGE).delete(url);
+    }
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB delete failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB delete aborted"));
+  });
+}
+
 function putAll(
   db: IDBDatabase,
   entries: ReadonlyArray<readonly [string, Uint8Array]>,
+  usage: ReadonlyArray<readonly [string, Usage]>,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    // One transaction: every entry lands, or (storage full) none does.
-    const tx = db.transaction(STORE, "readwrite");
+    // One transaction: every entry lands with its bookkeeping, or (storage full) none does.
+    const tx = db.transaction([STORE, USAGE], "readwrite");
     const store = tx.objectStore(STORE);
     for (const [url, bytes] of entries) store.put(bytes, url);
+    const uses = tx.objectStore(USAGE);
+    for (const [url, u] of usage) uses.put({ size: u.size, used: u.used }, url);
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
     tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
