@@ -39,12 +39,17 @@ async function openPreview(
   await page.locator(`[data-testid="dev-identity"][data-section="${section}"]`).waitFor();
   await page.evaluate(async () => {
     await document.fonts.ready;
+    // An image fires load or error, never loadend.
     await Promise.all(
-      Array.from(document.images).map((img) =>
-        img.complete
-          ? undefined
-          : new Promise((r) => img.addEventListener("loadend", r, { once: true })),
-      ),
+      Array.from(document.images)
+        .filter((img) => !img.complete)
+        .map(
+          (img) =>
+            new Promise((r) => {
+              img.addEventListener("load", r, { once: true });
+              img.addEventListener("error", r, { once: true });
+            }),
+        ),
     );
   });
   return page;

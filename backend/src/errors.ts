@@ -153,10 +153,14 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
 }
 
 /** Failures the framework finds before routing (a bad %-escape in the path), in our words. */
-export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+export function frameworkErrors(
+  err: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   if (err.code === "FST_ERR_BAD_URL")
-    return sendError(reply, 400, "malformed URL", "a %-escape in the path is not valid UTF-8");
-  return sendError(reply, 400, "bad request", "the request could not be read as sent");
+    void sendError(reply, 400, "malformed URL", "a %-escape in the path is not valid UTF-8");
+  else void sendError(reply, 400, "bad request", "the request could not be read as sent");
 }
 
 const PARSER_REFUSALS: Record<string, [number, string, string]> = {
