@@ -344,26 +344,12 @@ async function homePage(width: number, height: number): Promise<Page> {
 
 /**
  * Opens a named route from a tap, as a control of the app would: no screen opens "/create" or
- * "/upload", so the test reaches the app's navigator through the rendered tree.
+ * "/upload", so the test pushes the route through the navigator's test hook.
  */
 async function openRoute(page: Page, name: string): Promise<void> {
   await page.evaluate((route) => {
-    type VNode = { props?: Record<string, unknown>; __k?: (VNode | null)[] | null };
-    const find = (
-      v: VNode | null | undefined,
-    ): { push(n: string): Promise<unknown> } | undefined => {
-      if (!v) return undefined;
-      const nav = v.props?.navigator as { push?: unknown; hasRoute?: unknown } | undefined;
-      if (nav && typeof nav.push === "function" && typeof nav.hasRoute === "function")
-        return nav as { push(n: string): Promise<unknown> };
-      for (const c of v.__k ?? []) {
-        const found = find(c);
-        if (found) return found;
-      }
-      return undefined;
-    };
-    const root = (document.getElementById("app") as unknown as { __k?: VNode }).__k;
-    const navigator = find(root);
+    const navigator = (window as { quilmNavigator?: { push(n: string): Promise<unknown> } })
+      .quilmNavigator;
     if (!navigator) throw new Error("navigator not found");
     document.addEventListener("click", () => void navigator.push(route), {
       once: true,

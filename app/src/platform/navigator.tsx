@@ -366,9 +366,13 @@ export function NavigatorHost({
     ensureStyle();
     const unsubscribe = navigator.subscribe(() => setTick((t) => t + 1));
     const detach = navigator.attachHistory();
+    // The browser tests' way to open a route no control opens ("/create", "/upload").
+    const hook = window as Window & { quilmNavigator?: AppNavigator };
+    hook.quilmNavigator = navigator;
     return () => {
       unsubscribe();
       detach();
+      if (hook.quilmNavigator === navigator) delete hook.quilmNavigator;
     };
   }, [navigator]);
 
