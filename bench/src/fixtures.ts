@@ -2,15 +2,58 @@
  * Photos for the benchmarks, made once under bench/fixtures/ (git-ignored). Real photos
  * come from Debian's KDE wallpapers (the photographic ones, not the renders), else
  * from the EXIF test pictures beside the repository.
+ *
+ * The wallpapers are read from /usr/share/wallpapers when the machine has them; otherwise
+ * `installWallpapers()` fetches Debian's package plasma-workspace-wallpapers (about 94 MB)
+ * with `apt-get download` (no root needed) and unpacks it with `dpkg-deb -x` into
+ * bench/fixtures/wallpapers/, once.
  */
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const fixturesDir = join(repo, "bench", "fixtures");
-const WALLPAPERS = "/usr/share/wallpapers";
+const SYSTEM_WALLPAPERS = "/usr/share/wallpapers";
+const WALLPAPER_PACKAGE = "plasma-workspace-wallpapers";
+const WALLPAPER_CACHE = join(fixturesDir, "wallpapers");
+const CACHED_WALLPAPERS = join(WALLPAPER_CACHE, "usr", "share", "wallpapers");
+
+/** The folder of wallpaper packages in use: the system's, else the unpacked copy, else none. */
+export function wallpaperRoot(): string | undefined {
+  if (existsSync(SYSTEM_WALLPAPERS)) return SYSTEM_WALLPAPERS;
+  if (existsSync(CACHED_WALLPAPERS)) return CACHED_WALLPAPERS;
+  return undefined;
+}
+
+/**
+ * Makes the wallpapers available (see the header) and returns their folder, or undefined when
+ * the package cannot be fetched here (no apt, no network): the caller then skips or falls back.
+ */
+export function installWallpapers(): string | undefined {
+  const known = wallpaperRoot();
+  if (known) return known;
+  const part = `${WALLPAPER_CACHE}.${process.pid}.part`;
+  try {
+    rmSync(part, { recursive: true, force: true });
+    mkdirSync(part, { recursive: true });
+    console.log(`fetching Debian's ${WALLPAPER_PACKAGE} (about 94 MB) into ${WALLPAPER_CACHE}`);
+    execFileSync("apt-get", ["download", WALLPAPER_PACKAGE], { cwd: part, stdio: "pipe" });
+    const deb = readdirSync(part).find((f) => f.endsWith(".deb"));
+    if (!deb) throw new Error("apt-get download left no .deb");
+    execFileSync("dpkg-deb", ["-x", join(part, deb), part], { stdio: "pipe" });
+    rmSync(join(part, deb));
+    // Renamed whole, so an interrupted fetch never looks like a complete one.
+    renameSync(part, WALLPAPER_CACHE);
+  } catch (err) {
+    console.log(`could not fetch ${WALLPAPER_PACKAGE}: ${(err as Error).message.split("\n")[0]}`);
+    rmSync(part, { recursive: true, force: true });
+    return undefined;
+  }
+  return wallpaperRoot();
+}
 const TESTDATA = join(repo, "testdata", "exif-orientation");
 // Photographs among the wallpapers, best first.
 const PHOTO_WALLPAPERS = [
@@ -28,8 +71,10 @@ const PHOTO_WALLPAPERS = [
 ];
 
 /** The JPEG of most pixels of a wallpaper package (files are named WxH.jpg), or undefined. */
-function largestImage(name: string): string | undefined {
-  const dir = join(WALLPAPERS, name, "contents", "images");
+export function largestImage(name: string): string | undefined {
+  const root = wallpaperRoot();
+  if (!root) return undefined;
+  const dir = join(root, name, "contents", "images");
   if (!existsSync(dir)) return undefined;
   let best: string | undefined;
   let area = 0;

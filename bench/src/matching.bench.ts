@@ -1,38 +1,48 @@
 /**
- * The colour matcher against plain nearest-colour matching.
+ * The colour matcher against yardsticks (see matching-reference.ts), on real photos.
  *
- * Quality: a pool of 8 × 8 tiles cut from the wallpaper JPEGs, the cells (127 × 95 grid of
- * cell averages) of other real photos at 4000 × 3000, matched by plain nearest-RGB, plain
- * nearest-CIELAB (both brute force), the matcher without variety rules, and the matcher.
- * Latency: 12,065 cells against synthetic pools of 1e5 and 1e6 tiles drawn from the real
- * tiles' colours plus noise, beside a brute-force nearest-CIELAB scan.
+ * Photos: Debian's KDE wallpapers, fetched once into bench/fixtures/ when the machine has none
+ * (fixtures.ts). Three of them are the targets (abstract, nature, evening sky): their cells are
+ * the app's 127 × 95 grid of cell averages at 4000 × 3000. The pools are 8 × 8 tiles cut from the
+ * other wallpapers: all of them (about 180,000 distinct tiles) and id-ordered samples of 1,000 to
+ * 10,000, the pools a new community has.
+ * Quality, per photo and pool: the matcher's mean ΔE2000, unconstrained nearest-CIELAB, a plain
+ * row-order greedy under the radius rule, the 4 × 4-block lower bound, and their ratios.
+ * Latency, one thread: 12,065 cells of the photos and of the hard cases (near-uniform colour
+ * with ±3 of noise, two flat colours, a smooth gradient, random colours) against every pool,
+ * the starter pool and synthetic pools of 1e5 and 1e6 tiles drawn from the real tiles' colours.
  */
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { PerformanceObserver, type PerformanceEntry } from "node:perf_hooks";
 import sharp from "sharp";
+import type { Rgb } from "@quilmarok/imaging";
 import {
   TileMatcher,
-  deltaE2000,
+  generateStarterTiles,
   mosaicGridForSourceSize,
-  rgb8ToLab,
-  type CellColor,
   type PoolTileColor,
 } from "../../backend/src/matching/index";
-import { photo12mpJpeg, realPhotoJpegs } from "./fixtures";
+import { installWallpapers, largestImage } from "./fixtures";
+import { RefPool, blockLowerBound, nearestLab, plainGreedy } from "./matching-reference";
 
-const WALLPAPERS = "/usr/share/wallpapers";
-const TARGETS = 3;
+const TARGETS: [label: string, wallpaper: string][] = [
+  ["abstract", "Flow"],
+  ["nature", "FallenLeaf"],
+  ["evening sky", "EveningGlow"],
+];
 // Each wallpaper scaled to fit 1024 px gives a pool of about 180,000 distinct tiles.
 const POOL_IMAGE_SIDE = 1024;
+const SMALL_POOLS = [1_000, 3_000, 6_000, 10_000];
+const QUALITY_POOLS = [3_000, 6_000, 10_000];
 const RADIUS = 3;
+const RUNS = 20;
 
-function allWallpaperJpegs(): string[] {
-  if (!existsSync(WALLPAPERS)) return [];
+function allWallpaperJpegs(root: string): string[] {
   const out: string[] = [];
-  for (const name of readdirSync(WALLPAPERS).sort()) {
-    const dir = join(WALLPAPERS, name, "contents", "images");
+  for (const name of readdirSync(root).sort()) {
+    const dir = join(root, name, "contents", "images");
     if (!existsSync(dir)) continue;
     for (const f of readdirSync(dir).sort()) if (/\.jpe?g$/i.test(f)) out.push(join(dir, f));
   }
@@ -40,12 +50,11 @@ function allWallpaperJpegs(): string[] {
 }
 
 function packageOf(path: string): string {
-  const m = /wallpapers\/([^/]+)\//.exec(path);
+  const m = /wallpapers\/([^/]+)\/contents/.exec(path);
   return m ? m[1] : path;
 }
-
 /** Every 8 × 8 block of the photo (scaled to fit POOL_IMAGE_SIDE) as a tile colour. */
-async function cutTiles(path: string, into: Map<string, PoolTileColor>): Promise<void> {
+export async function cutTiles(path: string, into: Map<string, PoolTileColor>): Promise<void> {
   const { data, info } = await sharp(path)
     .resize(POOL_IMAGE_SIDE, POOL_IMAGE_SIDE, { fit: "inside" })
     .removeAlpha()
@@ -75,9 +84,9 @@ async function cutTiles(path: string, into: Map<string, PoolTileColor>): Promise
 }
 
 /** The app's cells of a photo: grid from its size, each cell's mean colour (integer division). */
-async function photoCells(
+export async function photoCells(
   path: string,
-): Promise<{ cells: CellColor[]; cols: number; rows: number }> {
+): Promise<{ cells: Rgb[]; cols: number; rows: number }> {
   const { data, info } = await sharp(path)
     .rotate()
     .resize(4000, 3000, { fit: "cover" })
@@ -87,7 +96,7 @@ async function photoCells(
   const W = info.width,
     H = info.height;
   const { cols, rows } = mosaicGridForSourceSize(W, H);
-  const cells: CellColor[] = [];
+  const cells: Rgb[] = [];
   for (let i = 0; i < rows; i++) {
     const y0 = Math.min(H - 1, Math.floor((H * i) / rows));
     const y1 = Math.max(y0 + 1, Math.min(H, Math.ceil((H * (i + 1)) / rows)));
@@ -112,52 +121,6 @@ async function photoCells(
   return { cells, cols, rows };
 }
 
-interface Assignment {
-  /** Tile per cell, as an index into the pool array. */
-  tile: Int32Array;
-}
-
-/** Brute-force nearest tile per cell, by squared distance in RGB or CIELAB (first tile of a colour). */
-function bruteNearest(pool: PoolTileColor[], cells: CellColor[], space: "rgb" | "lab"): Assignment {
-  const firstOfColour = new Map<number, number>();
-  pool.forEach((t, i) => {
-    const key = (t.r << 16) | (t.g << 8) | t.b;
-    if (!firstOfColour.has(key)) firstOfColour.set(key, i);
-  });
-  const reps = [...firstOfColour.values()];
-  const n = reps.length;
-  const P = new Float64Array(3 * n);
-  reps.forEach((ti, i) => {
-    const t = pool[ti];
-    const v = space === "lab" ? rgb8ToLab(t.r, t.g, t.b) : [t.r, t.g, t.b];
-    P[3 * i] = v[0];
-    P[3 * i + 1] = v[1];
-    P[3 * i + 2] = v[2];
-  });
-  const memo = new Map<number, number>();
-  const tile = new Int32Array(cells.length);
-  cells.forEach((c, i) => {
-    const key = (c.r << 16) | (c.g << 8) | c.b;
-    let best = memo.get(key);
-    if (best === undefined) {
-      const q = space === "lab" ? rgb8ToLab(c.r, c.g, c.b) : [c.r, c.g, c.b];
-      let bd = Infinity,
-        bi = 0;
-      for (let j = 0; j < n; j++) {
-        const dx = P[3 * j] - q[0],
-          dy = P[3 * j + 1] - q[1],
-          dz = P[3 * j + 2] - q[2];
-        const d = dx * dx + dy * dy + dz * dz;
-        if (d < bd) [bd, bi] = [d, j];
-      }
-      best = reps[bi];
-      memo.set(key, best);
-    }
-    tile[i] = best;
-  });
-  return { tile };
-}
-
 /** ns per step of a fixed floating-point loop: scales the latency figures between machines. */
 function machineReference(): number {
   let s = 0;
@@ -167,13 +130,13 @@ function machineReference(): number {
   return s > 0 ? ns : ns;
 }
 
-function fromMatcher(
+function tilesOfAnswer(
   res: { tileIndex: ArrayLike<number>; uniqueIds: string[] },
   indexOf: Map<string, number>,
-): Assignment {
+): Int32Array {
   const tile = new Int32Array(res.tileIndex.length);
   for (let i = 0; i < tile.length; i++) tile[i] = indexOf.get(res.uniqueIds[res.tileIndex[i]])!;
-  return { tile };
+  return tile;
 }
 
 interface Quality {
@@ -182,15 +145,9 @@ interface Quality {
   maxShare: number;
 }
 
-function quality(a: Assignment, pool: PoolTileColor[], cells: CellColor[], cols: number): Quality {
+function quality(tile: Int32Array, pool: RefPool, cells: Rgb[], cols: number): Quality {
   let sum = 0;
-  for (let i = 0; i < cells.length; i++) {
-    const c = cells[i],
-      t = pool[a.tile[i]];
-    const p = rgb8ToLab(c.r, c.g, c.b),
-      q = rgb8ToLab(t.r, t.g, t.b);
-    sum += deltaE2000(p[0], p[1], p[2], q[0], q[1], q[2]);
-  }
+  for (let i = 0; i < cells.length; i++) sum += pool.de(cells[i], tile[i]);
   const rows = cells.length / cols;
   let pairs = 0;
   for (let i = 0; i < cells.length; i++) {
@@ -202,13 +159,13 @@ function quality(a: Assignment, pool: PoolTileColor[], cells: CellColor[], cols:
         const r2 = r + dr,
           c2 = c + dc;
         if (r2 >= rows || c2 < 0 || c2 >= cols) continue;
-        if (a.tile[r2 * cols + c2] === a.tile[i]) pairs++;
+        if (tile[r2 * cols + c2] === tile[i]) pairs++;
       }
     }
   }
   const count = new Map<number, number>();
   let most = 0;
-  for (const t of a.tile) {
+  for (const t of tile) {
     const v = (count.get(t) ?? 0) + 1;
     count.set(t, v);
     if (v > most) most = v;
@@ -260,127 +217,241 @@ function syntheticPool(real: PoolTileColor[], size: number, seed: number): PoolT
   return out;
 }
 
+/** The starter pool's tiles by their average colour, as a fresh server holds them. */
+function starterPool(count: number): PoolTileColor[] {
+  return generateStarterTiles(count).map(({ rgb }, i) => {
+    let r = 0,
+      g = 0,
+      b = 0;
+    for (let p = 0; p < 64; p++)
+      [r, g, b] = [r + rgb[3 * p], g + rgb[3 * p + 1], b + rgb[3 * p + 2]];
+    return {
+      id: createHash("sha256").update(`starter ${i}`).digest("hex"),
+      r: Math.floor(r / 64),
+      g: Math.floor(g / 64),
+      b: Math.floor(b / 64),
+    };
+  });
+}
+
+/** The hard cases for variety and for the search, on the photos' 127 × 95 grid. */
+function hardCases(cols: number, rows: number): [string, Rgb[]][] {
+  const n = cols * rows;
+  const { uniform } = randomSource(7);
+  const jitter = (v: number) => Math.max(0, Math.min(255, v + Math.floor(uniform() * 7) - 3));
+  const cases: [string, (i: number) => Rgb][] = [
+    ["near-uniform beige ±3", () => ({ r: jitter(214), g: jitter(190), b: jitter(152) })],
+    [
+      "two flat colours",
+      (i) => (i % cols < cols / 2 ? { r: 230, g: 230, b: 225 } : { r: 40, g: 60, b: 90 }),
+    ],
+    [
+      "smooth gradient",
+      (i) => {
+        const x = (i % cols) / (cols - 1),
+          y = Math.floor(i / cols) / (rows - 1);
+        return {
+          r: Math.round(30 + 200 * x),
+          g: Math.round(60 + 150 * y),
+          b: Math.round(200 - 150 * x),
+        };
+      },
+    ],
+    [
+      "random",
+      () => ({
+        r: Math.floor(uniform() * 256),
+        g: Math.floor(uniform() * 256),
+        b: Math.floor(uniform() * 256),
+      }),
+    ],
+  ];
+  return cases.map(([name, f]) => [name, Array.from({ length: n }, (_, i) => f(i))]);
+}
+
 const f2 = (v: number) => v.toFixed(2);
+const f3 = (v: number) => v.toFixed(3);
 const f1 = (v: number) => v.toFixed(1);
 
+interface Target {
+  label: string;
+  cells: Rgb[];
+  cols: number;
+}
+
 export default async function (): Promise<void> {
-  const photos = await realPhotoJpegs(TARGETS);
-  const targets = [await photo12mpJpeg(), ...photos.slice(1)];
-  const held = new Set(photos.map(packageOf));
-  const sources = allWallpaperJpegs().filter((p) => !held.has(packageOf(p)));
-  if (sources.length === 0) {
-    console.log("no wallpaper JPEGs under /usr/share/wallpapers: matching bench skipped");
+  const root = installWallpapers();
+  if (!root) {
+    console.log("no wallpaper photos (not installed and not fetchable): matching bench skipped");
     return;
   }
+  const targets: Target[] = [];
+  for (const [label, name] of TARGETS) {
+    const path = largestImage(name);
+    if (!path) continue;
+    const { cells, cols } = await photoCells(path);
+    targets.push({ label: `${label} (${name})`, cells, cols });
+  }
+  const held = new Set(TARGETS.map(([, name]) => name));
+  const sources = allWallpaperJpegs(root).filter((p) => !held.has(packageOf(p)));
 
   let t0 = performance.now();
   const byId = new Map<string, PoolTileColor>();
   for (const s of sources) await cutTiles(s, byId);
-  const pool = [...byId.values()];
-  const indexOf = new Map(pool.map((t, i) => [t.id, i]));
+  const full = [...byId.values()];
+  // Samples in id order: sha256 ids make them an even draw over the photos.
+  const byIdOrder = [...full].sort((a, b) => (a.id < b.id ? -1 : 1));
+  const pools = new Map<string, PoolTileColor[]>();
+  for (const size of SMALL_POOLS) pools.set(`${size} real`, byIdOrder.slice(0, size));
+  pools.set(`${full.length} real`, full);
   console.log(
-    `quality pool: ${pool.length} distinct 8×8 tiles cut from ${sources.length} wallpaper JPEGs ` +
-      `(${held.size} photo packages held out as targets), ${f1((performance.now() - t0) / 1000)} s`,
+    `pools: 8×8 tiles cut from ${sources.length} wallpaper JPEGs (${TARGETS.length} held out as ` +
+      `targets), ${full.length} distinct, ${f1((performance.now() - t0) / 1000)} s`,
   );
 
-  t0 = performance.now();
-  const matcher = new TileMatcher();
-  matcher.addMany(pool);
-  console.log(`index build (addMany): ${f1(performance.now() - t0)} ms`);
-
-  const rows: string[][] = [];
-  const totals = new Map<string, { de: number; pairs: number; share: number; n: number }>();
-  for (const path of targets) {
-    const { cells, cols, rows: gridRows } = await photoCells(path);
-    const name = `${path.split("/").slice(-4).join("/")} ${cols}×${gridRows}`;
-    const methods: [string, () => Assignment][] = [
-      ["nearest RGB (brute force)", () => bruteNearest(pool, cells, "rgb")],
-      ["nearest CIELAB (brute force)", () => bruteNearest(pool, cells, "lab")],
-      ["matcher, no variety", () => fromMatcher(matcher.match(cells, { variety: false }), indexOf)],
-      ["matcher", () => fromMatcher(matcher.match(cells), indexOf)],
-    ];
-    for (const [label, run] of methods) {
-      const q = quality(run(), pool, cells, cols);
-      rows.push([name, label, f2(q.meanDe), String(q.pairs), `${f2(q.maxShare * 100)} %`]);
-      const acc = totals.get(label) ?? { de: 0, pairs: 0, share: 0, n: 0 };
-      acc.de += q.meanDe;
-      acc.pairs += q.pairs;
-      acc.share = Math.max(acc.share, q.maxShare);
-      acc.n++;
-      totals.set(label, acc);
+  // Quality.
+  const qualityRows: string[][] = [];
+  const worst = { bound: 0, lab: 0 };
+  for (const [name, pool] of pools) {
+    const size = pool.length;
+    if (!QUALITY_POOLS.includes(size) && size !== full.length) continue;
+    const ref = new RefPool(pool);
+    const indexOf = new Map(pool.map((t, i) => [t.id, i]));
+    const matcher = new TileMatcher();
+    matcher.addMany(pool);
+    for (const { label, cells, cols } of targets) {
+      const ours = quality(tilesOfAnswer(matcher.match(cells), indexOf), ref, cells, cols);
+      const lab = quality(nearestLab(ref, cells), ref, cells, cols).meanDe;
+      const greedy = quality(plainGreedy(ref, cells, cols, RADIUS), ref, cells, cols);
+      const bound = blockLowerBound(ref, cells, cols, RADIUS);
+      matcher.match(cells); // warm-up
+      const t = timeRuns(RUNS, () => matcher.match(cells));
+      const vsBound = ours.meanDe / bound;
+      const vsLab = ours.meanDe / lab;
+      if (size === full.length) worst.lab = Math.max(worst.lab, vsLab);
+      else worst.bound = Math.max(worst.bound, vsBound);
+      qualityRows.push([
+        name,
+        label,
+        f3(ours.meanDe),
+        f3(lab),
+        f3(greedy.meanDe),
+        f3(bound),
+        `×${f3(vsBound)}`,
+        `×${f3(vsLab)}`,
+        `${ours.pairs}/${greedy.pairs}`,
+        `${f2(ours.maxShare * 100)} %`,
+        f1(t.median),
+        f1(t.p95),
+      ]);
     }
   }
-  printTable(["photo", "method", "mean ΔE2000", "pairs r≤3", "max share"], rows);
-  const lab = totals.get("nearest CIELAB (brute force)")!;
-  const ours = totals.get("matcher")!;
-  const ratio = ours.de / ours.n / (lab.de / lab.n);
+  printTable(
+    [
+      "pool",
+      "photo",
+      "matcher ΔE",
+      "nearest Lab",
+      "plain greedy",
+      "lower bound",
+      "/bound",
+      "/nearest",
+      "pairs r≤3",
+      "max share",
+      "median ms",
+      "p95 ms",
+    ],
+    qualityRows,
+  );
   console.log(
-    `matcher vs nearest CIELAB: mean ΔE2000 ×${ratio.toFixed(3)} (target ≤ 1.08), ` +
-      `${ours.pairs} identical pairs within radius 3 (target 0), largest share ${f2(ours.share * 100)} % (target ≤ 1 %)`,
+    `worst matcher / lower bound on ${QUALITY_POOLS.join(", ")}-tile pools: ×${f3(worst.bound)} ` +
+      `(target ≤ 1.10); worst matcher / nearest CIELAB on ${full.length} tiles: ×${f3(worst.lab)} ` +
+      `(target ≤ 1.08); pairs r≤3: matcher/plain greedy (matcher target 0)`,
   );
 
   // Latency.
-  const { cells } = await photoCells(targets[0]);
+  const { cols } = targets[0];
+  const rows = targets[0].cells.length / cols;
+  const cases: [string, Rgb[]][] = [
+    ...targets.map((t): [string, Rgb[]] => [t.label, t.cells]),
+    ...hardCases(cols, rows),
+  ];
+  pools.set("starter 3000", starterPool(3000));
+  pools.set("100000 synthetic", syntheticPool(full, 100_000, 100_000));
+  pools.set("1000000 synthetic", syntheticPool(full, 1_000_000, 1_000_000));
   const lat: string[][] = [];
-  for (const size of [100_000, 1_000_000]) {
-    const synth = syntheticPool(pool, size, size);
+  let worstP95 = 0;
+  let worstP95Million = 0;
+  for (const [name, pool] of pools) {
     t0 = performance.now();
     const m = new TileMatcher();
-    m.addMany(synth);
+    m.addMany(pool);
     const build = performance.now() - t0;
-    m.match(cells); // warm-up
-    const t = timeRuns(20, () => m.match(cells));
-    lat.push([String(size), "matcher", f1(t.median), f1(t.p95), f1(build)]);
-    const loose = timeRuns(10, () => m.match(cells, { variety: false }));
-    lat.push([String(size), "matcher, no variety", f1(loose.median), f1(loose.p95), ""]);
-    if (size === 1_000_000) {
-      // Single adds on a large pool (uploads on a live server): the worst pause is what stalls it.
-      const live = new TileMatcher();
-      live.addMany(synth.slice(0, 500_000));
-      // Major collections of the whole JS heap (the tile objects and ids) land in some adds;
-      // they are told apart so the index's own worst step shows.
-      const gcs: PerformanceEntry[] = [];
-      const observer = new PerformanceObserver((list) => gcs.push(...list.getEntries()));
-      observer.observe({ entryTypes: ["gc"] });
-      let worst = 0,
-        total = 0;
-      const slow: [number, number][] = [];
-      for (let i = 500_000; i < size; i++) {
-        const s = performance.now();
-        live.add(synth[i]);
-        const d = performance.now() - s;
-        total += d;
-        if (d > worst) worst = d;
-        if (d > 5) slow.push([s, d]);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      observer.disconnect();
-      let worstNoGc = 0;
-      for (const [s, d] of slow) {
-        const gc = gcs.some((g) => g.startTime < s + d && g.startTime + g.duration > s);
-        if (!gc && d > worstNoGc) worstNoGc = d;
-      }
-      const worstGc = Math.max(0, ...gcs.map((g) => g.duration));
-      console.log(
-        `single adds 500k → 1e6 tiles: worst pause ${f1(worst)} ms (${f1(worstNoGc)} ms in adds without a ` +
-          `garbage collection; longest collection ${f1(worstGc)} ms), mean ${f2((total / (size - 500_000)) * 1000)} µs`,
-      );
-      // The index grown by single adds (main grid, secondary, maybe a rebuild in progress)
-      // must answer as fast as the bulk-built one.
-      live.match(cells);
-      const tl = timeRuns(10, () => live.match(cells));
-      lat.push([String(size), "matcher, pool grown by single adds", f1(tl.median), f1(tl.p95), ""]);
+    let poolWorst = 0;
+    for (const [label, cells] of cases) {
+      m.match(cells); // warm-up
+      const t = timeRuns(RUNS, () => m.match(cells));
+      poolWorst = Math.max(poolWorst, t.p95);
+      lat.push([name, label, f1(t.median), f1(t.p95), ""]);
     }
-    if (size === 100_000) {
-      const brute = timeRuns(3, () => bruteNearest(synth, cells, "lab"));
-      lat.push([String(size), "brute-force nearest CIELAB", f1(brute.median), f1(brute.p95), ""]);
-      console.log(`brute force / matcher (1e5, medians): ×${(brute.median / t.median).toFixed(1)}`);
-    }
+    lat.push([name, "(index build, addMany)", "", "", f1(build)]);
+    worstP95 = Math.max(worstP95, poolWorst);
+    if (pool.length === 1_000_000) worstP95Million = poolWorst;
   }
   console.log(
-    `latency, ${cells.length} cells, one core; machine reference: ${machineReference().toFixed(1)} ns per sqrt-loop step`,
+    `latency, ${cases[0][1].length} cells, one thread; machine reference: ` +
+      `${machineReference().toFixed(1)} ns per sqrt-loop step`,
   );
-  printTable(["pool", "method", "median ms", "p95 ms", "build ms"], lat);
+  printTable(["pool", "cells", "median ms", "p95 ms", "build ms"], lat);
+  console.log(
+    `worst p95 over every pool and case: ${f1(worstP95)} ms (target ≤ 150); against 1e6 tiles: ` +
+      `${f1(worstP95Million)} ms (target ≤ 100)`,
+  );
+
+  await singleAdds(pools.get("1000000 synthetic")!, targets[0].cells);
+}
+
+/** Single adds on a large pool (uploads on a live server): the worst pause is what stalls it. */
+async function singleAdds(synth: PoolTileColor[], cells: Rgb[]): Promise<void> {
+  const size = synth.length;
+  const live = new TileMatcher();
+  live.addMany(synth.slice(0, size / 2));
+  // Major collections of the whole JS heap (the tile objects and ids) land in some adds;
+  // they are told apart so the index's own worst step shows.
+  const gcs: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => gcs.push(...list.getEntries()));
+  observer.observe({ entryTypes: ["gc"] });
+  let worst = 0,
+    total = 0;
+  const slow: [number, number][] = [];
+  for (let i = size / 2; i < size; i++) {
+    const s = performance.now();
+    live.add(synth[i]);
+    const d = performance.now() - s;
+    total += d;
+    if (d > worst) worst = d;
+    if (d > 5) slow.push([s, d]);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  observer.disconnect();
+  let worstNoGc = 0;
+  for (const [s, d] of slow) {
+    const gc = gcs.some((g) => g.startTime < s + d && g.startTime + g.duration > s);
+    if (!gc && d > worstNoGc) worstNoGc = d;
+  }
+  const worstGc = Math.max(0, ...gcs.map((g) => g.duration));
+  console.log(
+    `single adds ${size / 2} → ${size} tiles: worst pause ${f1(worst)} ms (${f1(worstNoGc)} ms in adds ` +
+      `without a garbage collection; longest collection ${f1(worstGc)} ms), mean ` +
+      `${f2((total / (size / 2)) * 1000)} µs`,
+  );
+  // The index grown by single adds (main grid, secondary, maybe a rebuild in progress) must
+  // answer as fast as the bulk-built one.
+  live.match(cells);
+  const t = timeRuns(10, () => live.match(cells));
+  console.log(
+    `match against the pool grown by single adds: median ${f1(t.median)} ms, p95 ${f1(t.p95)} ms`,
+  );
 }
 
 function printTable(head: string[], rows: string[][]): void {

@@ -87,6 +87,7 @@ export interface FullMatchResponse {
 export type MatchResponse = CompactMatchResponse | FullMatchResponse;
 
 /** At most 240 × 240 cells come from one photo; the server refuses beyond this. */
+// Must stay at most 65,536: the backend's TileMatcher packs cell indexes into 16 bits (MATCHER_MAX_CELLS).
 export const MAX_MATCH_CELLS = 60_000;
 
 /** Mosaic sides the app can make: 12 to 240 cells of 8 pixels. */

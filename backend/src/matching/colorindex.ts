@@ -81,10 +81,16 @@ export class KnnHeap {
       return;
     }
     if (d > dist[0] || (d === dist[0] && key >= keys[0])) return;
-    // Replace the root and sift down.
-    const n = this.size;
+    this.siftDown(d, key, point, this.size);
+  }
+
+  /** Puts (d, key, point) at the root and sifts it down within the first `n` entries. */
+  private siftDown(d: number, key: number, point: number, n: number): void {
+    const dist = this.dist;
+    const keys = this.key;
+    const pts = this.point;
     let i = 0;
-    while (true) {
+    for (;;) {
       const l = 2 * i + 1;
       if (l >= n) break;
       let c = l;
@@ -112,26 +118,8 @@ export class KnnHeap {
     const pts = this.point;
     for (let last = n - 1; last >= 0; last--) {
       out[at + last] = pts[0];
-      // Move the last leaf to the root and sift it down within [0, last).
-      const d = dist[last],
-        key = keys[last],
-        p = pts[last];
-      let i = 0;
-      while (true) {
-        const l = 2 * i + 1;
-        if (l >= last) break;
-        let c = l;
-        const r = l + 1;
-        if (r < last && (dist[r] > dist[l] || (dist[r] === dist[l] && keys[r] > keys[l]))) c = r;
-        if (dist[c] < d || (dist[c] === d && keys[c] < key)) break;
-        dist[i] = dist[c];
-        keys[i] = keys[c];
-        pts[i] = pts[c];
-        i = c;
-      }
-      dist[i] = d;
-      keys[i] = key;
-      pts[i] = p;
+      // The last leaf goes to the root and sinks within [0, last).
+      this.siftDown(dist[last], keys[last], pts[last], last);
     }
     this.size = 0;
     return n;

@@ -2,7 +2,8 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { MatchBodyFormat } from "./match-json";
 import { answerMatch, type MatchAnswer } from "./match-request";
-import { TileMatcher, type CellColor, type MatchResult, type PoolTileColor } from "./matcher";
+import type { Rgb } from "@quilmarok/contract";
+import { TileMatcher, type MatchResult, type PoolTileColor } from "./matcher";
 
 /** Messages to a matching thread. */
 export type ToWorker =
@@ -20,7 +21,7 @@ type FromWorker =
 /** Where a pool's matches run: in this thread, or in a pool of threads. */
 export interface PoolMatcher {
   addMany(tiles: readonly PoolTileColor[]): void;
-  match(cells: ReadonlyArray<CellColor>, cols?: number): Promise<MatchResult>;
+  match(cells: ReadonlyArray<Rgb>, cols?: number): Promise<MatchResult>;
   /** The answer to a match request's JSON body: parsed, checked, matched and written. */
   answer(body: Uint8Array, format: UrlFormat): Promise<MatchAnswer>;
   close(): Promise<void>;
@@ -48,7 +49,7 @@ export class InProcessMatcher implements PoolMatcher {
     else this.matcher.addMany(tiles);
   }
 
-  async match(cells: ReadonlyArray<CellColor>, cols?: number): Promise<MatchResult> {
+  async match(cells: ReadonlyArray<Rgb>, cols?: number): Promise<MatchResult> {
     return this.matcher.match(cells, cols === undefined ? {} : { cols });
   }
 
@@ -167,7 +168,7 @@ export class WorkerMatchPool implements PoolMatcher {
     for (const slot of this.slots) slot.worker.postMessage(msg);
   }
 
-  match(cells: ReadonlyArray<CellColor>, cols?: number): Promise<MatchResult> {
+  match(cells: ReadonlyArray<Rgb>, cols?: number): Promise<MatchResult> {
     const packed = new Uint8Array(cells.length * 3);
     for (let i = 0; i < cells.length; i++) {
       packed[3 * i] = cells[i].r;

@@ -2,10 +2,10 @@
  * A whole match request answered from its body's bytes: parsed, checked, matched and written,
  * wherever the matcher lives, so a matching thread takes all of it off the event loop.
  */
-import { MAX_MATCH_CELLS } from "@quilmarok/contract";
+import { MAX_MATCH_CELLS, type Rgb } from "@quilmarok/contract";
 import { ApiError, excerpt } from "../errors";
 import { matchResponseJson, type MatchBodyFormat } from "./match-json";
-import type { CellColor, TileMatcher } from "./matcher";
+import type { TileMatcher } from "./matcher";
 
 export const TOO_MANY_CELLS_HINT = `at most ${MAX_MATCH_CELLS} cells per /tiles/match request`;
 
@@ -19,7 +19,7 @@ const utf8 = new TextEncoder();
 
 interface MatchInput {
   compact: boolean;
-  cells: CellColor[];
+  cells: Rgb[];
   cols?: number;
 }
 
@@ -69,7 +69,7 @@ export function parseMatchRequest(body: unknown): MatchInput {
   }
   return {
     compact: b.compact === true,
-    cells: cells as CellColor[],
+    cells: cells as Rgb[],
     cols: b.cols as number | undefined,
   };
 }

@@ -4,7 +4,8 @@
  */
 import { setPriority } from "node:os";
 import { parentPort } from "node:worker_threads";
-import { TileMatcher, type CellColor } from "./matcher";
+import type { Rgb } from "@quilmarok/contract";
+import { TileMatcher } from "./matcher";
 import { answerMatch } from "./match-request";
 import type { ToWorker } from "./match-pool";
 
@@ -42,7 +43,7 @@ port.on("message", (msg: ToWorker) => {
       return;
     }
     const n = msg.cells.length / 3;
-    const cells: CellColor[] = new Array(n);
+    const cells: Rgb[] = new Array(n);
     for (let i = 0; i < n; i++)
       cells[i] = { r: msg.cells[3 * i], g: msg.cells[3 * i + 1], b: msg.cells[3 * i + 2] };
     const result = matcher.match(cells, msg.cols === undefined ? {} : { cols: msg.cols });

@@ -1,0 +1,162 @@
+/**
+ * Candidate lists: for each distinct colour of a match, the pool tiles nearest to it, best
+ * first. The colour index finds the nearest points by CIELAB distance; CIEDE2000 re-ranks them
+ * (ties by colour, then by id along a point's chain), so a list depends only on the pool's
+ * content. A list starts short and is widened level by level (twice the points) when the
+ * variety rules use up its head.
+ */
+import { deltaE2000, rgb8ToLabInto } from "./color";
+import { KnnHeap } from "./colorindex";
+import type { PoolColors } from "./pool-colors";
+
+/** Colour points fetched per colour at level 0; each further level fetches four times as many. */
+const FIRST_POINTS = 16;
+
+/** Each level fetches this many times the points of the one before. */
+const GROWTH = 2;
+
+/** How many of a colour's nearest points are ordered by CIEDE2000 (all, except with tiny pools); at most 4096. */
+const RERANKED = 4096;
+
+/** The lists of one match, in flat growable arrays indexed by colour slot. */
+export class CandidateLists {
+  /** Tile of each list entry, and its ΔE2000 to the slot's colour. */
+  tiles: Int32Array;
+  de: Float64Array;
+  readonly start: Int32Array;
+  readonly len: Int32Array;
+  /** Greedy placement's scan position: entries before it are at their share cap. */
+  readonly cursor: Int32Array;
+  readonly level: Int8Array;
+  /** 1 when the list holds every tile of the pool. */
+  readonly complete: Uint8Array;
+  /** CIELAB of each slot's colour. */
+  readonly lab: Float64Array;
+  private points: Int32Array;
+  private tilesUsed = 0;
+  private pointDe = new Float64Array(64);
+  private sortKeys = new Float64Array(64);
+  private readonly heap = new KnnHeap();
+
+  constructor(
+    private readonly pool: PoolColors,
+    /** 0xRRGGBB of each slot. */
+    readonly keys: ArrayLike<number>,
+  ) {
+    const slots = keys.length;
+    const expected = 16 * slots;
+    this.tiles = new Int32Array(expected);
+    this.de = new Float64Array(expected);
+    this.points = new Int32Array(64);
+    this.start = new Int32Array(slots);
+    this.len = new Int32Array(slots);
+    this.cursor = new Int32Array(slots);
+    this.level = new Int8Array(slots).fill(-1);
+    this.complete = new Uint8Array(slots);
+    this.lab = new Float64Array(3 * slots);
+    for (let s = 0; s < slots; s++) {
+      const key = keys[s];
+      rgb8ToLabInto(key >> 16, (key >> 8) & 255, key & 255, this.lab, 3 * s);
+    }
+  }
+
+  get slots(): number {
+    return this.keys.length;
+  }
+
+  /** ΔE2000 between slot s's colour and tile t. */
+  deTo(s: number, t: number): number {
+    const a = 3 * s,
+      b = 3 * this.pool.tilePoint[t];
+    const cl = this.lab,
+      pl = this.pool.pointLab;
+    return deltaE2000(cl[a], cl[a + 1], cl[a + 2], pl[b], pl[b + 1], pl[b + 2]);
+  }
+
+  /** Fills slot s's list at `level` (a list is only ever replaced by a wider one). */
+  fill(s: number, level: number): void {
+    const pool = this.pool;
+    const pointCount = pool.pointCount;
+    const k = Math.min(pointCount, FIRST_POINTS * GROWTH ** level);
+    const perPoint = 4 * GROWTH ** level;
+    const a = 3 * s;
+    const L = this.lab[a],
+      A = this.lab[a + 1],
+      B = this.lab[a + 2];
+    pool.index.knn(L, A, B, k, this.heap);
+    if (this.points.length < k) this.points = new Int32Array(Math.max(k, 2 * this.points.length));
+    const points = this.points;
+    const m = this.heap.drainSorted(points, 0);
+    // Past RERANKED (only the huge lists of a tiny pool) the rest stay in CIELAB order.
+    const ranked = Math.min(m, RERANKED);
+    if (this.pointDe.length < m) this.pointDe = new Float64Array(2 * m);
+    const pde = this.pointDe;
+    const pl = pool.pointLab;
+    for (let i = 0; i < ranked; i++) {
+      const o = 3 * points[i];
+      pde[i] = deltaE2000(L, A, B, pl[o], pl[o + 1], pl[o + 2]);
+    }
+    if (this.sortKeys.length < ranked) this.sortKeys = new Float64Array(2 * ranked);
+    sortByDe(points, pde, ranked, this.sortKeys);
+    // Beyond the re-ranked ones, differences only order the fallbacks: keep the last one's.
+    const worst = ranked > 0 ? pde[ranked - 1] : 0;
+    for (let i = ranked; i < m; i++) pde[i] = worst;
+
+    let total = 0;
+    for (let i = 0; i < m; i++) total += Math.min(perPoint, pool.pointLen[points[i]]);
+    const at = this.reserve(total);
+    const tiles = this.tiles;
+    const de = this.de;
+    let j = at;
+    for (let i = 0; i < m; i++) {
+      let t = pool.pointHead[points[i]];
+      for (let q = 0; q < perPoint && t >= 0; q++, j++, t = pool.tileNext[t]) {
+        tiles[j] = t;
+        de[j] = pde[i];
+      }
+    }
+    this.start[s] = at;
+    this.len[s] = total;
+    this.cursor[s] = at;
+    this.tilesUsed = at + total;
+    this.level[s] = level;
+    this.complete[s] = k >= pointCount && perPoint >= pool.maxTilesPerPoint ? 1 : 0;
+  }
+
+  /** Widens slot s's list by one level unless it is complete; false when it was. */
+  widen(s: number): boolean {
+    if (this.complete[s] === 1) return false;
+    this.fill(s, this.level[s] + 1);
+    return true;
+  }
+
+  private reserve(k: number): number {
+    if (this.tilesUsed + k > this.tiles.length) {
+      const size = Math.max(this.tilesUsed + k, 2 * this.tiles.length);
+      const t = new Int32Array(size);
+      t.set(this.tiles.subarray(0, this.tilesUsed));
+      this.tiles = t;
+      const d = new Float64Array(size);
+      d.set(this.de.subarray(0, this.tilesUsed));
+      this.de = d;
+    }
+    return this.tilesUsed;
+  }
+}
+
+/**
+ * Orders the first n points by ΔE2000 (to 1e-6), ties kept in the index's order (CIELAB
+ * distance, then colour), so the order depends on the pool's content only. Sorting packed
+ * numbers natively is several times faster than a comparator.
+ */
+function sortByDe(points: Int32Array, pde: Float64Array, n: number, keys: Float64Array): void {
+  for (let i = 0; i < n; i++) keys[i] = Math.round(pde[i] * 1e6) * 4096 + i;
+  const sorted = keys.subarray(0, n).sort();
+  const before = points.slice(0, n);
+  const de = pde.slice(0, n);
+  for (let i = 0; i < n; i++) {
+    const from = sorted[i] % 4096;
+    points[i] = before[from];
+    pde[i] = de[from];
+  }
+}

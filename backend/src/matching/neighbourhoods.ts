@@ -1,0 +1,69 @@
+/**
+ * Which cells are near which. The match request carries only the cells, so a cell's
+ * neighbourhood is the union over every grid shape the list may have come from: the cells
+ * within Chebyshev distance r in any of them.
+ */
+
+/** Variety radius: Chebyshev distance in cells within which a tile may not repeat. */
+export const VARIETY_RADIUS = 3;
+
+export class Neighbourhoods {
+  private readonly seen: Int32Array;
+  private stamp = 0;
+  private readonly buf: Int32Array;
+  // The variety radius is asked for again and again: each cell's list is kept once made.
+  private readonly width: number;
+  private readonly kept: Int32Array;
+  private readonly keptLen: Int32Array;
+
+  constructor(
+    readonly n: number,
+    /** Column counts of the shapes. */
+    readonly shapes: readonly number[],
+  ) {
+    this.seen = new Int32Array(n);
+    this.buf = new Int32Array(shapes.length * 49);
+    this.width = shapes.length * 48;
+    this.kept = new Int32Array(n * this.width);
+    this.keptLen = new Int32Array(n).fill(-1);
+  }
+
+  /** The cells within distance r of p (p itself excluded); valid until the next call. */
+  around(p: number, r: number): Int32Array {
+    if (r !== VARIETY_RADIUS) return this.collect(p, r);
+    const at = p * this.width;
+    let len = this.keptLen[p];
+    if (len < 0) {
+      const list = this.collect(p, r);
+      len = list.length;
+      this.kept.set(list, at);
+      this.keptLen[p] = len;
+    }
+    return this.kept.subarray(at, at + len);
+  }
+
+  private collect(p: number, r: number): Int32Array {
+    const buf = this.buf;
+    this.stamp++;
+    const seen = this.seen;
+    let k = 0;
+    for (const cols of this.shapes) {
+      const row = Math.floor(p / cols),
+        col = p % cols;
+      const rows = Math.ceil(this.n / cols);
+      for (let dr = -r; dr <= r; dr++) {
+        const rr = row + dr;
+        if (rr < 0 || rr >= rows) continue;
+        for (let dc = -r; dc <= r; dc++) {
+          const cc = col + dc;
+          if (cc < 0 || cc >= cols) continue;
+          const q = rr * cols + cc;
+          if (q === p || q >= this.n || seen[q] === this.stamp) continue;
+          seen[q] = this.stamp;
+          buf[k++] = q;
+        }
+      }
+    }
+    return buf.subarray(0, k);
+  }
+}
