@@ -142,7 +142,7 @@ describe("CreateScreen", () => {
     picks.next.push(() => new Promise((r) => (choose = r)));
     const closed = open(navigator, "/create");
     await waitFor(() => expect(choose).toBeDefined());
-    fireEvent.click(await screen.findByTestId("create-back"));
+    fireEvent.click(await screen.findByRole("button", { name: "Retour" }));
     await closed;
     expect(navigator.stack).toHaveLength(0);
     // The user then picks a photo: the flow sees the screen gone and does nothing.
@@ -223,7 +223,7 @@ describe("UploadScreen", () => {
     expect(screen.getByText("Préparation des tuiles…")).toBeTruthy();
 
     answer();
-    const dialog = await screen.findByTestId("thank-you-dialog");
+    const dialog = await screen.findByRole("dialog");
     expect(dialog.textContent).toBe("Merci d’avoir contribué !");
     expect(send().disabled).toBe(true);
     // A tap outside the dialog dismisses it.
@@ -256,20 +256,20 @@ describe("UploadScreen", () => {
   it("uploads the same tile wherever the compression slider stands", async () => {
     const { navigator } = showApp();
     void open(navigator, "/upload");
-    const slider = (await screen.findByTestId("upload-compression")) as HTMLInputElement;
+    const slider = (await screen.findByRole("slider", { name: "Compression" })) as HTMLInputElement;
     expect(Number(slider.value)).toBe(0.5);
     for (const value of ["0", "1"]) {
       fireEvent.input(slider, { target: { value } });
       expect(Number(slider.value)).toBe(Number(value));
       picks.next.push(() => Promise.resolve(photo()));
       fireEvent.click(send());
-      await screen.findByTestId("thank-you-dialog");
+      await screen.findByRole("dialog");
       act(() => {
         navigator.pop();
       });
       await waitFor(() => expect(send().disabled).toBe(false));
       // Gone once its closing fade is over.
-      await waitFor(() => expect(screen.queryByTestId("thank-you-dialog")).toBeNull());
+      await waitFor(() => expect(screen.queryByRole("dialog", { hidden: true })).toBeNull());
     }
     const tile = (body: Buffer) => {
       const start = body.indexOf(Buffer.from([0x89, 0x50, 0x4e, 0x47]));

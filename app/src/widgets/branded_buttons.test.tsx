@@ -14,7 +14,7 @@ describe("PPGlossyButton", () => {
   it("runs its action once, at once, while the scale goes 0.96, 1.03, 1.0", () => {
     vi.useFakeTimers();
     const onPressed = vi.fn();
-    const { getByTestId } = render(
+    const { getByRole } = render(
       <PPGlossyButton
         label="Continuer"
         color={0xffe8c547}
@@ -22,7 +22,7 @@ describe("PPGlossyButton", () => {
         onPressed={onPressed}
       />,
     );
-    const button = getByTestId("pp-glossy-button");
+    const button = getByRole("button", { name: "Continuer" });
     fireEvent.click(button);
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(button.dataset.scale).toBe("0.96");
@@ -47,9 +47,9 @@ describe("PPGlossyButton", () => {
         onPressed={() => {}}
       />,
     );
-    const enabledHtml = enabled.getByTestId("pp-glossy-button").innerHTML;
+    const enabledHtml = enabled.getByRole("button", { name: "Continuer" }).innerHTML;
     cleanup();
-    const { getByTestId } = render(
+    const { getByRole } = render(
       <PPGlossyButton
         label="Continuer"
         color={0xffe8c547}
@@ -57,7 +57,7 @@ describe("PPGlossyButton", () => {
         onPressed={null}
       />,
     );
-    const button = getByTestId("pp-glossy-button");
+    const button = getByRole("button", { name: "Continuer" });
     expect(button.innerHTML).toBe(enabledHtml);
     fireEvent.click(button);
     act(() => void vi.advanceTimersByTime(500));
@@ -67,7 +67,7 @@ describe("PPGlossyButton", () => {
   it("does nothing after it is gone, even with its tap animation pending", () => {
     vi.useFakeTimers();
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const { getByTestId, unmount } = render(
+    const { getByRole, unmount } = render(
       <PPGlossyButton
         label="Réessayer"
         color={0xffff8f38}
@@ -75,7 +75,7 @@ describe("PPGlossyButton", () => {
         onPressed={() => {}}
       />,
     );
-    fireEvent.click(getByTestId("pp-glossy-button"));
+    fireEvent.click(getByRole("button", { name: "Réessayer" }));
     unmount();
     expect(vi.getTimerCount()).toBe(0);
     act(() => void vi.advanceTimersByTime(500));
@@ -90,7 +90,7 @@ describe("GameButton", () => {
     const view = render(
       <GameButton label="Créer une œuvre-dard" color={0xffff9500} onTap={onTap} />,
     );
-    const button = view.getByTestId("game-button");
+    const button = view.getByRole("button", { name: "Créer une œuvre-dard" });
     const keyPart = button.querySelector<HTMLElement>('[data-part="key"]')!;
     return { onTap, button, keyPart };
   }
@@ -141,7 +141,7 @@ describe("GameButton", () => {
 
 describe("GlossyPillButton", () => {
   it("without an action shows its label and icon in white at 45 % and ignores taps", () => {
-    const { getByTestId } = render(
+    const { getByRole } = render(
       <GlossyPillButton
         label="Partager"
         color={0xff26a69a}
@@ -150,7 +150,7 @@ describe("GlossyPillButton", () => {
         insets={{ horizontal: 18, vertical: 14 }}
       />,
     );
-    const button = getByTestId("glossy-pill-button") as HTMLButtonElement;
+    const button = getByRole("button", { name: "Partager" }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     const label = button.querySelector<HTMLElement>('[data-part="label"]')!;
     expect(label.style.color).toBe("rgba(255, 255, 255, 0.45)");
@@ -159,7 +159,7 @@ describe("GlossyPillButton", () => {
 
   it("runs its action once per tap and shows only the leading element when given both", () => {
     const onTap = vi.fn();
-    const { getByTestId } = render(
+    const { getByRole } = render(
       <GlossyPillButton
         label="Boutique"
         color={0xffe8c547}
@@ -170,7 +170,7 @@ describe("GlossyPillButton", () => {
         insets={{ horizontal: 18, vertical: 12 }}
       />,
     );
-    const button = getByTestId("glossy-pill-button");
+    const button = getByRole("button", { name: "Boutique" });
     expect(button.querySelector('[data-testid="spinner"]')).not.toBeNull();
     expect(button.querySelector("svg")).toBeNull();
     expect(button.querySelector<HTMLElement>('[data-part="label"]')!.style.color).toBe(

@@ -38,13 +38,13 @@ describe("ProcessingOverlay", () => {
 
   it("keeps taps from reaching what lies beneath", () => {
     const beneath = vi.fn();
-    const { getByTestId } = render(
+    const { getByRole, getByText } = render(
       <div onClick={beneath} onPointerDown={beneath} style={{ position: "relative" }}>
         <ProcessingOverlay />
       </div>,
     );
-    fireEvent.pointerDown(getByTestId("processing-overlay"));
-    fireEvent.click(getByTestId("processing-message"));
+    fireEvent.pointerDown(getByRole("status"));
+    fireEvent.click(getByText("Préparation des tuiles…"));
     expect(beneath).not.toHaveBeenCalled();
   });
 });
