@@ -1,0 +1,149 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { photo12mpJpeg } from "./fixtures";
+import {
+  launchBrowser,
+  localMosaicPaths,
+  newPhonePage,
+  passSplash,
+  pngSize,
+  readAppFile,
+  screenshot,
+  startServer,
+  type RecordedRequest,
+  type TestServer,
+} from "./harness";
+
+const CREATE = "Créer une œuvre-dard";
+const CDN_PREFIX = "/cdn";
+const CDN_TILE = /^\/cdn\/tiles\/[0-9a-f]{64}\.png$/;
+
+/**
+ * A tile host on another origin (another loopback port), as a CDN in front of the backend
+ * would be: it records what reaches it and forwards /cdn/… to the backend's /quilm/api/….
+ * Its port is needed before the backend starts (the backend names it in its tile URLs), the
+ * backend's only after.
+ */
+async function startTileHost(): Promise<{
+  origin: string;
+  requests: RecordedRequest[];
+  forwardTo(apiUrl: string): void;
+  stop(): Promise<void>;
+}> {
+  const requests: RecordedRequest[] = [];
+  let api: URL | undefined;
+  const host = http.createServer((req, res) => {
+    const record: RecordedRequest = {
+      method: req.method ?? "GET",
+      url: req.url ?? "/",
+      headers: req.headers,
+    };
+    requests.push(record);
+    if (!api || !record.url.startsWith(`${CDN_PREFIX}/`)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const headers = { ...req.headers, host: api.host };
+    const upstream = http.request(
+      {
+        host: api.hostname,
+        port: api.port,
+        method: req.method,
+        path: api.pathname + record.url.slice(CDN_PREFIX.length),
+        headers,
+      },
+      (up) => {
+        record.status = up.statusCode;
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    upstream.on("error", (e) => res.writeHead(502).end(String(e)));
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => host.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(host.address() as AddressInfo).port}`,
+    requests,
+    forwardTo: (apiUrl) => {
+      api = new URL(apiUrl);
+    },
+    stop: async () => {
+      host.closeAllConnections();
+      await new Promise<void>((resolve) => host.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * Opens the app as a returning user. A tap the splash no longer takes in its last moment
+ * can reach the terms link beneath it; that page is closed again, as the back button would.
+ */
+async function reachHome(page: Page, url: string): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
+  await page.goto(url);
+  await passSplash(page);
+  if ((await page.locator('[data-route="/cgu"]').count()) > 0) await page.goBack();
+  await page.getByTestId("home-dashboard").waitFor({ timeout: 15_000 });
+}
+
+let browser: Browser;
+let server: TestServer;
+let tileHost: Awaited<ReturnType<typeof startTileHost>>;
+let photo: string;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  tileHost = await startTileHost();
+  [browser, server, photo] = await Promise.all([
+    launchBrowser(),
+    startServer({ env: { PUBLIC_BASE_URL: tileHost.origin + CDN_PREFIX } }),
+    photo12mpJpeg(),
+  ]);
+  tileHost.forwardTo(server.apiUrl);
+});
+afterAll(async () => {
+  await page?.context().close();
+  await browser?.close();
+  await server?.stop();
+  await tileHost?.stop();
+});
+
+describe("tiles on another origin", () => {
+  it("make the mosaic, and the installation id never reaches their host", async () => {
+    page = await newPhonePage(browser);
+    await reachHome(page, server.url);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByText(CREATE, { exact: true }).click();
+    await (await chooser).setFiles(photo);
+    await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });
+    await screenshot(page, "tile_origin_viewer");
+
+    const [path] = await localMosaicPaths(page);
+    expect(pngSize(await readAppFile(page, path))).toEqual({ width: 1016, height: 760 });
+
+    // Every tile came from the other origin, as plain cross-origin GETs: no preflight, no
+    // id, no cookie, and the backend's answer let the page read them.
+    const reached = tileHost.requests;
+    expect(reached.length).toBeGreaterThan(100);
+    expect(reached.filter((r) => r.method !== "GET" || !CDN_TILE.test(r.url))).toEqual([]);
+    for (const r of reached) {
+      expect(r.headers["x-user-id"], r.url).toBeUndefined();
+      expect(r.headers.cookie, r.url).toBeUndefined();
+      expect(r.headers.origin).toBe(new URL(server.url).origin);
+      expect(r.status).toBe(200);
+    }
+
+    // The app's own origin still knows who asks for the match. The host forwards through the
+    // backend's recording proxy, so the tile GETs seen there are exactly the forwarded ones.
+    const match = server.requests.find((r) => r.url === "/quilm/api/tiles/match");
+    expect(match?.headers["x-user-id"]).toMatch(/^[0-9a-f-]{36}$/);
+    const tileGets = server.requests.filter((r) =>
+      /^\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/.test(r.url),
+    );
+    expect(tileGets).toHaveLength(reached.length);
+    expect(server.requests.filter((r) => r.url === "/quilm/api/tiles/bundle")).toEqual([]);
+  });
+});
