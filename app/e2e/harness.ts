@@ -16,6 +16,7 @@ import {
   launchChromium,
   startBackend,
 } from "@quilmarok/testkit";
+import { tapThroughSplash } from "./welcome_helpers";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, "..", "..");
@@ -144,16 +145,45 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** Taps through the welcome sequence shown at every start, until it has gone. */
 export async function passSplash(page: Page): Promise<void> {
-  const splash = page.getByTestId("splash-welcome");
-  await splash.waitFor({ state: "visible", timeout: 30_000 });
-  for (let i = 0; i < 40 && (await splash.isVisible()); i++) {
-    await page
-      .getByTestId("welcome-hint")
-      .click({ force: true, timeout: 1_000 })
-      .catch(() => undefined);
-    await page.waitForTimeout(450);
+  await page.getByTestId("splash-welcome").waitFor({ state: "visible", timeout: 30_000 });
+  await tapThroughSplash(page);
+}
+
+/**
+ * Waits until every animation and transition on the page (or under `selector`) that has an end
+ * has reached it, seen over two frames in a row, since a style change starts its transition
+ * only at the next frame. Endless ones (spinners) do not count.
+ */
+export async function waitForAnimations(
+  page: Page,
+  selector?: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const running = await page.evaluate(
+      (sel) =>
+        new Promise<number>((resolve) => {
+          const count = () => {
+            const root = sel ? document.querySelector(sel) : null;
+            if (sel && !root) return 0;
+            const all = root ? root.getAnimations({ subtree: true }) : document.getAnimations();
+            return all.filter(
+              (a) =>
+                (a.playState === "running" || a.pending) &&
+                Number.isFinite(Number(a.effect?.getComputedTiming().endTime)),
+            ).length;
+          };
+          requestAnimationFrame(() => {
+            const first = count();
+            requestAnimationFrame(() => resolve(first + count()));
+          });
+        }),
+      selector,
+    );
+    if (running === 0) return;
+    if (Date.now() > deadline) throw new Error(`animations still running after ${timeoutMs} ms`);
   }
-  await splash.waitFor({ state: "detached", timeout: 10_000 });
 }
 
 /** Opens the app as a returning user (legal texts already accepted) and waits for home. */

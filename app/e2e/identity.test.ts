@@ -6,7 +6,14 @@
 import sharp from "sharp";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhonePage, screenshot, startServer, type TestServer } from "./harness";
+import {
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  startServer,
+  waitForAnimations,
+  type TestServer,
+} from "./harness";
 import { expectLikeReferenceImage } from "./reference";
 
 let server: TestServer | undefined;
@@ -150,7 +157,8 @@ describe("GameButton under a finger", () => {
     await page.touchscreen.tap(...centre);
     await expect.poll(() => tapCount(page)).toBe(1);
     await touchDrag(page, centre, slideTo(key, centre));
-    await page.waitForTimeout(300);
+    // A counted tap shows within a frame or two; nothing shown once they are over, none counted.
+    await waitForAnimations(page);
     expect(await tapCount(page)).toBe(1);
     expect(await page.getByTestId("game-button").first().getAttribute("data-pressed")).toBe(
       "false",
@@ -185,7 +193,7 @@ describe("ProcessingOverlay", () => {
     );
     expect(hit).toBe(true);
     await page.touchscreen.tap(...at);
-    await page.waitForTimeout(200);
+    await waitForAnimations(page, '[data-testid="tap-count"]');
     expect(await tapCount(page)).toBe(0);
     await page.context().close();
   });

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { photo12mpJpeg, unreadablePhoto } from "./fixtures";
-import { tapThroughWelcome, waitWelcomeCard } from "./welcome_helpers";
+import { tapThroughWelcome, waitSplashControlsShown, waitWelcomeCard } from "./welcome_helpers";
 import {
   launchBrowser,
   newPhonePage,
@@ -16,6 +16,7 @@ import {
   startServer,
   type TestServer,
   localMosaicPaths,
+  waitForAnimations,
 } from "./harness";
 
 const CREATE = "Créer une œuvre-dard";
@@ -135,7 +136,8 @@ describe("main road", () => {
     // The overlay takes the taps meant for the controls beneath it.
     const pill = await page.getByTestId("gallery-pill").boundingBox();
     await page.touchscreen.tap(pill!.x + pill!.width / 2, pill!.y + pill!.height / 2);
-    await page.waitForTimeout(300);
+    // A tap that got through would have pushed the gallery by the next frames.
+    await waitForAnimations(page);
     expect(await page.getByTestId("gallery-screen").count()).toBe(0);
 
     const viewer = page.getByTestId("mosaic-viewer");
@@ -145,7 +147,7 @@ describe("main road", () => {
       return [img.naturalWidth, img.naturalHeight];
     });
     expect(size).toEqual([1016, 760]);
-    await page.waitForTimeout(400);
+    await waitForAnimations(page);
     await screenshot(page, "main_road_viewer_390x844");
 
     // Spreading far stops at 12×, pinching hard at 0.15×.
@@ -164,7 +166,7 @@ describe("main road", () => {
     expect(shared.keys).toEqual(["files", "text"]);
     expect(shared.text).toBe("Mosaïque créée avec Le Quilmarok — https://quilmarok.fr");
     expect(shared.files).toHaveLength(1);
-    expect(shared.files[0].name).toMatch(/^quilmarok_mosaique_\d+\.png$/);
+    expect(shared.files[0].name).toMatch(/^quilmarok_mosaique_\d+_[0-9a-f]{12}\.png$/);
     expect(shared.files[0].type).toBe("image/png");
     expect(shared.files[0].size).toBeGreaterThan(1000);
 
@@ -188,7 +190,7 @@ describe("main road", () => {
     await page.getByTestId("home-busy").waitFor({ state: "detached", timeout: 5_000 });
 
     const [newest] = await localMosaicPaths(page);
-    expect(newest).toMatch(/^\/documents\/mosaics\/mosaic_\d+\.png$/);
+    expect(newest).toMatch(/^\/documents\/mosaics\/mosaic_\d+_[0-9a-f]{12}\.png$/);
     await page.getByText("Mes œuvres-dard", { exact: true }).tap();
     const first = page.getByTestId("gallery-tile").first();
     await first.waitFor({ timeout: 5_000 });
@@ -198,24 +200,24 @@ describe("main road", () => {
       const t = document.querySelector<HTMLElement>('[data-testid="gallery-tile"]');
       return t !== null && Math.abs(t.offsetWidth / t.offsetHeight - 1016 / 760) < 0.01;
     });
-    await page.waitForTimeout(400);
+    await waitForAnimations(page);
     await screenshot(page, "main_road_gallery_390x844");
 
     await first.tap();
     await viewer.waitFor({ timeout: 5_000 });
-    await page.waitForTimeout(400);
+    await waitForAnimations(page);
 
     // The same screens on a small phone.
     await page.setViewportSize({ width: 360, height: 640 });
-    await page.waitForTimeout(300);
+    await waitForAnimations(page);
     await screenshot(page, "main_road_viewer_360x640");
     await page.getByTestId("viewer-close").tap();
     await viewer.waitFor({ state: "detached", timeout: 5_000 });
-    await page.waitForTimeout(300);
+    await waitForAnimations(page);
     await screenshot(page, "main_road_gallery_360x640");
     await page.goBack();
     await page.getByTestId("gallery-screen").waitFor({ state: "detached", timeout: 5_000 });
-    await page.waitForTimeout(300);
+    await waitForAnimations(page);
     await screenshot(page, "main_road_home_360x640");
     await page.setViewportSize({ width: 390, height: 844 });
   });
@@ -265,9 +267,7 @@ describe("splash to home", () => {
       await page.goto(server.url);
       await waitWelcomeCard(page);
       await tapThroughWelcome(page);
-      await page.getByTestId("splash-actions").waitFor();
-      // All three controls have faded in by then.
-      await page.waitForTimeout(900);
+      await waitSplashControlsShown(page);
       const atSplash = await homeLayout(page);
       await page.getByTestId("root-splash").waitFor({ state: "detached", timeout: 10_000 });
       const atHome = await homeLayout(page);
@@ -303,7 +303,10 @@ describe("back after a reload", () => {
       await page.reload();
       await passSplash(page);
       await page.getByTestId("home-dashboard").waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(300);
+      // The app walks the history back to its home entry on its own; the test goes back after.
+      await page.waitForFunction(
+        () => (history.state as { quilmDepth?: number } | null)?.quilmDepth === 0,
+      );
       await page.goBack();
       expect(page.url()).toBe("about:blank");
     } finally {
@@ -328,7 +331,7 @@ describe("failures on the main road", () => {
   it("shows the empty gallery's hint before any mosaic exists", async () => {
     await page.getByText("Mes œuvres-dard", { exact: true }).tap();
     await page.getByText("Aucune mosaïque pour l’instant.").waitFor({ timeout: 5_000 });
-    await page.waitForTimeout(400);
+    await waitForAnimations(page);
     await screenshot(page, "main_road_gallery_empty_390x844");
     await page.getByTestId("gallery-back").tap();
     await page.getByTestId("gallery-screen").waitFor({ state: "detached", timeout: 5_000 });

@@ -9,6 +9,7 @@ import {
   repoRoot,
   screenshot,
   startServer,
+  waitForAnimations,
   type TestServer,
 } from "./harness";
 import {
@@ -19,6 +20,7 @@ import {
   tapThroughWelcome,
   waitCarouselAtRest,
   waitCarouselOnPage,
+  waitSplashControlsShown,
   waitWelcomeCard,
 } from "./welcome_helpers";
 
@@ -48,6 +50,7 @@ afterAll(async () => {
  */
 async function shoot(page: Page, name: string, opts: { compare?: boolean } = {}): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   // Only what is running: a finished fade that holds its end state must not start again.
   await page.evaluate(() => {
     const held = document.getAnimations().filter((a) => a.playState === "running");
@@ -70,6 +73,24 @@ async function shoot(page: Page, name: string, opts: { compare?: boolean } = {})
 }
 
 type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * Waits until the title has slid to where the metrics put it once the card is shown (the
+ * slide is drawn frame by frame, so no animation marks its end); returns that placement.
+ */
+async function waitTitleSlid(page: Page): Promise<ReturnType<typeof splashCardPlacement>> {
+  const safe = await box(page, '[data-testid="splash-safe-area"]');
+  const end = splashCardPlacement(splashWelcomeMetrics(safe.width, safe.height), 1);
+  await page.waitForFunction(
+    (top) =>
+      Math.abs(
+        document.querySelector('[data-testid="splash-title"]')!.getBoundingClientRect().y - top,
+      ) < 0.5,
+    safe.y + end.titleTop,
+    { timeout: 5_000 },
+  );
+  return end;
+}
 
 async function box(page: Page, selector: string): Promise<Box> {
   const b = await page.locator(selector).first().boundingBox();
@@ -119,18 +140,17 @@ describe("first start", () => {
       // Title phase: the title sits at its start place; taps change nothing and a swipe is undone.
       const start = await box(page, '[data-testid="splash-title"]');
       expect(start.y - safe.y).toBeCloseTo(m.startTop, 0);
-      await page.waitForTimeout(300);
+      await waitForAnimations(page);
       await shoot(page, `welcome_title_${tag}`, { compare: true });
       await tapOn(page, hint);
       await tapOn(page, '[data-testid="welcome-page-0"]');
       // A real finger swipe to the left across the invisible card moves its carousel.
       await swipe(page, '[data-testid="welcome-carousel"]', -0.6 * m.w);
-      await page.waitForTimeout(300);
-      expect(
-        await page.evaluate(
-          () => document.querySelector('[data-testid="welcome-carousel"]')!.scrollLeft,
-        ),
-      ).toBeGreaterThan(0);
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="welcome-carousel"]')!.scrollLeft > 0,
+        undefined,
+        { timeout: 2_000 },
+      );
       expect(await page.getAttribute('[data-testid="welcome-card"]', "aria-hidden")).toBe("true");
 
       await waitWelcomeCard(page);
@@ -138,8 +158,7 @@ describe("first start", () => {
       expect(await page.evaluate(currentDot)).toBe(0);
 
       // After the 850 ms slide the title and the card are where the metrics put them.
-      await page.waitForTimeout(1000);
-      const end = splashCardPlacement(m, 1);
+      const end = await waitTitleSlid(page);
       expect((await box(page, '[data-testid="splash-title"]')).y - safe.y).toBeCloseTo(
         end.titleTop,
         0,
@@ -155,6 +174,7 @@ describe("first start", () => {
         },
         "card",
       );
+      await waitForAnimations(page);
       await shoot(page, `welcome_page0_${tag}`, { compare: true });
 
       // Three taps turn the pages; the hint changes on the last one only.
@@ -169,18 +189,18 @@ describe("first start", () => {
 
       // The fourth tap ends the welcome; the controls fade in, then the onboarding replaces it.
       await tapOn(page, '[data-testid="welcome-page-3"]');
-      await page.waitForSelector('[data-testid="splash-actions"]');
-      await page.waitForTimeout(900);
+      await waitSplashControlsShown(page);
       await shoot(page, `welcome_actions_${tag}`, { compare: true });
       await page.waitForSelector('[data-testid="legal-onboarding"]', { timeout: 5_000 });
       await page.waitForSelector('[data-testid="splash-welcome"]', { state: "detached" });
 
       // Onboarding: "Continuer" does nothing until the box is ticked.
       await page.waitForSelector('[data-testid="legal-loaded"]');
-      await page.waitForTimeout(300);
+      await waitForAnimations(page);
       await shoot(page, `legal_loaded_${tag}`);
       const continueButton = continueSelector;
       await tapOn(page, continueButton, { force: true });
+      // Nothing marks that nothing happened: the tap gets the time an accepted one takes to show.
       await page.waitForTimeout(400);
       expect(await page.isVisible('[data-testid="legal-onboarding"]')).toBe(true);
       expect(await page.evaluate(() => localStorage.getItem("legal_accepted"))).toBeNull();
@@ -201,8 +221,7 @@ describe("first start", () => {
       await page.reload();
       await waitWelcomeCard(page);
       await tapThroughWelcome(page);
-      await page.waitForSelector('[data-testid="splash-actions"]');
-      await page.waitForTimeout(900);
+      await waitSplashControlsShown(page);
       const before = await titleAndControls(page, '[data-testid="splash-welcome"]');
       await page.waitForSelector('[data-testid="home-screen"]', { timeout: 5_000 });
       await page.waitForSelector('[data-testid="splash-welcome"]', { state: "detached" });
@@ -221,7 +240,7 @@ describe("welcome by swipes", () => {
     const page = await newPhonePage(browser, { width: 390, height: 844, touch: true });
     await page.goto(server.url);
     await waitWelcomeCard(page);
-    await page.waitForTimeout(1000);
+    await waitTitleSlid(page);
     const carousel = '[data-testid="welcome-carousel"]';
     const width = (await box(page, carousel)).width;
     const expectOn = async (index: number) => {
@@ -298,12 +317,12 @@ describe("legal documents", () => {
       }
       await page.waitForSelector('[data-testid="legal-failed"]');
       expect(await page.textContent('[data-testid="legal-failed"]')).toContain("503");
-      await page.waitForTimeout(200);
+      await waitForAnimations(page);
       await shoot(page, `legal_failed_${tag}`);
 
       await tapOn(page, '[data-testid="legal-failed"] [data-testid="pp-glossy-button"]');
       await page.waitForSelector('[data-testid="legal-loading"]');
-      await page.waitForTimeout(300);
+      await waitForAnimations(page);
       await shoot(page, `legal_loading_${tag}`);
       release();
       await page.waitForSelector('[data-testid="legal-loaded"]');
@@ -374,7 +393,7 @@ describe("create page", () => {
       await openRoute(page, "/create");
       await chooser;
       await page.waitForSelector('[data-testid="create-screen"]');
-      await page.waitForTimeout(400);
+      await waitForAnimations(page);
       await shoot(page, `create_picker_${tag}`, { compare: true });
       await page.evaluate(() =>
         document.querySelector('input[type="file"]')!.dispatchEvent(new Event("cancel")),
@@ -389,7 +408,7 @@ describe("create page", () => {
       await page.waitForSelector('[data-testid="snack-bar"]');
       await page.waitForSelector('[data-testid="create-screen"]', { state: "detached" });
       expect(await page.textContent('[data-testid="snack-bar-text"]')).toMatch(/^Échec œuvre-dard/);
-      await page.waitForTimeout(400);
+      await waitForAnimations(page);
       await shoot(page, `create_failed_${tag}`);
       await page.context().close();
     },
@@ -406,7 +425,7 @@ describe("upload page", () => {
       const page = await homePage(width, height);
       await openRoute(page, "/upload");
       await page.waitForSelector('[data-testid="upload-screen"]');
-      await page.waitForTimeout(400);
+      await waitForAnimations(page);
       await shoot(page, `upload_idle_${tag}`, { compare: true });
 
       let chooser = page.waitForEvent("filechooser");
@@ -425,7 +444,7 @@ describe("upload page", () => {
       await page.waitForSelector('[data-testid="thank-you-dialog"]', { timeout: 20_000 });
       expect(await page.isVisible('[data-testid="upload-error"]')).toBe(false);
       expect(await page.isDisabled('[data-testid="upload-send"]')).toBe(true);
-      await page.waitForTimeout(300);
+      await waitForAnimations(page);
       await shoot(page, `upload_thanks_${tag}`);
       const uploads = server.requests.filter((r) => r.url.endsWith("/api/zizimages"));
       expect(uploads.length).toBe(uploadsBefore + 1);

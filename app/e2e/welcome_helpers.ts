@@ -100,21 +100,45 @@ export async function waitWelcomeCard(page: Page): Promise<void> {
 }
 
 /**
- * Taps through the splash as a user would (waits for the card, four taps on the hint, each
- * once the carousel has come to rest on the next page) and waits until the splash has gone. A page already past
- * the splash is left alone.
+ * Taps through the splash shown now as a user would (waits for the card, four taps on the
+ * hint, each once the carousel has come to rest on the next page) and waits until it has gone.
  */
+export async function tapThroughSplash(page: Page): Promise<void> {
+  await waitWelcomeCard(page);
+  await tapThroughWelcome(page);
+  await page.waitForSelector('[data-testid="splash-actions"]', { timeout: 5_000 });
+  // 1.4 s until the finish, then the root's cross-fade.
+  await page.waitForSelector(splash, { state: "detached", timeout: 10_000 });
+}
+
+/** As `tapThroughSplash`; a page already past the splash is left alone. */
 export async function passSplash(page: Page): Promise<void> {
   try {
     await page.waitForSelector(splash, { timeout: 5_000 });
   } catch {
     return;
   }
-  await waitWelcomeCard(page);
-  await tapThroughWelcome(page);
+  await tapThroughSplash(page);
+}
+
+/**
+ * Waits until the home controls the splash fades in one after another are all fully shown:
+ * they are shown on timers, so no single animation marks the end.
+ */
+export async function waitSplashControlsShown(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid="splash-actions"]', { timeout: 5_000 });
-  // 1.4 s until the finish, then the root's cross-fade.
-  await page.waitForSelector(splash, { state: "detached", timeout: 10_000 });
+  await page.waitForFunction(
+    () => {
+      const faded = document.querySelectorAll<HTMLElement>(
+        '[data-testid="splash-actions"] [style*="opacity"]',
+      );
+      return (
+        faded.length > 0 && Array.from(faded).every((el) => getComputedStyle(el).opacity === "1")
+      );
+    },
+    undefined,
+    { timeout: 5_000 },
+  );
 }
 
 /** Ticks the acceptance box once the documents are shown and continues to the app. */
