@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { rgb8ToLab } from "./color";
 import { generateStarterTiles } from "./starter";
-import { TileMatcher, type CellColor, type PoolTileColor } from "./matcher";
+import type { Rgb } from "@quilmarok/contract";
+import { TileMatcher, type PoolTileColor } from "./matcher";
 
 const sha = (s: string) => createHash("sha256").update(s).digest("hex");
 
@@ -35,9 +36,9 @@ function starterPool(count: number): PoolTileColor[] {
 }
 
 /** A photo-like 127 × 95 cell list: a flat sky (the hard case for variety), a gradient and noise. */
-function photoCells(cols = 127, rows = 95): CellColor[] {
+function photoCells(cols = 127, rows = 95): Rgb[] {
   const r = rng(5);
-  const cells: CellColor[] = [];
+  const cells: Rgb[] = [];
   for (let y = 0; y < rows; y++) {
     for (let x = 0; x < cols; x++) {
       if (y < rows / 3) cells.push({ r: 120, g: 170, b: 230 });
@@ -213,5 +214,36 @@ describe("TileMatcher", () => {
     // shrinks, so next-door repeats stay rare (plain nearest matching repeats almost everywhere).
     expect(repeatsWithin(tiles, 127, 1)).toBeLessThan(cells.length * 0.05);
     expect(largestShare(tiles)).toBeLessThan(cells.length * 0.5);
+  });
+
+  it.each<[string, number, number, number]>([
+    // pool size, cells, cols given (0: inferred)
+    ["one tile, one row", 1, 300, 300],
+    ["one tile, one column", 1, 300, 1],
+    ["16 tiles, one row", 16, 300, 300],
+    ["16 tiles, one column", 16, 300, 1],
+    ["16 tiles, a 127 × 95 photo", 16, 12065, 0],
+  ])("answers every cell with a pool of %s", (_, size, count, cols) => {
+    const m = new TileMatcher();
+    m.addMany(starterPool(size));
+    const cells = photoCells().slice(0, count);
+    const res = m.match(cells, cols === 0 ? {} : { cols });
+    expect(res.tileIndex.length).toBe(count);
+    expect(Array.from(res.tileIndex).every((u) => u < res.uniqueIds.length)).toBe(true);
+    expect(new Set(res.uniqueIds).size).toBe(res.uniqueIds.length);
+    const tiles = tilesOf(res);
+    // A row or a column of 16 tiles has room for the radius, not for the share cap.
+    if (size === 16 && cols !== 0) expect(repeatsWithin(tiles, cols, 3)).toBe(0);
+  });
+
+  it("spreads tiles of one identical colour under both rules", () => {
+    const m = new TileMatcher();
+    m.addMany(
+      Array.from({ length: 200 }, (_, i) => ({ id: sha(`same ${i}`), r: 90, g: 120, b: 60 })),
+    );
+    const tiles = tilesOf(m.match(photoCells()));
+    expect(repeatsWithin(tiles, 127, 3)).toBe(0);
+    expect(repeatsWithin(tiles, 95, 3)).toBe(0);
+    expect(largestShare(tiles)).toBeLessThanOrEqual(121);
   });
 });

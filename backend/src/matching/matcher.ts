@@ -22,9 +22,6 @@ import { TileScratch, VarietyBoard } from "./variety";
 export type { PoolTileColor };
 export { VARIETY_RADIUS } from "./neighbourhoods";
 
-/** @deprecated A cell's colour is an `Rgb`. */
-export type CellColor = Rgb;
-
 /** Most cells one match takes: cell indexes are packed into 16 bits while sorting. */
 export const MATCHER_MAX_CELLS = 65_536;
 
