@@ -32,7 +32,7 @@ export default tseslint.config(
   {
     // Promise faults need types to be seen: a forgotten await, a promise nobody handles, an
     // async callback where a plain one is expected.
-    files: ["app/**/*.{ts,tsx}", "backend/**/*.ts"],
+    files: ["app/**/*.{ts,tsx}", "backend/**/*.ts", "testkit/**/*.ts"],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
