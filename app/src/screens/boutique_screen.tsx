@@ -6,18 +6,11 @@ import { appFiles } from "../platform/files";
 import { useClosePage, useMounted } from "../platform/navigator";
 import { launchUrlExternally } from "../platform/url_launcher";
 import { useSession } from "../state/session_context";
-import { FONT_FREDOKA, FONT_INTER } from "../theme/quilmarok_theme";
 import { userVisibleApiMessage } from "../util/api_error_message";
-import { StorefrontIcon } from "../widgets/branding/icons";
+import { OpenInNewIcon, RefreshIcon, StorefrontIcon } from "../widgets/branding/icons";
 import { PageHeader } from "../widgets/page_header";
 import { ProgressSpinner } from "../widgets/progress_spinner";
-
-const _green = "#6FCF4A";
-const _cream = "#F4E7C5";
-const _nearBlack = "#212121";
-const _grey = "#757575";
-const _grey100 = "#F5F5F5";
-const _grey300 = "#E0E0E0";
+import "./boutique_screen.css";
 
 /** Delay of the one reload after the store's first page has finished. */
 export const boutiqueReloadDelayMs = 900;
@@ -280,44 +273,15 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
   }, [update]);
 
   return (
-    <div
-      data-testid="boutique-screen"
-      data-mosaic-path={mosaicPath}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: _cream,
-      }}
-    >
+    <div data-testid="boutique-screen" data-mosaic-path={mosaicPath} class="boutique">
       <PageHeader
-        style={{ background: _green, flex: "none" }}
+        class="boutique__header"
         onBack={() => close()}
         backTestId="boutique-back"
-        title={
-          <span style={{ fontFamily: FONT_FREDOKA, fontSize: "22px", fontWeight: 600 }}>
-            Boutique
-          </span>
-        }
+        title={<span class="boutique__title">Boutique</span>}
       />
-      <div
-        style={{
-          position: "relative",
-          flex: "1 1 auto",
-          minHeight: 0,
-          background: `linear-gradient(to bottom, ${_green} 0%, ${_cream} 35%, ${_cream} 100%)`,
-        }}
-      >
-        <div
-          style={{
-            position: "absolute",
-            top: 0,
-            left: "env(safe-area-inset-left, 0px)",
-            right: "env(safe-area-inset-right, 0px)",
-            bottom: "env(safe-area-inset-bottom, 0px)",
-          }}
-        >
+      <div class="boutique__body">
+        <div class="boutique__content">
           {view.errorText !== null ? (
             <_BoutiqueError
               text={view.errorText}
@@ -469,7 +433,7 @@ function _BoutiqueStore({
   const frame = view.frame;
   const tag = view.storeUrl === null ? "" : view.storeUrl.slice(view.storeUrl.lastIndexOf("/") + 1);
   return (
-    <div data-testid="boutique-store" style={{ position: "absolute", inset: 0 }}>
+    <div data-testid="boutique-store" class="boutique__fill">
       {frame && !view.refused && (
         <iframe
           key={frame.key}
@@ -480,53 +444,17 @@ function _BoutiqueStore({
           sandbox={boutiqueFrameSandbox}
           referrerpolicy="strict-origin-when-cross-origin"
           onLoad={(e) => onFrameLoad(e.currentTarget, frame)}
-          style={{
-            position: "absolute",
-            inset: 0,
-            width: "100%",
-            height: "100%",
-            border: "none",
-            background: "#FFFFFF",
-          }}
+          class="boutique__frame"
         />
       )}
       {view.refused && view.storeUrl !== null && <_BoutiqueOpenOutside url={view.storeUrl} />}
       {view.pageLoading && (
-        <div
-          data-testid="boutique-veil"
-          style={{
-            position: "absolute",
-            inset: 0,
-            background: "rgba(255, 255, 255, 0.92)",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <_ProgressSpinner size={36} stroke={4} color={_green} />
+        <div data-testid="boutique-veil" class="boutique__veil">
+          <_ProgressSpinner size={36} stroke={4} />
         </div>
       )}
       {view.storeUrl !== null && (
-        <div
-          data-testid="boutique-badge"
-          style={{
-            position: "absolute",
-            left: "12px",
-            right: "12px",
-            bottom: "12px",
-            boxSizing: "border-box",
-            padding: "7px 10px",
-            borderRadius: "10px",
-            background: "rgba(0, 0, 0, 0.55)",
-            color: "#FFFFFF",
-            fontFamily: FONT_INTER,
-            fontSize: "11px",
-            fontWeight: 600,
-            lineHeight: 1.3,
-            textAlign: "center",
-            pointerEvents: "none",
-          }}
-        >
+        <div data-testid="boutique-badge" class="boutique__badge">
           {"Filtre Shopify tag utilisateur: " + tag}
         </div>
       )}
@@ -537,38 +465,16 @@ function _BoutiqueStore({
 /** The store will not be framed: the same filtered address, in the browser. */
 function _BoutiqueOpenOutside({ url }: { url: string }) {
   return (
-    <div
-      data-testid="boutique-refused"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: "24px",
-        boxSizing: "border-box",
-        color: _nearBlack,
-      }}
-    >
-      <StorefrontIcon size={52} color={_nearBlack} />
-      <div style={{ height: "12px" }} />
-      <p
-        style={{
-          margin: 0,
-          fontFamily: FONT_INTER,
-          fontSize: "15px",
-          lineHeight: 1.4,
-          color: _nearBlack,
-          textAlign: "center",
-        }}
-      >
+    <div data-testid="boutique-refused" class="boutique__refused">
+      <StorefrontIcon size={52} />
+      <div class="boutique__gap-12" />
+      <p class="boutique__text">
         La boutique ne s’affiche pas dans l’app : ouvre-la dans ton navigateur.
       </p>
-      <div style={{ height: "16px" }} />
+      <div class="boutique__gap-16" />
       <_FilledButton
         label="Ouvrir la boutique"
-        icon={<_OpenInNewIcon />}
+        icon={<OpenInNewIcon size={18} />}
         onTap={() => void launchUrlExternally(url)}
       />
     </div>
@@ -585,56 +491,17 @@ function _BoutiqueError({
   onRetry: () => void;
 }) {
   return (
-    <div
-      data-testid="boutique-error"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: "24px",
-        boxSizing: "border-box",
-      }}
-    >
-      <div
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          maxWidth: "100%",
-          textAlign: "center",
-        }}
-      >
-        <p
-          data-testid="boutique-error-text"
-          style={{
-            margin: 0,
-            fontFamily: FONT_INTER,
-            fontSize: "15px",
-            lineHeight: 1.4,
-            color: _nearBlack,
-            overflowWrap: "anywhere",
-          }}
-        >
+    <div data-testid="boutique-error" class="boutique__error">
+      <div class="boutique__error-column">
+        <p data-testid="boutique-error-text" class="boutique__text boutique__text--wrap">
           {text}
         </p>
-        <div style={{ height: "8px" }} />
-        <p
-          data-testid="boutique-error-url"
-          style={{
-            margin: 0,
-            fontFamily: FONT_INTER,
-            fontSize: "12px",
-            lineHeight: 1.4,
-            color: _grey,
-            overflowWrap: "anywhere",
-          }}
-        >
+        <div class="boutique__gap-8" />
+        <p data-testid="boutique-error-url" class="boutique__url">
           {"URL: " + collectionUrl}
         </p>
-        <div style={{ height: "16px" }} />
-        <_FilledButton label="Réessayer" icon={<_RefreshIcon />} onTap={onRetry} />
+        <div class="boutique__gap-16" />
+        <_FilledButton label="Réessayer" icon={<RefreshIcon size={18} />} onTap={onRetry} />
       </div>
     </div>
   );
@@ -642,92 +509,35 @@ function _BoutiqueError({
 
 /** The still placeholder while the products are made: only the spinner moves. */
 export function _BoutiqueMockupsPrepSkeleton() {
-  const bar = (width: string, height: number): JSX.CSSProperties => ({
-    width,
-    height: `${height}px`,
-    borderRadius: "8px",
-    background: _grey300,
-    flex: "none",
-  });
+  const bar = (width: string, height: number) => (
+    <div class="boutique__skeleton-bar" style={{ width, height: `${height}px` }} />
+  );
   return (
-    <div
-      data-testid="boutique-preparing"
-      style={{
-        position: "absolute",
-        inset: 0,
-        boxSizing: "border-box",
-        padding: "12px 16px 16px 16px",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center", flex: "none" }}>
-        <_ProgressSpinner size={28} stroke={2.5} color={_green} />
-        <div style={{ width: "12px", flex: "none" }} />
-        <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-          <span
-            style={{
-              fontFamily: FONT_FREDOKA,
-              fontSize: "17px",
-              fontWeight: 700,
-              color: _nearBlack,
-              lineHeight: 1.2,
-            }}
-          >
-            Préparation de ta boutique…
-          </span>
-          <div style={{ height: "4px" }} />
-          <span style={{ fontFamily: FONT_INTER, fontSize: "13px", color: _grey, lineHeight: 1.3 }}>
+    <div data-testid="boutique-preparing" class="boutique__preparing">
+      <div class="boutique__preparing-head">
+        <_ProgressSpinner size={28} stroke={2.5} />
+        <div class="boutique__preparing-gap" />
+        <div class="boutique__preparing-words">
+          <span class="boutique__preparing-title">Préparation de ta boutique…</span>
+          <div class="boutique__gap-4" />
+          <span class="boutique__preparing-line">
             On génère les aperçus produits, puis on ouvre la boutique.
           </span>
         </div>
       </div>
-      <div style={{ height: "20px", flex: "none" }} />
-      <div
-        style={{
-          flex: "1 1 auto",
-          minHeight: 0,
-          boxSizing: "border-box",
-          background: _grey100,
-          border: "1px solid rgba(0, 0, 0, 0.06)",
-          borderRadius: "16px",
-          overflow: "hidden",
-        }}
-      >
-        <div
-          style={{
-            boxSizing: "border-box",
-            height: "100%",
-            overflowY: "auto",
-            padding: "16px",
-            display: "flex",
-            flexDirection: "column",
-          }}
-        >
-          <div style={bar("140px", 12)} />
-          <div style={{ height: "16px", flex: "none" }} />
+      <div class="boutique__gap-20" />
+      <div class="boutique__skeleton">
+        <div class="boutique__skeleton-scroll">
+          {bar("140px", 12)}
+          <div class="boutique__gap-16" />
           {[0, 1, 2].map((i) => (
-            <div
-              key={i}
-              data-testid="boutique-placeholder"
-              style={{ display: "flex", alignItems: "center", flex: "none", marginBottom: "12px" }}
-            >
-              <div
-                style={{
-                  width: "88px",
-                  height: "88px",
-                  borderRadius: "12px",
-                  background: _grey300,
-                  flex: "none",
-                }}
-              />
-              <div style={{ width: "12px", flex: "none" }} />
-              <div
-                style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", gap: "8px" }}
-              >
-                <div style={bar("100%", 14)} />
-                <div style={bar("160px", 12)} />
-                <div style={bar("100px", 12)} />
+            <div key={i} data-testid="boutique-placeholder" class="boutique__skeleton-row">
+              <div class="boutique__skeleton-picture" />
+              <div class="boutique__preparing-gap" />
+              <div class="boutique__skeleton-lines">
+                {bar("100%", 14)}
+                {bar("160px", 12)}
+                {bar("100px", 12)}
               </div>
             </div>
           ))}
@@ -747,49 +557,20 @@ function _FilledButton({
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      class="quilm-filled-button"
-      onClick={onTap}
-      style={{ display: "inline-flex", alignItems: "center", gap: "8px" }}
-    >
+    <button type="button" class="quilm-filled-button" onClick={onTap}>
       {icon}
       {label}
     </button>
   );
 }
 
-function _RefreshIcon() {
-  return (
-    <svg width={18} height={18} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <path d="M17.65 6.35A7.958 7.958 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z" />
-    </svg>
-  );
-}
-
-function _OpenInNewIcon() {
-  return (
-    <svg width={18} height={18} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <path d="M19 19H5V5h7V3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z" />
-    </svg>
-  );
-}
-
-function _ProgressSpinner({
-  size,
-  stroke,
-  color,
-}: {
-  size: number;
-  stroke: number;
-  color: string;
-}) {
-  // A pale track, so a green spinner still shows on the green top of the page.
+/** The shop's green spinner, on a pale track so it still shows on the green top of the page. */
+function _ProgressSpinner({ size, stroke }: { size: number; stroke: number }) {
   return (
     <ProgressSpinner
       size={size}
       stroke={stroke}
-      color={color}
+      class="boutique__spinner"
       track="rgba(255, 255, 255, 0.7)"
       testId="boutique-spinner"
     />

@@ -15,8 +15,10 @@ import {
   QuilmScreenTitle,
 } from "../widgets/pp/rebuilt_ui";
 import { ProcessingOverlay } from "../widgets/processing_overlay";
+import { ProgressSpinner } from "../widgets/progress_spinner";
 import { QuilmarokTitleCorner } from "../widgets/quilmarok_title_corner";
-import { QuilmarokTitleImage, quilmAssetUrl } from "../widgets/quilmarok_title_image";
+import { QuilmarokTitleImage } from "../widgets/quilmarok_title_image";
+import "./dev_identity_preview.css";
 
 /**
  * A developer page showing the app's branded pieces on their own, one section per address:
@@ -32,12 +34,7 @@ export function DevIdentityPreview() {
   }, []);
   const Section = SECTIONS[section] ?? Index;
   return (
-    <div
-      class="quilm-app"
-      data-testid="dev-identity"
-      data-section={section}
-      style={{ position: "fixed", inset: 0, overflow: "auto", background: "#F4E7C5" }}
-    >
+    <div class="quilm-app dev-identity" data-testid="dev-identity" data-section={section}>
       <Section />
     </div>
   );
@@ -47,23 +44,15 @@ function currentSection(): string {
   return location.hash.replace(/^#dev-identity\/?/, "");
 }
 
-const fill = { position: "absolute", inset: 0 } as const;
-
+/**
+ * The home picture under its veil, painted as a CSS background: unlike the screens' picture
+ * element it is on screen as soon as the page is, which the screenshots rely on.
+ */
 function HomeLikeBackground() {
   return (
-    <div aria-hidden="true" style={fill}>
-      <div
-        style={{
-          ...fill,
-          background: `url(${quilmAssetUrl("assets/backgrounds/carre_home.png")}) center / cover no-repeat, linear-gradient(#6FCF4A, #F4E7C5)`,
-        }}
-      />
-      <div
-        style={{
-          ...fill,
-          background: "linear-gradient(rgba(0, 0, 0, 0.12), rgba(0, 0, 0, 0.35))",
-        }}
-      />
+    <div aria-hidden="true" class="dev-identity__fill">
+      <div class="dev-identity__fill dev-identity__home-picture" />
+      <div class="dev-identity__fill dev-identity__home-veil" />
     </div>
   );
 }
@@ -77,21 +66,10 @@ function useCounter(): [number, () => void] {
 function Buttons() {
   const [taps, tap] = useCounter();
   return (
-    <div style={{ ...fill, overflow: "auto" }}>
+    <div class="dev-identity__fill dev-identity__fill--scroll">
       <HomeLikeBackground />
-      <div
-        style={{
-          position: "relative",
-          display: "flex",
-          flexDirection: "column",
-          gap: "16px",
-          padding: "24px 0 48px",
-        }}
-      >
-        <output
-          data-testid="tap-count"
-          style={{ color: "#FFFAF0", textAlign: "center", fontFamily: "var(--quilm-font-fredoka)" }}
-        >
+      <div class="dev-identity__buttons">
+        <output data-testid="tap-count" class="dev-identity__tap-count">
           {taps}
         </output>
         <GameButton label="Partager mes zizimages" color={0xff34c759} onTap={tap} />
@@ -101,7 +79,7 @@ function Buttons() {
           color={0xffe94b3c}
           onTap={tap}
         />
-        <div style={{ padding: "0 24px", display: "flex", flexDirection: "column", gap: "16px" }}>
+        <div class="dev-identity__button-column">
           <PPGlossyButton
             label="Continuer"
             color={0xffe8c547}
@@ -143,29 +121,13 @@ function Buttons() {
             color={0xff26a69a}
             shade={colorMovedTowards(0xff26a69a, BLACK, 0.2)}
             icon={ShareIcon}
-            leading={<SmallSpinner />}
+            leading={<ProgressSpinner size={20} stroke={2} color="#FFFFFF" />}
             insets={{ horizontal: 18, vertical: 14 }}
             onTap={null}
           />
         </div>
       </div>
     </div>
-  );
-}
-
-function SmallSpinner() {
-  return (
-    <span
-      style={{
-        display: "block",
-        width: "16px",
-        height: "16px",
-        border: "2px solid #FFFFFF",
-        borderRightColor: "transparent",
-        borderRadius: "50%",
-        animation: "quilm-spin 0.9s linear infinite",
-      }}
-    />
   );
 }
 
@@ -183,20 +145,16 @@ function useViewport(): [number, number] {
 function Title() {
   const [w, h] = useViewport();
   return (
-    <div style={fill}>
+    <div class="dev-identity__fill">
       <HomeLikeBackground />
       <div
         data-testid="title-slot"
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          top: `${quilmarokTitleFinalTop(w, h)}px`,
-        }}
+        class="dev-identity__title-slot"
+        style={{ top: `${quilmarokTitleFinalTop(w, h)}px` }}
       >
         <QuilmarokTitleImage />
       </div>
-      <div style={{ position: "absolute", left: 0, right: 0, top: "55%", textAlign: "center" }}>
+      <div class="dev-identity__mascot-slot">
         <MushroomMascot size={120} />
       </div>
       <QuilmarokTitleCorner />
@@ -208,16 +166,12 @@ function Title() {
 function Splash() {
   const [w, h] = useViewport();
   return (
-    <div style={fill}>
+    <div class="dev-identity__fill">
       <HomeLikeBackground />
       <div
         data-testid="title-slot"
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          top: `${quilmarokTitleSplashStartTop(h, w)}px`,
-        }}
+        class="dev-identity__title-slot"
+        style={{ top: `${quilmarokTitleSplashStartTop(h, w)}px` }}
       >
         <QuilmarokTitleImage />
       </div>
@@ -229,14 +183,14 @@ function Overlay() {
   const [taps, tap] = useCounter();
   const [shown, setShown] = useState(true);
   return (
-    <div style={fill}>
+    <div class="dev-identity__fill">
       <HomeLikeBackground />
-      <div style={{ position: "absolute", left: 0, right: 0, bottom: "48px" }}>
+      <div class="dev-identity__overlay-controls">
         <output data-testid="tap-count" hidden>
           {taps}
         </output>
         <GameButton label="Partager mes zizimages" color={0xff34c759} onTap={tap} />
-        <div style={{ height: "16px" }} />
+        <div class="dev-identity__gap-16" />
         <GameButton
           label={shown ? "Créer une œuvre-dard" : "Montrer le voile"}
           color={0xffff9500}
@@ -244,7 +198,7 @@ function Overlay() {
         />
       </div>
       {shown ? (
-        <div style={fill} data-testid="overlay-layer">
+        <div class="dev-identity__fill" data-testid="overlay-layer">
           <ProcessingOverlay />
         </div>
       ) : null}
@@ -255,22 +209,13 @@ function Overlay() {
 
 function Backdrop() {
   return (
-    <div style={fill}>
+    <div class="dev-identity__fill">
       <QuilmBackdrop>
-        <div
-          style={{
-            boxSizing: "border-box",
-            height: "100%",
-            display: "flex",
-            flexDirection: "column",
-            gap: "16px",
-            padding: "28px 18px 24px",
-          }}
-        >
+        <div class="dev-identity__backdrop-column">
           <QuilmScreenTitle text={"Avant de jouer\navec tes zizimages..."} />
           <QuilmPanel style={{ flex: "1 1 0", minHeight: 0 }}>
             <QuilmHeroFrame asset="assets/images/hero_clean.png" frame={6} height={150} />
-            <p class={textRoleClass("bodyMedium")} style={{ margin: "14px 4px 0" }}>
+            <p class={`${textRoleClass("bodyMedium")} dev-identity__panel-text`}>
               Conditions d’utilisation et politique de confidentialité.
             </p>
           </QuilmPanel>
@@ -290,17 +235,17 @@ function Backdrop() {
 function Theme() {
   const [ticked, setTicked] = useState(true);
   return (
-    <div style={{ background: "#F5E6C8", minHeight: "100%" }}>
+    <div class="dev-identity__theme">
       <header class="quilm-app-bar">
         <span class="quilm-app-bar-title">Mes œuvres-dard</span>
       </header>
-      <div style={{ padding: "12px 16px", display: "flex", flexDirection: "column", gap: "6px" }}>
+      <div class="dev-identity__theme-column">
         {QUILM_TEXT_ROLES.map((role) => (
-          <div key={role} class={textRoleClass(role)} style={{ "--quilm-text-font": "initial" }}>
+          <div key={role} class={`${textRoleClass(role)} dev-identity__own-font`}>
             {role}
           </div>
         ))}
-        <div style={{ display: "flex", gap: "8px", flexWrap: "wrap", marginTop: "8px" }}>
+        <div class="dev-identity__theme-buttons">
           <button type="button" class="quilm-raised-button">
             Réessayer
           </button>
@@ -311,10 +256,7 @@ function Theme() {
             Annuler
           </button>
         </div>
-        <label
-          class={textRoleClass("bodyMedium")}
-          style={{ display: "flex", alignItems: "center" }}
-        >
+        <label class={`${textRoleClass("bodyMedium")} dev-identity__tick`}>
           <input
             type="checkbox"
             class="quilm-checkbox"
@@ -323,7 +265,7 @@ function Theme() {
           />
           J’accepte
         </label>
-        <p data-testid="default-text" style={{ margin: 0 }}>
+        <p data-testid="default-text" class="dev-identity__default-text">
           Texte par défaut de l’app (Arial).
         </p>
         <div data-testid="app-title-large" class={textRoleClass("titleLarge")}>
@@ -336,7 +278,7 @@ function Theme() {
 
 function Index() {
   return (
-    <ul style={{ fontFamily: "var(--quilm-font-inter)", padding: "24px 40px", lineHeight: 2 }}>
+    <ul class="dev-identity__index">
       {Object.keys(SECTIONS).map((name) => (
         <li key={name}>
           <a href={`#dev-identity/${name}`}>{name}</a>
