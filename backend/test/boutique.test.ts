@@ -1,12 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
-import net from "node:net";
+import type net from "node:net";
 import { deflateSync } from "node:zlib";
 // @ts-expect-error jsdom ships no declarations here; the few DOM members read are typed below.
 import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it } from "vitest";
 import { decodePng } from "@quilmarok/imaging";
 import type { MockupBody } from "@quilmarok/contract";
+import { freePort } from "@quilmarok/testkit";
 import type { BackendConfig } from "../src/config";
 import { openStorage } from "../src/repositories";
 import { LocalPrintProvider } from "../src/boutique/local-provider";
@@ -30,17 +31,6 @@ function mosaicPng(cols: number, rows: number, seed = 1): Buffer {
 
 const imageForm = (png: Uint8Array) =>
   multipart([{ name: "image", value: png, filename: "mosaic.png", contentType: "image/png" }]);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface El {
   getAttribute(name: string): string | null;
