@@ -29,7 +29,7 @@ export default defineConfig({
           root: "./app/e2e",
           include: ["**/*.test.ts"],
           environment: "node",
-          globalSetup: ["./global-setup.ts"],
+          globalSetup: ["./global_setup.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
