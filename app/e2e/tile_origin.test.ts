@@ -7,13 +7,14 @@ import {
   launchBrowser,
   localMosaicPaths,
   newPhonePage,
-  passSplash,
+  openHome,
   pngSize,
   readAppFile,
   screenshot,
   startServer,
   type RecordedRequest,
   type TestServer,
+  waitForAnimations,
 } from "./harness";
 
 const CREATE = "Créer une œuvre-dard";
@@ -77,18 +78,6 @@ async function startTileHost(): Promise<{
   };
 }
 
-/**
- * Opens the app as a returning user. A tap the splash no longer takes in its last moment
- * can reach the terms link beneath it; that page is closed again, as the back button would.
- */
-async function reachHome(page: Page, url: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
-  await page.goto(url);
-  await passSplash(page);
-  if ((await page.locator('[data-route="/cgu"]').count()) > 0) await page.goBack();
-  await page.getByTestId("home-dashboard").waitFor({ timeout: 15_000 });
-}
-
 let browser: Browser;
 let server: TestServer;
 let tileHost: Awaited<ReturnType<typeof startTileHost>>;
@@ -114,11 +103,12 @@ afterAll(async () => {
 describe("tiles on another origin", () => {
   it("make the mosaic, and the installation id never reaches their host", async () => {
     page = await newPhonePage(browser);
-    await reachHome(page, server.url);
+    await openHome(page, server.url);
     const chooser = page.waitForEvent("filechooser");
     await page.getByText(CREATE, { exact: true }).click();
     await (await chooser).setFiles(photo);
     await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });
+    await waitForAnimations(page);
     await screenshot(page, "tile_origin_viewer");
 
     const [path] = await localMosaicPaths(page);
