@@ -16,6 +16,12 @@ export interface HomeScreenProps {
   errorText?: string | null;
 }
 
+/**
+ * The terms link sits where the splash's "tap to continue" hint was: taps aimed at the
+ * hint during the hand-over to this screen must not open the terms.
+ */
+export const TERMS_LINK_WAKE_MS = 1000;
+
 /** Width and height of an element, followed as it resizes. */
 function useSize(initial: () => [number, number]) {
   const ref = useRef<HTMLDivElement>(null);
@@ -52,6 +58,11 @@ export function HomeScreen({
   const _goCreateOeuvreDard = () => onCreateOeuvreDard();
   const _goGallery = () => onOpenGallery();
   const showError = typeof errorText === "string" && errorText !== "";
+  const [termsLinkAwake, setTermsLinkAwake] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setTermsLinkAwake(true), TERMS_LINK_WAKE_MS);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <div data-testid="home-screen" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
       <HomeBackgroundLayer />
@@ -137,6 +148,7 @@ export function HomeScreen({
                 textUnderlineOffset: "2px",
                 textShadow: "0 0 4px rgba(0, 0, 0, 0.6)",
                 WebkitTapHighlightColor: "transparent",
+                pointerEvents: termsLinkAwake ? "auto" : "none",
               }}
             >
               Conditions d’utilisation
