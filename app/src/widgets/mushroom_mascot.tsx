@@ -31,7 +31,7 @@ export function MushroomMascot({ size = 120 }: MushroomMascotProps) {
             aria-label="Le Quilmarok"
             class="quilm-mascot__picture quilm-mascot__picture--missing"
           >
-            <HideImageOutlinedIcon size={28 * k} color="rgba(42, 42, 42, 0.6)" />
+            <HideImageOutlinedIcon size={28 * k} />
           </div>
         ) : (
           <img

@@ -29,7 +29,7 @@ export function QuilmarokTitleCorner() {
           aria-label="Le Quilmarok"
           class="quilm-title-corner__missing"
         >
-          <ImageNotSupportedOutlinedIcon size={22} color="rgba(42, 42, 42, 0.87)" />
+          <ImageNotSupportedOutlinedIcon size={22} />
         </div>
       ) : (
         <img

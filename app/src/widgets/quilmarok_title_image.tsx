@@ -94,7 +94,7 @@ export function _MissingTitrePlaceholder({ height }: { height: number }) {
       class="quilm-title-image__missing"
       style={{ height: `${height}px` }}
     >
-      <ImageNotSupportedOutlinedIcon size={28} color="rgba(255, 255, 255, 0.54)" />
+      <ImageNotSupportedOutlinedIcon size={28} />
     </div>
   );
 }
