@@ -65,7 +65,7 @@ describe("creation flow with the starter pool", () => {
     await screenshot(page, "flows_viewer_after_create");
 
     const [first] = await localMosaicPaths(page);
-    expect(first).toMatch(/^\/documents\/mosaics\/mosaic_\d+\.png$/);
+    expect(first).toMatch(/^\/documents\/mosaics\/mosaic_\d+_[0-9a-f]{12}\.png$/);
     expect(pngSize(await readAppFile(page, first))).toEqual({ width: 1016, height: 760 });
     // The tiles came in bulk, not one request each.
     expect(server.requests.filter((r) => r.url === TILE_BUNDLE)).toHaveLength(1);

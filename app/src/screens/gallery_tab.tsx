@@ -73,6 +73,24 @@ function _BrokenImageIcon() {
   );
 }
 
+/**
+ * The browser may still send a click when the finger of a long press lifts; by then the
+ * dialog covers the tile, and that click would land beside the dialog and close it.
+ */
+function _swallowClickAfterLift(): void {
+  const stop = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const done = () => {
+    clearTimeout(timer);
+    document.removeEventListener("click", stop, true);
+  };
+  document.addEventListener("click", stop, true);
+  const timer = setTimeout(done, 300);
+}
+
 interface _TileProps {
   file: string;
   onTap: () => void;
@@ -171,7 +189,10 @@ function _MasonryImageTile({ file, onTap, onLongPress, rect, onAspect }: _TilePr
         const p = press.current;
         if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > _longPressSlop) endPress();
       }}
-      onPointerUp={endPress}
+      onPointerUp={() => {
+        endPress();
+        if (longPressed.current) _swallowClickAfterLift();
+      }}
       onPointerCancel={endPress}
       onPointerLeave={endPress}
       onContextMenu={(e) => {
