@@ -123,3 +123,8 @@ export const ChatIcon = quilmIcon(
   "ChatIcon",
   "M20 2H4c-1.1 0-1.99.9-1.99 2L2 22l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zM6 9h12v2H6V9zm8 5H6v-2h8v2zm4-6H6V6h12v2z",
 );
+
+export const DeleteIcon = quilmIcon(
+  "DeleteIcon",
+  "M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z",
+);
