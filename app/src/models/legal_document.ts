@@ -1,4 +1,5 @@
-import { jsonTextForm, type JsonObject } from "./json_text";
+import { readLegalDocumentAnswer } from "./api_answers";
+import type { JsonObject } from "./json_text";
 
 /** A legal text served by the backend (terms of use or privacy policy) and its version. */
 export class LegalDocument {
@@ -11,8 +12,8 @@ export class LegalDocument {
 
   /** No member is required: a missing or null member gives the empty text. */
   static fromJson(json: JsonObject): LegalDocument {
-    const text = (v: unknown) => (v === undefined || v === null ? "" : jsonTextForm(v));
-    return new LegalDocument(text(json["version"]), text(json["content"]));
+    const { version, content } = readLegalDocumentAnswer(json);
+    return new LegalDocument(version, content);
   }
 }
 

@@ -18,7 +18,6 @@ import { StateError } from "@quilmarok/imaging";
 import { AppConfig } from "../config/app_config";
 import {
   readAuthMeAnswer,
-  readLegalDocumentAnswer,
   readMatchAnswer,
   readMockupListAnswer,
   readResyncStoreAnswer,
@@ -446,8 +445,7 @@ export class QuilmarokApi {
   }
 
   private async legalDocument(path: string): Promise<LegalDocument> {
-    const doc = await this.requestAnswer({ method: "GET", path }, readLegalDocumentAnswer);
-    return new LegalDocument(doc.version, doc.content);
+    return this.requestAnswer({ method: "GET", path }, (body) => LegalDocument.fromJson(body));
   }
 
   // ---- account and mockups ----
