@@ -24,13 +24,16 @@ afterAll(async () => {
 });
 
 describe("home error line", () => {
-  it("wraps a tile address that could not be reached inside its paddings at 360×640", async () => {
-    // The backend goes away once the match has answered: the tile bundle and the single tile
-    // downloads it falls back to are refused.
+  it("wraps a tile address that could not be read inside its paddings at 360×640", async () => {
+    // Once the match has answered, the tile bundle is refused and the single tiles it falls
+    // back to come back as something that is not a picture: the line names the tile.
+    // (A refused tile download would read as no connection, without any address.)
     await page
       .context()
       .route(/\/quilm\/api\/tiles\/([0-9a-f]{64}\.png|bundle)$/, (route) =>
-        route.abort("connectionrefused"),
+        route.request().url().endsWith("/bundle")
+          ? route.abort("connectionrefused")
+          : route.fulfill({ status: 200, contentType: "image/png", body: "pas une image" }),
       );
     const chooser = page.waitForEvent("filechooser");
     await page.getByText("Créer une œuvre-dard", { exact: true }).tap();
