@@ -84,8 +84,6 @@ export interface FullMatchResponse {
   tiles: MatchedTile[];
 }
 
-export type MatchResponse = CompactMatchResponse | FullMatchResponse;
-
 /** At most 240 × 240 cells come from one photo; the server refuses beyond this. */
 // Must stay at most 65,536: the backend's TileMatcher packs cell indexes into 16 bits (MATCHER_MAX_CELLS).
 export const MAX_MATCH_CELLS = 60_000;
