@@ -1,10 +1,11 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { easeOutCubic } from "../theme/curves";
 import "../theme/styles";
 import { spawnRipple } from "../widgets/branding/ripple";
 import { HomeActionsPanel } from "../widgets/home_actions_panel";
 import { HomeBackgroundLayer } from "../widgets/home_background_layer";
 import { QuilmarokTitleImage } from "../widgets/quilmarok_title_image";
+import { useSafeAreaSize } from "../widgets/safe_area";
 import {
   resolvedWelcomePageIndex,
   splashCardPlacement,
@@ -47,8 +48,7 @@ export interface SplashWelcomeScreenProps {
  */
 export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
   const [state, dispatch] = useReducer(splashReducer, splashInitialState);
-  const safeArea = useRef<HTMLDivElement>(null);
-  const [w, h] = useSafeAreaSize(safeArea);
+  const [safeArea, [w, h]] = useSafeAreaSize();
   const carousel = useWelcomeCarousel((page) => dispatch({ type: "pageShown", page }));
   const welcomeStarted = state.phase !== "title";
   const slide = useTitleSlide(welcomeStarted);
@@ -205,29 +205,6 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
       </div>
     </div>
   );
-}
-
-/** The safe area's size, measured; the window's until the first measure. */
-function useSafeAreaSize(area: { current: HTMLElement | null }): [number, number] {
-  const [size, setSize] = useState<[number, number]>(() =>
-    typeof window === "undefined" ? [390, 800] : [window.innerWidth, window.innerHeight],
-  );
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    const measure = () => {
-      const next: [number, number] = [el.clientWidth, el.clientHeight];
-      if (next[0] > 0 && next[1] > 0) {
-        setSize((prev) => (prev[0] === next[0] && prev[1] === next[1] ? prev : next));
-      }
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return size;
 }
 
 /** The title slide's eased progress: 0 until `running`, then 0 → 1 over its 850 ms. */
