@@ -173,6 +173,31 @@ describe("flow buttons", () => {
     }
   });
 
+  it("a quick double tap on “Envoyer” of the upload page opens one file chooser", async () => {
+    const page = await newPhonePage(browser);
+    try {
+      await openHome(page, server.url);
+      // No control opens "/upload": the route is pushed through the navigator's test hook.
+      await page.evaluate(() => {
+        const nav = (window as { quilmNavigator?: { push(n: string): Promise<unknown> } })
+          .quilmNavigator;
+        document.addEventListener("click", () => void nav?.push("/upload"), {
+          once: true,
+          capture: true,
+        });
+      });
+      await page.mouse.click(195, 300);
+      await page.getByTestId("upload-screen").waitFor();
+      const choosers: FileChooser[] = [];
+      page.on("filechooser", (c) => choosers.push(c));
+      await page.getByTestId("upload-send").dblclick();
+      await page.waitForTimeout(800);
+      expect(choosers).toHaveLength(1);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it("the terms can be reread from the home screen", async () => {
     const page = await newPhonePage(browser);
     try {
