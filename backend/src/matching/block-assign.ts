@@ -68,7 +68,7 @@ export function reassignBlocks(
     for (let by = -oy; by < rows; by += SIDE) {
       for (let bx = -ox; bx < cols; bx += SIDE) {
         let k = 0;
-        let open = false;
+        let potential = 0;
         let skip = false;
         for (let y = Math.max(0, by); y < Math.min(rows, by + SIDE) && !skip; y++) {
           for (let x = Math.max(0, bx); x < Math.min(cols, bx + SIDE); x++) {
@@ -79,11 +79,11 @@ export function reassignBlocks(
               break;
             }
             block[k++] = p;
-            if (cellDe[p] - cands.de[cands.start[cellSlot[p]]] > EPS) open = true;
+            potential += cellDe[p] - cands.de[cands.start[cellSlot[p]]];
           }
         }
         // Every cell already holds its best tile: nothing to gain.
-        if (skip || !open || k < 2) continue;
+        if (skip || potential <= EPS || k < 2) continue;
         blockStamp++;
         // Columns: the block's own tiles first (each always allowed to its holder), then the
         // candidates a cell may take given what the cells around the block hold.

@@ -6,8 +6,9 @@
  * both as far as the pool allows; a tiny pool relaxes the share first, then the radius.
  *
  * A match runs in stages, each in its own file: candidate lists per distinct colour
- * (candidates.ts), a greedy first placement, hardest cells first (greedy.ts), then exact
- * re-assignment of 4 × 4 blocks (block-assign.ts), over the bookkeeping of variety.ts.
+ * (candidates.ts), a greedy first placement, hardest cells first (greedy.ts), trades between
+ * pairs of cells (swap-repair.ts), then exact re-assignment of 4 × 4 blocks (block-assign.ts),
+ * all over the bookkeeping of variety.ts.
  * Results depend only on the pool's content and the cells, never on the order tiles were added.
  */
 import type { Rgb } from "@quilmarok/contract";
@@ -16,6 +17,7 @@ import { CandidateLists } from "./candidates";
 import { cellOrder, placeGreedily } from "./greedy";
 import { candidateGridColumns } from "./grid";
 import { Neighbourhoods } from "./neighbourhoods";
+import { repairBySwaps } from "./swap-repair";
 import { PoolColors, rgbKey, type PoolTileColor } from "./pool-colors";
 import { TileScratch, VarietyBoard } from "./variety";
 
@@ -26,8 +28,8 @@ export { VARIETY_RADIUS } from "./neighbourhoods";
 export const MATCHER_MAX_CELLS = 65_536;
 
 /**
- * Block offsets tried per grid shape. Most of the gain comes from the first two (measured on
- * real photos: the next six add a fifth more for three times the time).
+ * Block offsets tried per grid shape: after the swaps, the first two bring most of what eight
+ * would (measured on real photos), for a quarter of the time.
  */
 const BLOCK_PASSES = 2;
 
@@ -35,6 +37,8 @@ const BLOCK_PASSES = 2;
 export interface MatchStages {
   /** Greedy placement takes the cells with the fewest good options first (else row order). */
   regretOrder: boolean;
+  /** Trades of tiles between pairs of cells. */
+  swaps: boolean;
   /** Exact re-assignment of 4 × 4 blocks. */
   blocks: boolean;
 }
@@ -128,6 +132,7 @@ export class TileMatcher {
     } else {
       assigned = this.placeWithVariety(cellSlot, cands, this.gridColumns(n, opts.cols), {
         regretOrder: opts.stages?.regretOrder ?? true,
+        swaps: opts.stages?.swaps ?? true,
         blocks: opts.stages?.blocks ?? true,
       });
     }
@@ -170,6 +175,7 @@ export class TileMatcher {
     );
     try {
       placeGreedily(board, cellSlot, cands, cellOrder(cellSlot, cands, stages.regretOrder));
+      if (stages.swaps) repairBySwaps(board, cellSlot, cands);
       if (stages.blocks) {
         // Blocks of every shape the list may have: each is a clique under the union's rules.
         this.columns.ensure(this.pool.size);

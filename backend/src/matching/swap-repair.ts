@@ -1,0 +1,127 @@
+/**
+ * Swap repair: a cell that settled for a worse tile takes a better one when that tile is free
+ * for it, or trades with the one cell that blocks it (a neighbour holding it, or a holder
+ * anywhere when the tile is at its share cap) if the trade lowers their summed difference.
+ * It reaches what block re-assignment cannot: trades between cells far apart.
+ */
+import type { CandidateLists } from "./candidates";
+import { VARIETY_RADIUS } from "./neighbourhoods";
+import type { VarietyBoard } from "./variety";
+
+/** Passes over the cells; after the first, only cells near a change are visited. */
+const PASSES = 3;
+/** How far down its list a cell looks. */
+const REPAIR_CANDIDATES = 32;
+/** Holders of a capped tile weighed for a trade (the nearest in the holder list). */
+const HOLDERS = 24;
+const EPS = 1e-9;
+
+export function repairBySwaps(
+  board: VarietyBoard,
+  cellSlot: Int32Array,
+  cands: CandidateLists,
+): void {
+  const n = board.n;
+  const { assigned, cellDe, relaxed, useCount, firstCell, tileMark, markCount, markCell, cap } =
+    board;
+  const neighbours = board.neighbours;
+  /** Whether tile t could sit at q if cell `skip` held something else. */
+  const fits = (t: number, q: number, skip: number) => {
+    const list = neighbours.around(q, VARIETY_RADIUS);
+    for (let i = 0; i < list.length; i++)
+      if (list[i] !== skip && assigned[list[i]] === t) return false;
+    return true;
+  };
+  let visit = new Uint8Array(n).fill(1);
+  let nextVisit = new Uint8Array(n);
+  const changed = (x: number) => {
+    nextVisit[x] = 1;
+    const list = neighbours.around(x, VARIETY_RADIUS);
+    for (let i = 0; i < list.length; i++) nextVisit[list[i]] = 1;
+  };
+  const move = (p: number, t: number, de: number) => {
+    board.remove(p);
+    board.place(p, t, de);
+    changed(p);
+  };
+
+  for (let pass = 0; pass < PASSES; pass++) {
+    let improved = 0;
+    for (let p = 0; p < n; p++) {
+      if (relaxed[p] === 1 || visit[p] === 0) continue;
+      const slot = cellSlot[p];
+      if (cellDe[p] - cands.de[cands.start[slot]] < EPS) continue;
+      // A cell that lost its first choice looks one level deeper.
+      if (cands.level[slot] === 0) cands.widen(slot);
+      const first = cands.start[slot];
+      const end = Math.min(first + cands.len[slot], first + REPAIR_CANDIDATES);
+      const a = assigned[p];
+      let m = -1;
+      for (let i = first; i < end && cands.de[i] < cellDe[p] - EPS; i++) {
+        const t = cands.tiles[i];
+        if (t === a) continue;
+        if (m < 0 && useCount[t] > 0) m = board.markAround(p);
+        const blockers = useCount[t] > 0 && tileMark[t] === m ? markCount[t] : 0;
+        if (blockers >= 2) continue;
+        if (blockers === 0 && useCount[t] < cap) {
+          move(p, t, cands.de[i]);
+          improved++;
+          break;
+        }
+        if (blockers === 1) {
+          // The neighbour q holding t moves on to its own best other choice (p's old tile
+          // included), if the two together gain.
+          const q = markCell[t];
+          if (relaxed[q] === 1) continue;
+          const qs = cellSlot[q];
+          const qFirst = cands.start[qs];
+          const qEnd = Math.min(qFirst + cands.len[qs], qFirst + REPAIR_CANDIDATES);
+          const gainP = cellDe[p] - cands.de[i];
+          let moved = false;
+          for (let j = qFirst; j < qEnd; j++) {
+            const u = cands.tiles[j];
+            if (gainP + cellDe[q] - cands.de[j] <= EPS) break;
+            if (u === t || (u !== a && useCount[u] >= cap) || !fits(u, q, p)) continue;
+            board.remove(p);
+            move(q, u, cands.de[j]);
+            board.place(p, t, cands.de[i]);
+            changed(p);
+            moved = true;
+            break;
+          }
+          if (moved) {
+            improved++;
+            break;
+          }
+          continue;
+        }
+        // At its share cap: trade with the holder of t that gains most.
+        let best = -1,
+          bestGain = EPS,
+          bestDe = 0;
+        let seen = 0;
+        for (let q = firstCell[t]; q >= 0 && seen < HOLDERS; q = board.nextHolder(q), seen++) {
+          // A holder of the same colour gains nothing from the trade.
+          if (relaxed[q] === 1 || cellSlot[q] === slot) continue;
+          const qa = cands.deTo(cellSlot[q], a);
+          const gain = cellDe[p] + cellDe[q] - cands.de[i] - qa;
+          if (gain > bestGain && fits(a, q, p)) {
+            best = q;
+            bestGain = gain;
+            bestDe = qa;
+          }
+        }
+        if (best < 0) continue;
+        board.remove(p);
+        move(best, a, bestDe);
+        board.place(p, t, cands.de[i]);
+        changed(p);
+        improved++;
+        break;
+      }
+    }
+    if (improved === 0) break;
+    [visit, nextVisit] = [nextVisit, visit];
+    nextVisit.fill(0);
+  }
+}
