@@ -24,6 +24,7 @@ import {
 
 const CREATE = "Créer une œuvre-dard";
 const GALLERY = "Mes œuvres-dard";
+const SEND = "Partager mes zizimages";
 const photo = join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
 
 let browser: Browser;
@@ -187,15 +188,26 @@ describe("offline once installed", () => {
     await page.getByTestId("gallery-screen").waitFor({ state: "detached", timeout: 5_000 });
   });
 
-  it("says in one French line that creating needs the server", async () => {
-    await pickWith(page, CREATE, photo);
+  it.each([
+    [CREATE, "Échec œuvre-dard : ", "offline_create_failed"],
+    [SEND, "Échec envoi zizimage : ", "offline_send_failed"],
+  ])("says in one French line that %s needs the server", async (button, prefix, shot) => {
     const line = page.getByTestId("home-error");
-    await line.waitFor({ timeout: 60_000 });
+    const earlier = (await line.count()) > 0 ? await line.textContent() : null;
+    await pickWith(page, button, photo);
+    await page.waitForFunction(
+      ([p, before]) => {
+        const t = document.querySelector('[data-testid="home-error"]')?.textContent ?? null;
+        return t !== null && t !== before && t.startsWith(p);
+      },
+      [prefix, earlier] as const,
+      { timeout: 60_000 },
+    );
     const text = (await line.textContent())?.trim() ?? "";
     expect(text).toContain("Pas de connexion au serveur");
     expect(text).not.toContain("QuilmarokClientError");
     expect(text.split("\n")).toHaveLength(1);
-    await shootBothSizes(page, "offline_create_failed");
+    await shootBothSizes(page, shot);
   });
 });
 
