@@ -48,4 +48,20 @@ export default tseslint.config(
       "@typescript-eslint/await-thenable": "error",
     },
   },
+  {
+    // Production code stands without the test support.
+    files: [
+      "app/src/**/*.{ts,tsx}",
+      "backend/src/**/*.ts",
+      "imaging/src/**/*.ts",
+      "contract/**/*.ts",
+    ],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "@quilmarok/testkit", message: "test support only" }] },
+      ],
+    },
+  },
 );
