@@ -41,7 +41,7 @@ function _DeleteMosaicDialog() {
         class={textRoleClass("titleLarge")}
         style={{ margin: 0, color: "var(--quilm-primary)", fontWeight: 700 }}
       >
-        {deleteDialogTexts.title}
+        <_TitleKeepingItsEnd text={deleteDialogTexts.title} />
       </h2>
       <p
         id="quilm-delete-body"
@@ -77,5 +77,17 @@ function _DeleteMosaicDialog() {
         </button>
       </div>
     </div>
+  );
+}
+
+/** The title's last two words stay together: no line break inside "œuvre-dard ?". */
+function _TitleKeepingItsEnd({ text }: { text: string }) {
+  const cut = text.lastIndexOf(" ", text.lastIndexOf(" ") - 1);
+  if (cut < 0) return <>{text}</>;
+  return (
+    <>
+      {text.slice(0, cut + 1)}
+      <span style={{ whiteSpace: "nowrap" }}>{text.slice(cut + 1)}</span>
+    </>
   );
 }
