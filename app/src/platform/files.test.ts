@@ -7,6 +7,7 @@ import {
   IndexedDbFileSystem,
   MemoryFileSystem,
   requestPersistentStorageOnce,
+  sweepStaleTemporaryFiles,
   uniqueFileName,
   writeNewFile,
   type FileSystem,
@@ -165,5 +166,27 @@ describe("requestPersistentStorageOnce", () => {
     } finally {
       delete (navigator as { storage?: unknown }).storage;
     }
+  });
+});
+
+describe("sweepStaleTemporaryFiles", () => {
+  it("removes temporary files a closed run left a day ago, and nothing recent or foreign", async () => {
+    const fs = new MemoryFileSystem();
+    await fs.createDir("/tmp");
+    const now = 1734567890123;
+    const old = now - 25 * 3600_000;
+    const names = [
+      `quilmarok_mosaique_${old}_0123456789ab.png`,
+      `boutique_mosaic_${old}.png`,
+      `tile_upload_${now - 60_000}_0123456789ab.png`,
+      "notes.txt",
+    ];
+    for (const n of names) await fs.writeFile(`/tmp/${n}`, new Uint8Array([1]));
+    await fs.createDir("/documents/mosaics");
+    await fs.writeFile(`/documents/mosaics/mosaic_${old}_0123456789ab.png`, new Uint8Array([1]));
+
+    expect((await sweepStaleTemporaryFiles(fs, now)).sort()).toEqual(names.slice(0, 2).sort());
+    expect((await fs.listFiles("/tmp")).sort()).toEqual(names.slice(2).sort());
+    expect(await fs.listFiles("/documents/mosaics")).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { appFiles, type FileSystem } from "../platform/files";
+import { appFiles, sweepStaleTemporaryFiles, type FileSystem } from "../platform/files";
 import { LocalStoragePreferences, type Preferences } from "../platform/preferences";
 import { IndexedDbSecureStorage, type SecureStorage } from "../platform/secure_storage";
 import { legalVersionsChanged, type LegalVersions } from "../models/legal_document";
@@ -118,6 +118,8 @@ export class SessionController {
     }
     this.api.installationId = id;
     this._notify();
+    // Not awaited: housekeeping that start-up need not wait for.
+    void sweepStaleTemporaryFiles(this.files);
     // Not awaited: the splash plays while the versions are fetched, and an offline start
     // must not wait for them.
     if (this.legalAccepted) this.legalVersionsChecked = this._checkLegalVersions(accepted);
