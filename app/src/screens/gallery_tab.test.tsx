@@ -164,7 +164,9 @@ describe("GalleryTab deleting and listing", () => {
     vi.useRealTimers();
     expect(screen.queryByTestId("delete-mosaic-dialog")).toBeNull();
     await waitFor(() => expect(nav.stack.map((e) => e.name)).toEqual(["viewer"]));
-    await act(() => nav.pop());
+    await act(() => {
+      nav.pop();
+    });
     await waitFor(() => expect(nav.stack).toHaveLength(0));
 
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
