@@ -212,3 +212,56 @@ describe("viewer controls", () => {
     await page.getByTestId("mosaic-viewer").waitFor({ state: "detached", timeout: 5_000 });
   });
 });
+
+describe("a gallery of hundreds", () => {
+  it("lists all 250 mosaic files of the folder and builds only the tiles near the screen", async () => {
+    const p = await newPhonePage(browser);
+    try {
+      await openHome(p, server.url);
+      // 250 small PNGs, as an older version would have left them beyond its 40 entries.
+      await p.evaluate(async () => {
+        const canvas = new OffscreenCanvas(40, 30);
+        const ctx = canvas.getContext("2d")!;
+        let dir = await navigator.storage.getDirectory();
+        for (const s of ["documents", "mosaics"])
+          dir = await dir.getDirectoryHandle(s, { create: true });
+        for (let i = 0; i < 250; i++) {
+          ctx.fillStyle = `hsl(${i * 7}, 70%, 50%)`;
+          ctx.fillRect(0, 0, 40, 30);
+          const blob = await canvas.convertToBlob({ type: "image/png" });
+          const name = `mosaic_${1734567890000 + i}_${i.toString(16).padStart(12, "0")}.png`;
+          const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await w.write(blob);
+          await w.close();
+        }
+      });
+      await p.getByText("Mes œuvres-dard", { exact: true }).click();
+      await p.waitForFunction(
+        () => {
+          const raw = localStorage.getItem("local_mosaic_paths");
+          return raw !== null && (JSON.parse(JSON.parse(raw) as string) as string[]).length === 250;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      const tiles = p.getByTestId("gallery-tile");
+      await tiles.first().waitFor();
+      expect(await tiles.first().getAttribute("data-path")).toBe(
+        "/documents/mosaics/mosaic_1734567890249_0000000000f9.png",
+      );
+      const built = await tiles.count();
+      expect(built).toBeGreaterThan(4);
+      expect(built).toBeLessThan(40);
+
+      // At the end of the grid: the oldest mosaic is there, and still only a few tiles.
+      await p.getByTestId("gallery-scroll").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await p
+        .locator('[data-path="/documents/mosaics/mosaic_1734567890000_000000000000.png"]')
+        .waitFor({ timeout: 5_000 });
+      expect(await tiles.count()).toBeLessThan(40);
+      await screenshot(p, "gallery_hundreds_bottom_390x844");
+    } finally {
+      await p.context().close();
+    }
+  });
+});
