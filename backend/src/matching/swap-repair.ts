@@ -12,8 +12,13 @@ import type { VarietyBoard } from "./variety";
 const PASSES = 3;
 /** How far down its list a cell looks. */
 const REPAIR_CANDIDATES = 32;
-/** Holders of a capped tile weighed for a trade (the nearest in the holder list). */
-const HOLDERS = 24;
+/**
+ * Trades for a tile at its share cap: weighed for this many of a cell's candidates, with this
+ * many of the tile's holders each. Unbounded, a near-uniform photo (every candidate capped)
+ * spent seconds here.
+ */
+const CAPPED_TRIES = 4;
+const HOLDERS = 8;
 const EPS = 1e-9;
 
 export function repairBySwaps(
@@ -57,6 +62,7 @@ export function repairBySwaps(
       const end = Math.min(first + cands.len[slot], first + REPAIR_CANDIDATES);
       const a = assigned[p];
       let m = -1;
+      let cappedTries = 0;
       for (let i = first; i < end && cands.de[i] < cellDe[p] - EPS; i++) {
         const t = cands.tiles[i];
         if (t === a) continue;
@@ -96,6 +102,7 @@ export function repairBySwaps(
           continue;
         }
         // At its share cap: trade with the holder of t that gains most.
+        if (cappedTries++ >= CAPPED_TRIES) continue;
         let best = -1,
           bestGain = EPS,
           bestDe = 0;
