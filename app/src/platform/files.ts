@@ -587,13 +587,6 @@ class DeferredFileSystem implements FileSystem {
     const fs = await this.target();
     return fs.listFiles ? fs.listFiles(path) : [];
   }
-  /** Which back end holds the files: "opfs", "indexeddb" or "none". */
-  async kind(): Promise<string> {
-    const fs = await this.target();
-    if (fs instanceof OpfsFileSystem) return "opfs";
-    if (fs instanceof IndexedDbFileSystem) return "indexeddb";
-    return "none";
-  }
 }
 
 let current: FileSystem | undefined;
