@@ -87,13 +87,19 @@ async function shootBothSizes(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-/** Waits until the opening transition of the named page is over. */
+/** Waits until the opening transition of the named page is over and what it covers is hidden. */
 async function pageSettled(page: Page, route: string): Promise<void> {
-  await page.waitForSelector(`[data-route="${route}"]:not([data-popped])`);
-  await page.evaluate(async (r) => {
-    const el = document.querySelector(`[data-route="${r}"]:not([data-popped])`);
-    await Promise.all((el?.getAnimations() ?? []).map((a) => a.finished));
-  }, route);
+  const layer = `[data-route="${route}"]:not([data-popped])`;
+  await page.waitForSelector(layer);
+  await page.evaluate(async (sel) => {
+    const body = document.querySelector(`${sel} > .quilm-nav-page`);
+    await Promise.all((body?.getAnimations() ?? []).map((a) => a.finished));
+  }, layer);
+  await page.waitForFunction((sel) => {
+    const layers = Array.from(document.querySelectorAll(".quilm-nav-layer"));
+    const at = layers.indexOf(document.querySelector(sel)!);
+    return layers.slice(0, at).every((l) => l.classList.contains("covered"));
+  }, layer);
 }
 
 async function imageDecoded(page: Page, testId: string): Promise<number> {
