@@ -193,23 +193,32 @@ describe("deleting and refreshing the mosaics", () => {
   it("lists every mosaic file of the folder and drops entries whose file is gone", async () => {
     // An older version kept only 40 entries; a window saving at the same moment may have
     // written its list over this one's. The folder holds the truth.
-    const { session } = await withFiles(["mosaic_3_c.png", "mosaic_5_e.png", "other.txt"]);
+    const { session } = await withFiles([
+      "mosaic_3_c.png",
+      "mosaic_5_e.png",
+      "other.txt",
+      "named_by_hand.png",
+    ]);
     localStorage.setItem(
       "local_mosaic_paths",
       JSON.stringify(
-        JSON.stringify([m("mosaic_4_gone.png"), m("mosaic_3_c.png"), "/elsewhere.png"]),
+        JSON.stringify([
+          m("mosaic_4_gone.png"),
+          m("mosaic_3_c.png"),
+          "/elsewhere.png",
+          m("named_by_hand.png"),
+        ]),
       ),
     );
     await session.load();
     const listener = vi.fn();
     session.addListener(listener);
     await session.refreshLocalMosaics();
-    expect(session.localMosaicPaths).toEqual([m("mosaic_5_e.png"), m("mosaic_3_c.png")]);
+    // A listed file keeps its entry whatever its name; only the flow's names join unasked.
+    const expected = [m("named_by_hand.png"), m("mosaic_5_e.png"), m("mosaic_3_c.png")];
+    expect(session.localMosaicPaths).toEqual(expected);
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(JSON.parse(localStorage.getItem("local_mosaic_paths")!))).toEqual([
-      m("mosaic_5_e.png"),
-      m("mosaic_3_c.png"),
-    ]);
+    expect(JSON.parse(JSON.parse(localStorage.getItem("local_mosaic_paths")!))).toEqual(expected);
     await session.refreshLocalMosaics();
     expect(listener).toHaveBeenCalledTimes(1);
   });

@@ -231,10 +231,13 @@ export class SessionController {
 
   private async _refreshOnce(): Promise<void> {
     const files = this.files;
-    const inFolder = files.listFiles
-      ? (await files.listFiles(LOCAL_MOSAICS_FOLDER)).filter((n) => _mosaicFileName.test(n))
-      : null;
+    const inFolder = files.listFiles ? await files.listFiles(LOCAL_MOSAICS_FOLDER) : null;
     const folderPaths = new Set((inFolder ?? []).map((n) => `${LOCAL_MOSAICS_FOLDER}/${n}`));
+    // Only files named as the creation flow names them join the list on their own; any
+    // listed file of the folder stays while it exists.
+    const unlisted = (inFolder ?? [])
+      .filter((n) => _mosaicFileName.test(n))
+      .map((n) => `${LOCAL_MOSAICS_FOLDER}/${n}`);
     const listed = _merged(this._paths, await this._storedPaths());
     const kept: string[] = [];
     for (const p of listed) {
@@ -245,7 +248,7 @@ export class SessionController {
       const present = inMosaicsFolder ? folderPaths.has(p) : await files.exists(p);
       if (present) kept.push(p);
     }
-    const missing = [...folderPaths].filter((p) => !kept.includes(p));
+    const missing = unlisted.filter((p) => !kept.includes(p));
     // Newest first, as the names carry the creation time.
     const next = _merged(kept, missing).sort().reverse();
     const current = this._paths;
