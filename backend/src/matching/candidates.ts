@@ -4,6 +4,10 @@
  * (ties by colour, then by id along a point's chain), so a list depends only on the pool's
  * content. A list starts short and is widened level by level (twice the points) when the
  * variety rules use up its head.
+ *
+ * Tiles in the lists go by a local number, given in order of first appearance: the per-tile
+ * arrays of the later stages are then touched in a dense prefix instead of all over a
+ * million-tile pool (cache misses were most of their time).
  */
 import { deltaE2000, rgb8ToLabInto } from "./color";
 import { KnnHeap } from "./colorindex";
@@ -37,11 +41,16 @@ export class CandidateLists {
   private pointDe = new Float64Array(64);
   private sortKeys = new Float64Array(64);
   private readonly heap = new KnnHeap();
+  /** Pool tile of each local number. */
+  private globalOf = new Int32Array(1024);
+  private locals = 0;
 
   constructor(
     private readonly pool: PoolColors,
     /** 0xRRGGBB of each slot. */
     readonly keys: ArrayLike<number>,
+    /** Local number of each pool tile, -1 for none; handed back so by `release`. */
+    private readonly localOf: Int32Array,
   ) {
     const slots = keys.length;
     const expected = 16 * slots;
@@ -64,10 +73,41 @@ export class CandidateLists {
     return this.keys.length;
   }
 
+  /** Tiles given a local number so far. */
+  get localCount(): number {
+    return this.locals;
+  }
+
+  /** The pool tile of local number t. */
+  poolTile(t: number): number {
+    return this.globalOf[t];
+  }
+
+  private local(t: number): number {
+    let l = this.localOf[t];
+    if (l < 0) {
+      l = this.locals++;
+      if (l === this.globalOf.length) {
+        const grown = new Int32Array(2 * l);
+        grown.set(this.globalOf);
+        this.globalOf = grown;
+      }
+      this.globalOf[l] = t;
+      this.localOf[t] = l;
+    }
+    return l;
+  }
+
+  /** Resets the pool's local numbers for the next match. */
+  release(): void {
+    for (let l = 0; l < this.locals; l++) this.localOf[this.globalOf[l]] = -1;
+    this.locals = 0;
+  }
+
   /** ΔE2000 between slot s's colour and tile t. */
   deTo(s: number, t: number): number {
     const a = 3 * s,
-      b = 3 * this.pool.tilePoint[t];
+      b = 3 * this.pool.tilePoint[this.globalOf[t]];
     const cl = this.lab,
       pl = this.pool.pointLab;
     return deltaE2000(cl[a], cl[a + 1], cl[a + 2], pl[b], pl[b + 1], pl[b + 2]);
@@ -111,7 +151,7 @@ export class CandidateLists {
     for (let i = 0; i < m; i++) {
       let t = pool.pointHead[points[i]];
       for (let q = 0; q < perPoint && t >= 0; q++, j++, t = pool.tileNext[t]) {
-        tiles[j] = t;
+        tiles[j] = this.local(t);
         de[j] = pde[i];
       }
     }

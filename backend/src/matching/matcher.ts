@@ -76,6 +76,7 @@ export class TileMatcher {
   private readonly pool = new PoolColors();
   private readonly scratch = new TileScratch();
   private readonly columns = new ColumnScratch();
+  private localOf = new Int32Array(0);
 
   get size(): number {
     return this.pool.size;
@@ -117,7 +118,21 @@ export class TileMatcher {
       }
       cellSlot[i] = s;
     }
-    const cands = new CandidateLists(this.pool, slotKeys);
+    if (this.localOf.length < this.pool.size) {
+      const grown = new Int32Array(Math.max(this.pool.size, 2 * this.localOf.length)).fill(-1);
+      this.localOf = grown;
+    }
+    const cands = new CandidateLists(this.pool, slotKeys, this.localOf);
+    try {
+      return this.matchSlots(cands, cellSlot, opts);
+    } finally {
+      cands.release();
+    }
+  }
+
+  private matchSlots(cands: CandidateLists, cellSlot: Int32Array, opts: MatchOptions): MatchResult {
+    const n = cellSlot.length;
+    const slotKeys = cands.keys;
     // Searching colours in Morton order keeps successive searches in the same part of the
     // index (memory locality); each colour's answer does not depend on the order.
     const byMorton = new Float64Array(slotKeys.length);
@@ -146,7 +161,7 @@ export class TileMatcher {
       if (u === undefined) {
         u = uniqueIds.length;
         position.set(t, u);
-        uniqueIds.push(this.pool.ids[t]);
+        uniqueIds.push(this.pool.ids[cands.poolTile(t)]);
       }
       tileIndex[i] = u;
     }
@@ -167,6 +182,7 @@ export class TileMatcher {
     stages: MatchStages,
   ): Int32Array {
     const n = cellSlot.length;
+    // Sized to the pool: widened lists keep numbering tiles during the stages.
     this.scratch.ensure(this.pool.size);
     const board = new VarietyBoard(
       new Neighbourhoods(n, shapes),
