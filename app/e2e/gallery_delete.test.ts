@@ -175,7 +175,10 @@ describe("viewer controls", () => {
         ),
       ) as { scale: number; x: number; y: number };
     const cdp = await page.context().newCDPSession(page);
-    const send = (type: string, points: { x: number; y: number }[]) =>
+    const send = (
+      type: "touchStart" | "touchMove" | "touchEnd",
+      points: { x: number; y: number }[],
+    ) =>
       cdp.send("Input.dispatchTouchEvent", {
         type,
         touchPoints: points.map((p, i) => ({ ...p, id: i + 1 })),
