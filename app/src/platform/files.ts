@@ -439,8 +439,9 @@ export class UnavailableFileSystem implements FileSystem {
     return false;
   }
   async deleteFile(): Promise<void> {}
-  async listFiles(): Promise<string[]> {
-    return [];
+  /** Fails: "no files" would read as "every listed mosaic is gone" and empty the gallery. */
+  async listFiles(path: string): Promise<string[]> {
+    throw new FileNotFoundError(path);
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryFileSystem, type FileSystem } from "../platform/files";
+import { MemoryFileSystem, UnavailableFileSystem, type FileSystem } from "../platform/files";
 import { LocalStoragePreferences, type Preferences } from "../platform/preferences";
 import { IndexedDbSecureStorage } from "../platform/secure_storage";
 import { QuilmarokApi } from "../services/quilmarok_api";
@@ -318,5 +318,16 @@ describe("listeners and resolvedTermsVersion", () => {
     ["  ", "  "],
   ])("resolvedTermsVersion(%j) is %j", (v, expected) => {
     expect(newSession().session.resolvedTermsVersion(v)).toBe(expected);
+  });
+});
+
+describe("refreshing without a working storage", () => {
+  it("keeps the list when the folder cannot be read", async () => {
+    const files = new UnavailableFileSystem();
+    const { session } = newSession({ files });
+    await session.load();
+    await session.addLocalMosaicPath("/documents/mosaics/mosaic_1_a.png");
+    await expect(session.refreshLocalMosaics()).rejects.toBeInstanceOf(Error);
+    expect(session.localMosaicPaths).toEqual(["/documents/mosaics/mosaic_1_a.png"]);
   });
 });
