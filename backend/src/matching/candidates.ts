@@ -1,6 +1,7 @@
 /**
  * Candidate lists: for each distinct colour of a match, the pool tiles nearest to it, best
- * first. The colour index finds the nearest points by CIELAB distance; CIEDE2000 re-ranks them
+ * first. The colour index finds the nearest points in a warped CIELAB (labToSearchInto) whose
+ * plain distance follows CIEDE2000 closely; CIEDE2000 itself re-ranks them
  * (ties by colour, then by id along a point's chain), so a list depends only on the pool's
  * content. A list starts short and is widened level by level (twice the points) when the
  * variety rules use up its head.
@@ -9,7 +10,7 @@
  * arrays of the later stages are then touched in a dense prefix instead of all over a
  * million-tile pool (cache misses were most of their time).
  */
-import { deltaE2000, rgb8ToLabInto } from "./color";
+import { deltaE2000, labToSearchInto, rgb8ToLabInto } from "./color";
 import { KnnHeap } from "./colorindex";
 import type { PoolColors } from "./pool-colors";
 
@@ -41,6 +42,7 @@ export class CandidateLists {
   private pointDe = new Float64Array(64);
   private sortKeys = new Float64Array(64);
   private readonly heap = new KnnHeap();
+  private readonly query = new Float64Array(3);
   /** Pool tile of each local number. */
   private globalOf = new Int32Array(1024);
   private locals = 0;
@@ -123,7 +125,9 @@ export class CandidateLists {
     const L = this.lab[a],
       A = this.lab[a + 1],
       B = this.lab[a + 2];
-    pool.index.knn(L, A, B, k, this.heap);
+    const q = this.query;
+    labToSearchInto(L, A, B, q, 0);
+    pool.index.knn(q[0], q[1], q[2], k, this.heap);
     if (this.points.length < k) this.points = new Int32Array(Math.max(k, 2 * this.points.length));
     const points = this.points;
     const m = this.heap.drainSorted(points, 0);

@@ -142,6 +142,40 @@ export function deltaE2000(
   return Math.sqrt(tL * tL + tC * tC + tH * tH + RT * tC * tH);
 }
 
+// Lightness as CIEDE2000 weighs it: L′ = ∫ dL / S_L, tabulated every 0.01.
+const LIGHTNESS_STEPS = 10000;
+const WEIGHTED_LIGHTNESS = new Float64Array(LIGHTNESS_STEPS + 1);
+for (let i = 1; i <= LIGHTNESS_STEPS; i++) {
+  const L = ((i - 0.5) * 100) / LIGHTNESS_STEPS;
+  const d = (L - 50) * (L - 50);
+  WEIGHTED_LIGHTNESS[i] =
+    WEIGHTED_LIGHTNESS[i - 1] + 100 / LIGHTNESS_STEPS / (1 + (0.015 * d) / Math.sqrt(20 + d));
+}
+
+/**
+ * Writes coordinates in which plain distance follows CIEDE2000 far better than CIELAB distance
+ * does (a DIN99-like warp): lightness weighted by S_L, a stretched by CIEDE2000's G for greys,
+ * chroma compressed by S_C (C′ = ln(1 + 0.045 C) / 0.045) with the hue angle kept. The nearest
+ * colours by ΔE2000 are then nearly the nearest here, so a short search finds them.
+ */
+export function labToSearchInto(
+  L: number,
+  a: number,
+  b: number,
+  out: Float64Array,
+  o: number,
+): void {
+  const i = Math.min(LIGHTNESS_STEPS, Math.max(0, Math.round((L * LIGHTNESS_STEPS) / 100)));
+  const C = Math.sqrt(a * a + b * b);
+  const C7 = Math.pow(C, 7);
+  const ap = (1 + 0.5 * (1 - Math.sqrt(C7 / (C7 + POW25_7)))) * a;
+  const Cp = Math.sqrt(ap * ap + b * b);
+  const scale = Cp > 0 ? Math.log1p(0.045 * Cp) / 0.045 / Cp : 1;
+  out[o] = WEIGHTED_LIGHTNESS[i];
+  out[o + 1] = ap * scale;
+  out[o + 2] = b * scale;
+}
+
 /** OKLab coordinates of a linear-light sRGB colour. */
 export function linearSrgbToOklab(r: number, g: number, b: number): [number, number, number] {
   const l = Math.cbrt(0.4122214708 * r + 0.5363325363 * g + 0.0514459929 * b);

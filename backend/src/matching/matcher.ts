@@ -6,13 +6,14 @@
  * both as far as the pool allows; a tiny pool relaxes the share first, then the radius.
  *
  * A match runs in stages, each in its own file: candidate lists per distinct colour
- * (candidates.ts), a greedy first placement, hardest cells first (greedy.ts), trades between
- * pairs of cells (swap-repair.ts), then exact re-assignment of 4 × 4 blocks (block-assign.ts),
- * all over the bookkeeping of variety.ts.
+ * (candidates.ts), a greedy first placement, hardest cells first (greedy.ts), then trades
+ * between pairs of cells (swap-repair.ts), over the bookkeeping of variety.ts.
+ *
+ * Measured and left out: exact re-assignment of 4 × 4 blocks (an assignment problem per block,
+ * at shifted offsets) gained 0.2–0.4 % of mean ΔE2000 after the swaps, for 40 % more time.
  * Results depend only on the pool's content and the cells, never on the order tiles were added.
  */
 import type { Rgb } from "@quilmarok/contract";
-import { ColumnScratch, reassignBlocks } from "./block-assign";
 import { CandidateLists } from "./candidates";
 import { cellOrder, placeGreedily } from "./greedy";
 import { candidateGridColumns } from "./grid";
@@ -27,20 +28,12 @@ export { VARIETY_RADIUS } from "./neighbourhoods";
 /** Most cells one match takes: cell indexes are packed into 16 bits while sorting. */
 export const MATCHER_MAX_CELLS = 65_536;
 
-/**
- * Block offsets tried per grid shape: after the swaps, the first two bring most of what eight
- * would (measured on real photos), for a quarter of the time.
- */
-const BLOCK_PASSES = 2;
-
 /** The placement stages after the greedy one; all on by default. */
 export interface MatchStages {
   /** Greedy placement takes the cells with the fewest good options first (else row order). */
   regretOrder: boolean;
   /** Trades of tiles between pairs of cells. */
   swaps: boolean;
-  /** Exact re-assignment of 4 × 4 blocks. */
-  blocks: boolean;
 }
 
 export interface MatchOptions {
@@ -75,7 +68,6 @@ function morton(key: number): number {
 export class TileMatcher {
   private readonly pool = new PoolColors();
   private readonly scratch = new TileScratch();
-  private readonly columns = new ColumnScratch();
   private localOf = new Int32Array(0);
 
   get size(): number {
@@ -148,7 +140,6 @@ export class TileMatcher {
       assigned = this.placeWithVariety(cellSlot, cands, this.gridColumns(n, opts.cols), {
         regretOrder: opts.stages?.regretOrder ?? true,
         swaps: opts.stages?.swaps ?? true,
-        blocks: opts.stages?.blocks ?? true,
       });
     }
 
@@ -192,12 +183,6 @@ export class TileMatcher {
     try {
       placeGreedily(board, cellSlot, cands, cellOrder(cellSlot, cands, stages.regretOrder));
       if (stages.swaps) repairBySwaps(board, cellSlot, cands);
-      if (stages.blocks) {
-        // Blocks of every shape the list may have: each is a clique under the union's rules.
-        this.columns.ensure(this.pool.size);
-        for (const cols of shapes)
-          reassignBlocks(board, cellSlot, cands, cols, this.columns, BLOCK_PASSES);
-      }
       return board.assigned.slice();
     } finally {
       board.release();

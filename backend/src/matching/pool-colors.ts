@@ -4,7 +4,7 @@
  * sorted by id, so whichever order the pool was built in, a point lists its tiles alike.
  */
 import type { Rgb } from "@quilmarok/contract";
-import { channel8, rgb8ToLabInto } from "./color";
+import { channel8, labToSearchInto, rgb8ToLabInto } from "./color";
 import { PointIndex } from "./colorindex";
 import { EntryTable } from "./entrytable";
 import { hashNumber, hashString, idOrderKey } from "./ids";
@@ -47,6 +47,8 @@ export class PoolColors {
   pointCount = 0;
   pointRgb = new Int32Array(1024);
   pointLab = new Float64Array(3 * 1024);
+  /** Coordinates the colour index searches in (see labToSearchInto). */
+  pointSearch = new Float64Array(3 * 1024);
   pointHead = new Int32Array(1024);
   private pointTail = new Int32Array(1024);
   pointLen = new Int32Array(1024);
@@ -54,7 +56,7 @@ export class PoolColors {
   maxTilesPerPoint = 0;
 
   readonly index = new PointIndex(
-    () => this.pointLab,
+    () => this.pointSearch,
     () => this.pointRgb,
   );
 
@@ -154,11 +156,15 @@ export class PoolColors {
     const cap = p + 1;
     this.pointRgb = grownInt(this.pointRgb, cap);
     this.pointLab = grownFloat(this.pointLab, 3 * cap);
+    this.pointSearch = grownFloat(this.pointSearch, 3 * cap);
     this.pointHead = grownInt(this.pointHead, cap);
     this.pointTail = grownInt(this.pointTail, cap);
     this.pointLen = grownInt(this.pointLen, cap);
     this.pointRgb[p] = key;
     rgb8ToLabInto(key >> 16, (key >> 8) & 255, key & 255, this.pointLab, 3 * p);
+    const o = 3 * p;
+    const pl = this.pointLab;
+    labToSearchInto(pl[o], pl[o + 1], pl[o + 2], this.pointSearch, o);
     this.tilePoint[t] = p;
     this.pointHead[p] = t;
     this.pointTail[p] = t;

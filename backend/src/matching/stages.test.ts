@@ -73,7 +73,6 @@ describe("TileMatcher stages on real photos", () => {
   it.each<[string, Partial<MatchStages>]>([
     ["hardest cells first", { regretOrder: false }],
     ["swaps", { swaps: false }],
-    ["block re-assignment", { blocks: false }],
   ])("loses quality without %s, and still keeps the rules", (_, off) => {
     const without = run(off);
     expect(meanDe(all)).toBeLessThan(meanDe(without));

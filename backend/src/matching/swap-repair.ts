@@ -2,7 +2,6 @@
  * Swap repair: a cell that settled for a worse tile takes a better one when that tile is free
  * for it, or trades with the one cell that blocks it (a neighbour holding it, or a holder
  * anywhere when the tile is at its share cap) if the trade lowers their summed difference.
- * It reaches what block re-assignment cannot: trades between cells far apart.
  */
 import type { CandidateLists } from "./candidates";
 import { VARIETY_RADIUS } from "./neighbourhoods";
@@ -56,8 +55,8 @@ export function repairBySwaps(
       if (relaxed[p] === 1 || visit[p] === 0) continue;
       const slot = cellSlot[p];
       if (cellDe[p] - cands.de[cands.start[slot]] < EPS) continue;
-      // A cell that lost its first choice looks one level deeper.
-      if (cands.level[slot] === 0) cands.widen(slot);
+      // Every better tile is in the list unless the cell's own tile lies beyond it.
+      if (cellDe[p] >= cands.de[cands.start[slot] + cands.len[slot] - 1]) cands.widen(slot);
       const first = cands.start[slot];
       const end = Math.min(first + cands.len[slot], first + REPAIR_CANDIDATES);
       const a = assigned[p];
