@@ -16,8 +16,8 @@ const REPAIR_CANDIDATES = 32;
  * many of the tile's holders each. Unbounded, a near-uniform photo (every candidate capped)
  * spent seconds here.
  */
-const CAPPED_TRIES = 4;
-const HOLDERS = 8;
+const CAPPED_TRIES = 2;
+const HOLDERS = 4;
 const EPS = 1e-9;
 
 export function repairBySwaps(
