@@ -37,7 +37,7 @@ const POOL_IMAGE_SIDE = 1024;
 const SMALL_POOLS = [1_000, 3_000, 6_000, 10_000];
 const QUALITY_POOLS = [3_000, 6_000, 10_000];
 const RADIUS = 3;
-const RUNS = 10;
+const RUNS = 20;
 
 function allWallpaperJpegs(root: string): string[] {
   const out: string[] = [];
