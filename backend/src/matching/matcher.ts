@@ -1,6 +1,6 @@
 /**
  * The colour matcher of the tile pool: for every cell colour of a mosaic grid, a pool tile whose
- * average colour is perceptually close (CIELAB search, CIEDE2000 ranking), with variety:
+ * average colour is perceptually close (CIEDE2000), with variety:
  * - no tile twice within Chebyshev distance 3 in the grid (a 7 × 7 window),
  * - no tile on more than 1 % of the cells (at least one cell),
  * both as far as the pool allows; a tiny pool relaxes the share first, then the radius.
@@ -11,6 +11,7 @@
  *
  * Measured and left out: exact re-assignment of 4 × 4 blocks (an assignment problem per block,
  * at shifted offsets) gained 0.2–0.4 % of mean ΔE2000 after the swaps, for 40 % more time.
+ *
  * Results depend only on the pool's content and the cells, never on the order tiles were added.
  */
 import type { Rgb } from "@quilmarok/contract";
@@ -28,7 +29,7 @@ export { VARIETY_RADIUS } from "./neighbourhoods";
 /** Most cells one match takes: cell indexes are packed into 16 bits while sorting. */
 export const MATCHER_MAX_CELLS = 65_536;
 
-/** The placement stages after the greedy one; all on by default. */
+/** The parts of placement that only improve quality; all on by default. */
 export interface MatchStages {
   /** Greedy placement takes the cells with the fewest good options first (else row order). */
   regretOrder: boolean;

@@ -95,10 +95,10 @@ export class VarietyBoard {
   }
 
   /**
-   * Marks the tiles held within radius r of p (cells in `skip` not counted: skip[q] === skipMark),
-   * counting the cells that hold each and remembering one of them. Returns the mark.
+   * Marks the tiles held within radius r of p, counting the cells that hold each and
+   * remembering one of them. Returns the mark.
    */
-  markAround(p: number, r = VARIETY_RADIUS, skip?: Int32Array, skipMark = 0): number {
+  markAround(p: number, r = VARIETY_RADIUS): number {
     const s = this.scratch;
     s.stamp = s.stamp === 0x7fffffff ? 1 : s.stamp + 1;
     if (s.stamp === 1) this.tileMark.fill(0);
@@ -107,7 +107,6 @@ export class VarietyBoard {
     const { assigned, tileMark, markCount, markCell } = this;
     for (let i = 0; i < list.length; i++) {
       const q = list[i];
-      if (skip !== undefined && skip[q] === skipMark) continue;
       const t = assigned[q];
       if (t < 0) continue;
       if (tileMark[t] !== m) {
