@@ -6,7 +6,8 @@ import { IndexedDbSecureStorage } from "../platform/secure_storage";
 import { QuilmarokApi } from "../services/quilmarok_api";
 import { SessionProvider } from "../state/session_context";
 import { SessionController } from "../state/session_controller";
-import { showMosaicFullscreenViewer } from "./mosaic_fullscreen_viewer";
+import { FileWriteError } from "../platform/files";
+import { viewerFailureText, showMosaicFullscreenViewer } from "./mosaic_fullscreen_viewer";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]);
 const saved = "/documents/mosaics/mosaic_1734567890123.png";
@@ -93,7 +94,8 @@ describe("mosaic viewer", () => {
     await waitFor(() => expect(sheet.calls).toBe(1));
     sheet.finish(new DOMException("refusé", "NotAllowedError"));
     const bar = await screen.findByTestId("viewer-message-bar");
-    expect(bar.textContent).toBe("Partage impossible : NotAllowedError: refusé");
+    // One French line, not the browser's "NotAllowedError: …".
+    expect(bar.textContent).toBe("Partage impossible : le téléphone ne l’a pas permis.");
     expect(pill("Partager").disabled).toBe(false);
     expect((screen.getByTestId("viewer-quick-share") as HTMLButtonElement).disabled).toBe(false);
   });
@@ -135,7 +137,7 @@ describe("mosaic viewer", () => {
     await screen.findByTestId("mosaic-viewer");
     pill("Boutique").click();
     const bar = await screen.findByTestId("viewer-message-bar");
-    expect(bar.textContent).toBe("Boutique : Error: stockage plein");
+    expect(bar.textContent).toBe("Boutique : stockage plein");
     await waitFor(() => expect(pill("Boutique").disabled).toBe(false));
     expect(nav.stack.map((e) => e.name)).toEqual(["viewer"]);
   });
@@ -168,6 +170,39 @@ describe("mosaic viewer", () => {
 
     await showMosaicFullscreenViewer({ navigator: nav, mounted: () => false }, saved, png);
     expect(nav.stack).toHaveLength(0);
+  });
+});
+
+describe("the viewer's failure lines", () => {
+  it.each<[string, unknown, string]>([
+    [
+      "a refused share",
+      new DOMException("Permission denied", "NotAllowedError"),
+      "le téléphone ne l’a pas permis.",
+    ],
+    [
+      "a storage that is full",
+      new DOMException("quota", "QuotaExceededError"),
+      "plus assez de place sur ce téléphone.",
+    ],
+    [
+      "another refusal of the browser",
+      new DOMException("Invalid state", "InvalidStateError"),
+      "le navigateur a refusé l’opération.",
+    ],
+    [
+      "a temporary copy that cannot be written",
+      new FileWriteError("/tmp/x.png"),
+      "plus assez de place sur ce téléphone.",
+    ],
+    ["a plain error, without its class name", new TypeError("stockage plein"), "stockage plein"],
+    [
+      "a lost connection",
+      new TypeError("Failed to fetch"),
+      "Pas de connexion au serveur. Vérifie ta connexion et réessaie.",
+    ],
+  ])("%s", (_name, error, text) => {
+    expect(viewerFailureText(error)).toBe(text);
   });
 });
 
