@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
 import { MemoryFileSystem, setAppFiles } from "../platform/files";
@@ -92,9 +94,18 @@ describe("GalleryTab", () => {
     expect(
       screen.getByText("Utilise « Créer une œuvre-dard » sur l’accueil pour en générer une."),
     ).toBeTruthy();
-    const scroll = screen.getByTestId("gallery-scroll");
-    expect(scroll.style.overflowY).toBe("scroll");
-    expect((scroll.firstElementChild as HTMLElement).style.minHeight).toBe("calc(100% + 1px)");
+    // The look lives in the stylesheet, which the test environment does not load by itself.
+    const sheet = document.createElement("style");
+    sheet.textContent = readFileSync(join(__dirname, "gallery_tab.css"), "utf8");
+    document.head.appendChild(sheet);
+    try {
+      const scroll = screen.getByTestId("gallery-scroll");
+      expect(getComputedStyle(scroll).overflowY).toBe("scroll");
+      const body = scroll.firstElementChild as HTMLElement;
+      expect(getComputedStyle(body).minHeight).toBe("calc(100% + 1px)");
+    } finally {
+      sheet.remove();
+    }
   });
 
   it("shows a mosaic added while it is open at the head, and a placeholder for a missing file", async () => {

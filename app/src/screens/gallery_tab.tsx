@@ -2,11 +2,13 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { appFiles } from "../platform/files";
 import { useMounted, useNavigator, useScreenContext } from "../platform/navigator";
 import { useSessionSubscription } from "../state/session_context";
-import { FONT_FREDOKA, FONT_INTER } from "../theme/quilmarok_theme";
+import { BrokenImageIcon } from "../widgets/branding/icons";
 import { spawnRipple } from "../widgets/branding/ripple";
 import { confirmMosaicDelete } from "../widgets/delete_mosaic_dialog";
 import { HomeBackgroundLayer } from "../widgets/home_background_layer";
 import { showMosaicFullscreenViewer } from "../widgets/mosaic_viewer_loader";
+import { usePageSnackBar } from "../widgets/snack_bar";
+import "./gallery_tab.css";
 
 /** Newest first: descending by the whole path text, code unit by code unit. */
 export function _pathsRecent(paths: readonly string[]): string[] {
@@ -22,9 +24,8 @@ export function clampedTileAspect(width: number, height: number): number {
   return Math.min(maxTileAspect, Math.max(minTileAspect, width / height));
 }
 
+// The gap between tiles; the grid's side and bottom margins are in gallery_tab.css.
 const _gap = 8;
-const _side = 8;
-const _bottom = 24;
 /** Tiles this far outside the visible band are built ahead of time. */
 const _buildAhead = 250;
 /** A touch held this long without moving is a long press (the delete gesture). */
@@ -57,20 +58,6 @@ export function masonryLayout(
     heights[c] = top + h;
   }
   return { rects, height: Math.max(heights[0], heights[1]) };
-}
-
-function _BrokenImageIcon() {
-  return (
-    <svg
-      width="32"
-      height="32"
-      viewBox="0 0 24 24"
-      fill="rgba(255, 255, 255, 0.7)"
-      aria-hidden="true"
-    >
-      <path d="M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm0 8.59-3-3.01-4 4.01-4-4-3 3.01V5h14v6.59zM19 19H5v-5.58l3 2.99 4-4 4 4 3-2.99V19z" />
-    </svg>
-  );
 }
 
 /**
@@ -170,6 +157,7 @@ function _MasonryImageTile({ file, onTap, onLongPress, rect, onAspect }: _TilePr
     <button
       ref={host}
       type="button"
+      class="quilm-gallery__tile"
       data-testid="gallery-tile"
       data-path={file}
       data-broken={broken ? "true" : undefined}
@@ -208,32 +196,20 @@ function _MasonryImageTile({ file, onTap, onLongPress, rect, onAspect }: _TilePr
         onTap();
       }}
       style={{
-        position: "absolute",
         left: `${rect.left}px`,
         top: `${rect.top}px`,
         width: `${rect.width}px`,
         height: `${rect.height}px`,
-        padding: 0,
-        border: "none",
-        borderRadius: 0,
-        overflow: "hidden",
-        background: broken ? "rgba(0, 0, 0, 0.35)" : "transparent",
-        cursor: "pointer",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        userSelect: "none",
-        WebkitUserSelect: "none",
-        WebkitTouchCallout: "none",
       }}
     >
       {broken ? (
-        <_BrokenImageIcon />
+        <BrokenImageIcon size={32} color="rgba(255, 255, 255, 0.7)" />
       ) : (
         url && (
           <img
             src={url}
             alt=""
+            class="quilm-gallery__tile-picture"
             draggable={false}
             decoding="async"
             onLoad={(e) => {
@@ -247,13 +223,6 @@ function _MasonryImageTile({ file, onTap, onLongPress, rect, onAspect }: _TilePr
               setBroken(true);
               onAspect(file, 1);
             }}
-            style={{
-              display: "block",
-              width: "100%",
-              height: "100%",
-              objectFit: "cover",
-              pointerEvents: "none",
-            }}
           />
         )
       )}
@@ -263,47 +232,20 @@ function _MasonryImageTile({ file, onTap, onLongPress, rect, onAspect }: _TilePr
 
 function _EmptyGalleryHint({ asset }: { asset: string }) {
   return (
-    <div
-      data-testid="gallery-empty"
-      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
-    >
-      <div
-        style={{ width: "100%", aspectRatio: "1 / 1", borderRadius: "12px", overflow: "hidden" }}
-      >
+    <div data-testid="gallery-empty" class="quilm-gallery__empty">
+      <div class="quilm-gallery__empty-frame">
         <img
           src={`${import.meta.env.BASE_URL}${asset}`}
           alt=""
+          class="quilm-gallery__empty-picture"
           onError={(e) => {
             // A missing picture leaves the square empty rather than a broken-image mark.
             e.currentTarget.style.visibility = "hidden";
           }}
-          style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
         />
       </div>
-      <div style={{ height: "20px" }} />
-      <div
-        style={{
-          textAlign: "center",
-          fontFamily: FONT_FREDOKA,
-          fontSize: "22px",
-          fontWeight: 700,
-          color: "#FFFFFF",
-          textShadow: "0 0 10px rgba(0, 0, 0, 0.45)",
-        }}
-      >
-        Aucune mosaïque pour l’instant.
-      </div>
-      <div style={{ height: "10px" }} />
-      <div
-        style={{
-          textAlign: "center",
-          fontFamily: FONT_INTER,
-          fontSize: "15px",
-          lineHeight: 1.4,
-          color: "rgba(255, 255, 255, 0.9)",
-          textShadow: "0 0 8px rgba(0, 0, 0, 0.4)",
-        }}
-      >
+      <div class="quilm-gallery__empty-title">Aucune mosaïque pour l’instant.</div>
+      <div class="quilm-gallery__empty-text">
         Utilise « Créer une œuvre-dard » sur l’accueil pour en générer une.
       </div>
     </div>
@@ -316,7 +258,7 @@ function _GalleryContent({ topInset }: { topInset: string }) {
   const context = useScreenContext();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [notice, setNotice] = useState<string | null>(null);
+  const { bar, show } = usePageSnackBar("gallery-message-bar");
 
   // The folder is the truth: a mosaic another window saved shows, one whose file is gone
   // leaves.
@@ -324,11 +266,6 @@ function _GalleryContent({ topInset }: { topInset: string }) {
     void session.refreshLocalMosaics().catch(() => undefined);
   }, [session]);
 
-  useEffect(() => {
-    if (!notice) return;
-    const t = setTimeout(() => setNotice(null), 4000);
-    return () => clearTimeout(t);
-  }, [notice]);
   const paths = _pathsRecent(session.localMosaicPaths);
   const scroller = useRef<HTMLDivElement>(null);
   const grid = useRef<HTMLDivElement>(null);
@@ -389,32 +326,20 @@ function _GalleryContent({ topInset }: { topInset: string }) {
       if (!(await confirmMosaicDelete(navigator))) return;
       await session.deleteLocalMosaic(path);
     } catch {
-      if (mounted()) setNotice("Suppression impossible : réessaie dans un instant.");
+      if (mounted()) show("Suppression impossible : réessaie dans un instant.");
     }
   };
 
   return (
     <>
-      <div
-        ref={scroller}
-        data-testid="gallery-scroll"
-        style={{
-          position: "absolute",
-          inset: 0,
-          overflowY: "scroll",
-          overscrollBehavior: "contain",
-          scrollbarWidth: "none",
-        }}
-      >
+      <div ref={scroller} data-testid="gallery-scroll" class="quilm-gallery__scroll">
         <div
-          style={{
-            boxSizing: "border-box",
-            minHeight: "calc(100% + 1px)",
-            paddingTop: topInset,
-            paddingLeft: paths.length === 0 ? "20px" : `${_side}px`,
-            paddingRight: paths.length === 0 ? "20px" : `${_side}px`,
-            paddingBottom: `${_bottom}px`,
-          }}
+          class={
+            paths.length === 0
+              ? "quilm-gallery__body quilm-gallery__body--empty"
+              : "quilm-gallery__body"
+          }
+          style={{ paddingTop: topInset }}
         >
           {paths.length === 0 ? (
             <_EmptyGalleryHint asset="assets/images/hero_clean.png" />
@@ -422,7 +347,8 @@ function _GalleryContent({ topInset }: { topInset: string }) {
             <div
               ref={grid}
               data-testid="gallery-grid"
-              style={{ position: "relative", height: `${layout.height}px` }}
+              class="quilm-gallery__grid"
+              style={{ height: `${layout.height}px` }}
             >
               {paths.map((p, i) => {
                 const r = layout.rects[i];
@@ -442,27 +368,7 @@ function _GalleryContent({ topInset }: { topInset: string }) {
           )}
         </div>
       </div>
-      {notice && (
-        <div
-          role="status"
-          data-testid="gallery-message-bar"
-          style={{
-            position: "absolute",
-            left: 0,
-            right: 0,
-            bottom: 0,
-            boxSizing: "border-box",
-            padding: "14px 16px calc(14px + env(safe-area-inset-bottom, 0px))",
-            background: "#323232",
-            color: "#FFFFFF",
-            fontFamily: FONT_INTER,
-            fontSize: "14px",
-            lineHeight: 1.43,
-          }}
-        >
-          {notice}
-        </div>
-      )}
+      {bar}
     </>
   );
 }
@@ -470,7 +376,7 @@ function _GalleryContent({ topInset }: { topInset: string }) {
 /** The gallery body: the home background with the mosaics' grid over it. */
 export function GalleryTab({ topInset }: { topInset: string }) {
   return (
-    <div data-testid="gallery-tab" style={{ position: "absolute", inset: 0 }}>
+    <div data-testid="gallery-tab" class="quilm-gallery">
       <HomeBackgroundLayer />
       <_GalleryContent topInset={topInset} />
     </div>
