@@ -1,6 +1,7 @@
 import { useClosePage, type AppNavigator } from "../platform/navigator";
 import "../theme/styles";
 import { textRoleClass } from "../theme/quilmarok_theme";
+import "./delete_mosaic_dialog.css";
 
 export const deleteDialogTexts = {
   title: "Supprimer cette œuvre-dard ?",
@@ -33,32 +34,18 @@ function _DeleteMosaicDialog() {
       aria-labelledby="quilm-delete-title"
       aria-describedby="quilm-delete-body"
       data-testid="delete-mosaic-dialog"
-      class="quilm-dialog"
-      style={{ boxSizing: "border-box", width: "min(340px, calc(100vw - 48px))" }}
+      class="quilm-dialog quilm-delete-dialog"
     >
       <h2
         id="quilm-delete-title"
-        class={textRoleClass("titleLarge")}
-        style={{ margin: 0, color: "var(--quilm-primary)", fontWeight: 700 }}
+        class={`${textRoleClass("titleLarge")} quilm-delete-dialog__title`}
       >
         <_TitleKeepingItsEnd text={deleteDialogTexts.title} />
       </h2>
-      <p
-        id="quilm-delete-body"
-        class={textRoleClass("bodyMedium")}
-        style={{ margin: "12px 0 0", color: "var(--quilm-body-color)" }}
-      >
+      <p id="quilm-delete-body" class={`${textRoleClass("bodyMedium")} quilm-delete-dialog__body`}>
         {deleteDialogTexts.body}
       </p>
-      <div
-        style={{
-          display: "flex",
-          justifyContent: "flex-end",
-          flexWrap: "wrap",
-          gap: "10px",
-          marginTop: "22px",
-        }}
-      >
+      <div class="quilm-delete-dialog__actions">
         <button
           type="button"
           class="quilm-outlined-button"
@@ -87,7 +74,7 @@ function _TitleKeepingItsEnd({ text }: { text: string }) {
   return (
     <>
       {text.slice(0, cut + 1)}
-      <span style={{ whiteSpace: "nowrap" }}>{text.slice(cut + 1)}</span>
+      <span class="quilm-delete-dialog__keep">{text.slice(cut + 1)}</span>
     </>
   );
 }
