@@ -4,11 +4,14 @@ import { useNavigator, useRoute, type AppNavigator, type RouteEntry } from "../p
 import { useSession } from "../state/session_context";
 import type { SessionController } from "../state/session_controller";
 import { runZizimageUploadFlow } from "../util/app_flows";
+import { ArrowBackRoundedIcon } from "../widgets/branding/icons";
 import { ProcessingOverlay } from "../widgets/processing_overlay";
-import { ArrowBackRoundedIcon, screenFlowContext } from "./create_screen";
+import { ProgressSpinner } from "../widgets/progress_spinner";
+import { screenFlowContext } from "./create_screen";
+import "./upload_screen.css";
 
-/** Red of shade 800 in the Material palette. */
-const _red800 = "#C62828";
+/** Red of shade 800 in the platform's palette. */
+const red800 = "#C62828";
 
 /** A page of its own for contributing a photo to the shared pool. */
 export function UploadScreen() {
@@ -90,51 +93,28 @@ class _UploadScreenState extends Component<_UploadScreenProps> {
 
   override render() {
     return (
-      <div
-        data-testid="upload-screen"
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          flexDirection: "column",
-          background: "var(--quilm-page, #F4E7C5)",
-        }}
-      >
-        <header
-          class="quilm-app-bar"
-          style={{ paddingTop: "env(safe-area-inset-top, 0px)", flex: "none" }}
-        >
-          <div class="quilm-app-bar-leading" style={{ top: "env(safe-area-inset-top, 0px)" }}>
+      <div data-testid="upload-screen" class="upload-screen">
+        <header class="quilm-app-bar upload-screen__bar">
+          <div class="quilm-app-bar-leading upload-screen__leading">
             <button
               type="button"
               aria-label="Retour"
+              class="upload-screen__back"
               onClick={this._close}
-              style={{
-                width: 48,
-                height: 48,
-                padding: 12,
-                border: "none",
-                borderRadius: 24,
-                background: "transparent",
-                cursor: "pointer",
-              }}
             >
-              <ArrowBackRoundedIcon color="#FFFFFF" />
+              <ArrowBackRoundedIcon />
             </button>
           </div>
-          <h1 class="quilm-app-bar-title" style={{ margin: 0 }}>
-            Upload
-          </h1>
+          <h1 class="quilm-app-bar-title upload-screen__title">Upload</h1>
         </header>
-        <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
-          <div
-            style={{ padding: 20, display: "flex", flexDirection: "column", alignItems: "stretch" }}
-          >
-            <div style={{ fontSize: 18, fontWeight: 600 }}>Compression</div>
+        <div class="upload-screen__body">
+          <div class="upload-screen__form">
+            <div class="upload-screen__label">Compression</div>
             <input
               type="range"
               aria-label="Compression"
               data-testid="upload-compression"
+              class="upload-screen__slider"
               min={0}
               max={1}
               step="any"
@@ -143,21 +123,18 @@ class _UploadScreenState extends Component<_UploadScreenProps> {
                 this._compression = Number((e.currentTarget as HTMLInputElement).value);
                 this._redraw();
               }}
-              style={{
-                width: "100%",
-                margin: "16px 0",
-                accentColor: "var(--quilm-primary, #E94B3C)",
-              }}
             />
             {this._error !== null && (
+              // Its red stays on the element, where the screen's unit test can read it.
               <div
                 data-testid="upload-error"
-                style={{ marginTop: 8, color: _red800, fontSize: 13 }}
+                class="upload-screen__error"
+                style={{ color: red800 }}
               >
                 {this._error}
               </div>
             )}
-            <div style={{ height: 20 }} />
+            <div class="upload-screen__gap" />
             <button
               type="button"
               class="quilm-raised-button"
@@ -165,11 +142,11 @@ class _UploadScreenState extends Component<_UploadScreenProps> {
               disabled={this._busy}
               onClick={this._onSendTap}
             >
-              {this._busy ? <_Spinner /> : "Envoyer"}
+              {this._busy ? <ProgressSpinner size={22} stroke={2} arc={0.748} /> : "Envoyer"}
             </button>
           </div>
           {this._busy && (
-            <div style={{ position: "absolute", inset: 0, background: "transparent" }}>
+            <div class="upload-screen__busy">
               <ProcessingOverlay />
             </div>
           )}
@@ -177,27 +154,4 @@ class _UploadScreenState extends Component<_UploadScreenProps> {
       </div>
     );
   }
-}
-
-function _Spinner() {
-  return (
-    <svg
-      width={22}
-      height={22}
-      viewBox="0 0 22 22"
-      role="progressbar"
-      style={{ animation: "quilm-spin 1s linear infinite" }}
-    >
-      <circle
-        cx={11}
-        cy={11}
-        r={10}
-        fill="none"
-        stroke="currentColor"
-        stroke-width={2}
-        stroke-dasharray="47 63"
-        stroke-linecap="round"
-      />
-    </svg>
-  );
 }
