@@ -3,6 +3,7 @@ import { pickImageFile } from "../platform/image_picker";
 import { useMounted, useNavigator, type AppNavigator } from "../platform/navigator";
 import { useSession } from "../state/session_context";
 import { textRoleClass } from "../theme/quilmarok_theme";
+import "../theme/styles";
 import {
   runOeuvreDardCreationFlow,
   runZizimageUploadFlow,
@@ -11,6 +12,7 @@ import {
 import { showMosaicFullscreenViewer } from "../widgets/mosaic_viewer_loader";
 import { ProcessingOverlay } from "../widgets/processing_overlay";
 import { HomeScreen } from "./home_screen";
+import "./home_dashboard_tab.css";
 
 /** The thanks after a contribution: a title alone, closed by a tap outside or back. */
 export function showThankYouDialog(navigator: AppNavigator): Promise<void> {
@@ -27,24 +29,8 @@ export function showThankYouDialog(navigator: AppNavigator): Promise<void> {
 
 function _ThankYouDialog() {
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      data-testid="thank-you-dialog"
-      style={{
-        boxSizing: "border-box",
-        minWidth: "280px",
-        maxWidth: "min(560px, calc(100% - 80px))",
-        padding: "24px",
-        borderRadius: "28px",
-        background: "#F5E6C8",
-        boxShadow: "0 6px 16px rgba(0, 0, 0, 0.25)",
-      }}
-    >
-      <h2
-        class={textRoleClass("titleLarge")}
-        style={{ margin: 0, textAlign: "center", color: "#E94B3C", fontWeight: 700 }}
-      >
+    <div role="dialog" aria-modal="true" data-testid="thank-you-dialog" class="thank-you-dialog">
+      <h2 class={`${textRoleClass("titleLarge")} thank-you-dialog__title`}>
         Merci d’avoir contribué !
       </h2>
     </div>
@@ -113,7 +99,7 @@ export function HomeDashboardTab() {
   };
 
   return (
-    <div data-testid="home-dashboard" style={{ position: "absolute", inset: 0 }}>
+    <div data-testid="home-dashboard" class="home-dashboard">
       <HomeScreen
         onSendZizimages={logged(_uploadZizimage)}
         onCreateOeuvreDard={logged(_createOeuvreDardFromGallery)}
@@ -122,10 +108,7 @@ export function HomeDashboardTab() {
         errorText={_error}
       />
       {(_uploading || _creating) && (
-        <div
-          data-testid="home-busy"
-          style={{ position: "absolute", inset: 0, background: "transparent", zIndex: 10 }}
-        >
+        <div data-testid="home-busy" class="home-dashboard__busy">
           <ProcessingOverlay />
         </div>
       )}

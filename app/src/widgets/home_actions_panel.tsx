@@ -1,11 +1,10 @@
 import type { ComponentChildren } from "preact";
 import { useRef } from "preact/hooks";
 import "../theme/styles";
-import { easeOutCubicCss } from "../theme/curves";
-import { FONT_FREDOKA } from "../theme/quilmarok_theme";
 import { PhotoLibraryRoundedIcon } from "./branding/icons";
 import { spawnRipple } from "./branding/ripple";
 import { GameButton } from "./game_button";
+import "./home_actions_panel.css";
 
 export interface HomeActions {
   onSendZizimages: () => void;
@@ -23,55 +22,33 @@ export interface HomeActionsPanelProps extends HomeActions {
 function _GalleryPill({ onTap }: { onTap: () => void }) {
   const host = useRef<HTMLButtonElement>(null);
   return (
-    <div style={{ padding: "0 40px" }}>
+    <div class="quilm-gallery-pill">
       <button
         ref={host}
         type="button"
         data-testid="gallery-pill"
-        class="quilm-branded-button"
+        class="quilm-branded-button quilm-gallery-pill__button"
         onPointerDown={(e) => {
           if (host.current)
             spawnRipple(host.current, e.clientX, e.clientY, "rgba(255, 255, 255, 0.3)");
         }}
         onClick={onTap}
-        style={{
-          position: "relative",
-          overflow: "hidden",
-          display: "flex",
-          width: "100%",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: "10px",
-          padding: "16px",
-          border: "none",
-          borderRadius: "24px",
-          background: "rgba(255, 255, 255, 0.22)",
-          cursor: "pointer",
-        }}
       >
-        <span style={{ filter: "drop-shadow(0 0 3px rgba(0, 0, 0, 0.4))", display: "flex" }}>
-          <PhotoLibraryRoundedIcon size={26} color="#FFFFFF" />
+        <span class="quilm-gallery-pill__icon">
+          <PhotoLibraryRoundedIcon size={26} />
         </span>
-        <span
-          style={{
-            fontFamily: FONT_FREDOKA,
-            fontSize: "20px",
-            fontWeight: 600,
-            lineHeight: 1.2,
-            color: "#FFFFFF",
-            textShadow: "0 0 8px rgba(0, 0, 0, 0.45)",
-            whiteSpace: "nowrap",
-          }}
-        >
-          Mes œuvres-dard
-        </span>
+        <span class="quilm-gallery-pill__label">Mes œuvres-dard</span>
       </button>
     </div>
   );
 }
 
 function _wrapAnim(child: ComponentChildren, opacity: number) {
-  return <div style={{ opacity, transition: `opacity 380ms ${easeOutCubicCss}` }}>{child}</div>;
+  return (
+    <div class="quilm-home-controls__fade" style={{ opacity }}>
+      {child}
+    </div>
+  );
 }
 
 /**
@@ -93,13 +70,13 @@ export function HomeActionControls({
   );
   const gallery = <_GalleryPill onTap={onOpenGallery} />;
   return (
-    <div style={{ display: "flex", flexDirection: "column", width: "100%" }}>
+    <div class="quilm-home-controls">
       {opacities ? _wrapAnim(send, opacities[0]) : send}
-      <div style={{ height: "16px" }} />
+      <div class="quilm-home-controls__gap" />
       {opacities ? _wrapAnim(create, opacities[1]) : create}
-      <div style={{ height: "16px" }} />
+      <div class="quilm-home-controls__gap" />
       {opacities ? _wrapAnim(gallery, opacities[2]) : gallery}
-      <div style={{ height: "48px" }} />
+      <div class="quilm-home-controls__bottom" />
     </div>
   );
 }
@@ -112,12 +89,7 @@ export function HomeActionsPanel({
   ...actions
 }: HomeActionsPanelProps) {
   return (
-    <div
-      data-testid="home-actions-panel"
-      aria-hidden="true"
-      inert
-      style={{ pointerEvents: "none", width: "100%" }}
-    >
+    <div data-testid="home-actions-panel" aria-hidden="true" inert class="quilm-home-actions-panel">
       <HomeActionControls {...actions} opacities={[sendOpacity, createOpacity, galleryOpacity]} />
     </div>
   );
