@@ -2,9 +2,7 @@ import { Component } from "preact";
 import { useSession } from "../state/session_context";
 import type { SessionController } from "../state/session_controller";
 import type { LegalDocument } from "../models/legal_document";
-import { cssAt } from "../theme/colors";
 import { failureTextForm } from "../util/api_error_message";
-import { FONT_INTER } from "../theme/quilmarok_theme";
 import "../theme/styles";
 import { CheckCircleRoundedIcon } from "../widgets/branding/icons";
 import { PPGlossyButton } from "../widgets/pp/pp_glossy_button";
@@ -14,21 +12,9 @@ import {
   QuilmPanel,
   QuilmScreenTitle,
 } from "../widgets/pp/rebuilt_ui";
+import "./legal_onboarding_screen.css";
 
 const _ink = 0xff2a2a2a;
-const _tomato = 0xffe94b3c;
-
-const _css = `
-@keyframes ql-spin { to { transform: rotate(360deg); } }
-@keyframes ql-dash {
-  0% { stroke-dasharray: 1 150; stroke-dashoffset: 0; }
-  50% { stroke-dasharray: 90 150; stroke-dashoffset: -35; }
-  100% { stroke-dasharray: 90 150; stroke-dashoffset: -124; }
-}
-.ql-accept { -webkit-tap-highlight-color: transparent; }
-.ql-continue { transition: opacity 160ms ease-out, filter 160ms ease-out; }
-.ql-continue[data-enabled="false"] { opacity: 0.5; filter: saturate(0.35); }
-`;
 
 /** Shown on the screen when the acceptance could not be stored on the phone. */
 export const ACCEPTANCE_NOT_SAVED =
@@ -124,8 +110,7 @@ class _LegalOnboardingScreenState extends Component<{ session: SessionController
 
   override render() {
     return (
-      <div data-testid="legal-onboarding" style={{ position: "fixed", inset: 0 }}>
-        <style>{_css}</style>
+      <div data-testid="legal-onboarding" class="legal-onboarding">
         <QuilmBackdrop>{this._buildContent()}</QuilmBackdrop>
       </div>
     );
@@ -134,37 +119,17 @@ class _LegalOnboardingScreenState extends Component<{ session: SessionController
   private _buildContent() {
     if (this._loading) {
       return (
-        <div
-          data-testid="legal-loading"
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <_CircularProgress color={cssAt(_tomato, 1)} strokeWidth={4} />
+        <div data-testid="legal-loading" class="legal-onboarding__centre">
+          <_CircularProgress />
         </div>
       );
     }
     if (this._loadError !== null) {
       return (
-        <div
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <div
-            data-testid="legal-failed"
-            style={{ padding: 24, display: "flex", flexDirection: "column" }}
-          >
-            <div style={{ textAlign: "center", color: cssAt(_ink, 1) }}>{this._loadError}</div>
-            <div style={{ height: 16 }} />
+        <div class="legal-onboarding__centre">
+          <div data-testid="legal-failed" class="legal-onboarding__failed">
+            <div class="legal-onboarding__failed-text">{this._loadError}</div>
+            <div class="legal-onboarding__gap-16" />
             <PPGlossyButton
               label="Réessayer"
               color={0xffff8f38}
@@ -175,116 +140,49 @@ class _LegalOnboardingScreenState extends Component<{ session: SessionController
         </div>
       );
     }
-    const docStyle = {
-      margin: 0,
-      fontFamily: FONT_INTER,
-      fontSize: 13,
-      color: cssAt(_ink, 0.78),
-      lineHeight: 1.35,
-      whiteSpace: "pre-wrap",
-      overflowWrap: "anywhere",
-    } as const;
     return (
-      <div
-        data-testid="legal-loaded"
-        style={{
-          position: "absolute",
-          top: "env(safe-area-inset-top, 0px)",
-          left: "env(safe-area-inset-left, 0px)",
-          right: "env(safe-area-inset-right, 0px)",
-          bottom: "env(safe-area-inset-bottom, 0px)",
-          boxSizing: "border-box",
-          padding: "14px 16px 22px",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
+      <div data-testid="legal-loaded" class="quilm-safe-area legal-onboarding__loaded">
         <QuilmScreenTitle text={"Avant de jouer\navec tes zizimages..."} />
-        <div style={{ height: 12, flex: "none" }} />
-        <div style={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <div class="legal-onboarding__fixed legal-onboarding__gap-12" />
+        <div class="legal-onboarding__fill">
           <QuilmPanel style={{ flex: "1 1 0", minHeight: 0 }}>
             <QuilmHeroFrame asset="assets/images/hero_clean.png" frame={6} height={150} />
-            <div style={{ height: 14, flex: "none" }} />
-            <div
-              data-testid="legal-documents"
-              style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto", textAlign: "start" }}
-            >
-              <p
-                style={{
-                  margin: 0,
-                  fontFamily: FONT_INTER,
-                  fontSize: 16,
-                  fontWeight: 600,
-                  color: cssAt(_ink, 1),
-                }}
-              >
+            <div class="legal-onboarding__fixed legal-onboarding__gap-14" />
+            <div data-testid="legal-documents" class="legal-onboarding__documents">
+              <p class="legal-onboarding__lead">
                 Lis ces quelques lignes avant de partager tes zizimages.
               </p>
-              <div style={{ height: 10 }} />
-              <p data-testid="legal-terms" style={docStyle}>
+              <div class="legal-onboarding__gap-10" />
+              <p data-testid="legal-terms" class="legal-onboarding__document">
                 {this._terms?.content ?? ""}
               </p>
-              <div style={{ height: 14 }} />
-              <p data-testid="legal-privacy" style={docStyle}>
+              <div class="legal-onboarding__gap-14" />
+              <p data-testid="legal-privacy" class="legal-onboarding__document">
                 {this._privacy?.content ?? ""}
               </p>
             </div>
           </QuilmPanel>
         </div>
-        <div style={{ height: 10, flex: "none" }} />
-        <label
-          class="ql-accept"
-          data-testid="legal-accept-row"
-          style={{
-            flex: "none",
-            display: "flex",
-            alignItems: "center",
-            padding: "0 4px",
-            gap: 8,
-            cursor: "pointer",
-          }}
-        >
-          <span
-            style={{
-              flex: "1 1 auto",
-              fontFamily: FONT_INTER,
-              fontSize: 15,
-              fontWeight: 600,
-              color: cssAt(_ink, 1),
-              lineHeight: 1.25,
-            }}
-          >
+        <div class="legal-onboarding__fixed legal-onboarding__gap-10" />
+        <label class="legal-onboarding__accept" data-testid="legal-accept-row">
+          <span class="legal-onboarding__accept-text">
             J’accepte les CGU et de partager mes zizimages
           </span>
           <input
             type="checkbox"
-            class="quilm-checkbox"
+            class="quilm-checkbox legal-onboarding__fixed"
             data-testid="legal-accept"
             checked={this._accepted}
             onChange={this._onToggle}
-            style={{ flex: "none" }}
           />
         </label>
         {this._saveError !== null && (
-          <div
-            role="alert"
-            data-testid="legal-save-error"
-            style={{
-              flex: "none",
-              margin: "8px 4px 0",
-              textAlign: "center",
-              fontFamily: FONT_INTER,
-              fontSize: 13,
-              fontWeight: 600,
-              lineHeight: 1.3,
-              color: cssAt(_tomato, 1),
-            }}
-          >
+          <div role="alert" data-testid="legal-save-error" class="legal-onboarding__save-error">
             {this._saveError}
           </div>
         )}
-        <div style={{ height: 8, flex: "none" }} />
-        <div class="ql-continue" data-enabled={String(this._accepted)} style={{ flex: "none" }}>
+        <div class="legal-onboarding__fixed legal-onboarding__gap-8" />
+        <div class="legal-onboarding__continue" data-enabled={String(this._accepted)}>
           <PPGlossyButton
             label="Continuer"
             color={0xffe8c547}
@@ -298,25 +196,21 @@ class _LegalOnboardingScreenState extends Component<{ session: SessionController
   }
 }
 
-function _CircularProgress({ color, strokeWidth }: { color: string; strokeWidth: number }) {
+/**
+ * The platform's indeterminate circular progress: an arc that grows and shrinks as it turns,
+ * unlike the steady arc of the shared spinner.
+ */
+function _CircularProgress() {
   return (
     <svg
       role="progressbar"
+      class="legal-onboarding__progress"
       width={36}
       height={36}
       viewBox="0 0 50 50"
-      style={{ animation: "ql-spin 1.4s linear infinite" }}
     >
-      <circle
-        cx={25}
-        cy={25}
-        r={20}
-        fill="none"
-        stroke={color}
-        stroke-width={strokeWidth * (50 / 36)}
-        stroke-linecap="round"
-        style={{ animation: "ql-dash 1.4s ease-in-out infinite" }}
-      />
+      {/* The 4 px line of a 36 px spinner, in the 50-unit box. */}
+      <circle cx={25} cy={25} r={20} fill="none" stroke-width={4 * (50 / 36)} />
     </svg>
   );
 }
