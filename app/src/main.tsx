@@ -20,22 +20,23 @@ import { SessionProvider, useSessionSubscription } from "./state/session_context
 import "./theme/styles";
 import { easeInCubicCss, easeOutCubicCss } from "./theme/curves";
 import { AppShell } from "./widgets/app_shell";
-import { StorefrontIcon } from "./widgets/branding/icons";
+import { ArrowBackIcon, StorefrontIcon } from "./widgets/branding/icons";
 import { preloadMosaicViewer } from "./widgets/mosaic_viewer_loader";
-import { BackArrowIcon, PageHeader } from "./widgets/page_header";
+import { PageHeader } from "./widgets/page_header";
+import "./main.css";
 
 // Opened later, if at all: fetched on first use, or while the app is idle after the splash.
 const GalleryScreen = lazyScreen(
   () => import("./screens/gallery_screen").then((m) => m.GalleryScreen),
-  "#F4E7C5",
+  "var(--quilm-page)",
 );
 const BoutiqueScreen = lazyScreen(
   () => import("./screens/boutique_screen").then((m) => m.BoutiqueScreen),
-  "#F4E7C5",
+  "var(--quilm-page)",
 );
 const DevIdentityPreview = lazyScreen(
   () => import("./screens/dev_identity_preview").then((m) => m.DevIdentityPreview),
-  "#F4E7C5",
+  "var(--quilm-page)",
 );
 
 /** Fetches the screens opened from home while nothing else is going on. */
@@ -77,66 +78,27 @@ export function _BoutiqueMissingMosaicPathScreen() {
   // "Retour" closes the screen only when there is one beneath it.
   const canGoBack = route !== undefined && navigator.stack.indexOf(route) >= 0;
   return (
-    <div
-      data-testid="boutique-missing-path"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: "#F4E7C5",
-      }}
-    >
+    <div data-testid="boutique-missing-path" class="boutique-missing">
       <PageHeader
-        style={{ boxSizing: "border-box", background: "#E94B3C", flex: "none" }}
-        rowStyle={{
-          fontFamily: "var(--quilm-font-baloo)",
-          fontSize: "22px",
-          fontWeight: 600,
-        }}
+        class="boutique-missing__header"
         onBack={canGoBack ? () => close() : undefined}
         title="Boutique"
       />
-      <div
-        style={{
-          flex: "1 1 auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          padding: "24px",
-          textAlign: "center",
-          color: "#2A2A2A",
-        }}
-      >
-        <StorefrontIcon size={52} color="#2A2A2A" />
-        <div style={{ height: "12px" }} />
-        <p style={{ margin: 0, whiteSpace: "pre-line", fontSize: "14px", lineHeight: 1.43 }}>
+      <div class="boutique-missing__body">
+        <StorefrontIcon size={52} />
+        <div class="boutique-missing__gap-12" />
+        <p class="boutique-missing__text">
           {"Chemin de mosaïque manquant.\nOuvre la Boutique depuis l’écran mosaïque."}
         </p>
-        <div style={{ height: "16px" }} />
+        <div class="boutique-missing__gap-16" />
         <button
           type="button"
           class="quilm-filled-button"
           onClick={() => {
             if (canGoBack) close();
           }}
-          style={{
-            display: "inline-flex",
-            alignItems: "center",
-            gap: "8px",
-            padding: "10px 24px",
-            border: "none",
-            borderRadius: "24px",
-            background: "#E94B3C",
-            color: "#FFFFFF",
-            fontFamily: "var(--quilm-font-baloo)",
-            fontSize: "17px",
-            fontWeight: 600,
-            cursor: "pointer",
-          }}
         >
-          <BackArrowIcon size={18} />
+          <ArrowBackIcon size={18} />
           Retour
         </button>
       </div>
@@ -168,8 +130,6 @@ function _AppSwitch() {
 
 export const rootCrossFadeMs = 650;
 
-const layer = { position: "absolute", inset: 0 } as const;
-
 /** The splash at every start, then the app, with a cross-fade between the two only. */
 export function _Root() {
   const [showSplash, setShowSplash] = useState(true);
@@ -191,16 +151,16 @@ export function _Root() {
   }, [mounted]);
 
   return (
-    <div style={layer}>
+    <div class="quilm-root-layer">
       {(showSplash || splashLeaving) && (
         <div
           key="splash"
           data-testid="root-splash"
+          class="quilm-root-layer"
           style={{
-            ...layer,
             animation: showSplash
               ? undefined
-              : `quilm-root-out ${rootCrossFadeMs}ms ${easeInCubicCss} both`,
+              : `quilm-fade-out ${rootCrossFadeMs}ms ${easeInCubicCss} both`,
           }}
         >
           <SplashWelcomeScreen onFinished={_onSplashFinished} />
@@ -210,18 +170,12 @@ export function _Root() {
         <div
           key="app"
           data-testid="root-app"
-          style={{
-            ...layer,
-            animation: `quilm-root-in ${rootCrossFadeMs}ms ${easeOutCubicCss} both`,
-          }}
+          class="quilm-root-layer"
+          style={{ animation: `quilm-fade-in ${rootCrossFadeMs}ms ${easeOutCubicCss} both` }}
         >
           <_AppSwitch />
         </div>
       )}
-      <style>
-        {"@keyframes quilm-root-in { from { opacity: 0; } to { opacity: 1; } }" +
-          "@keyframes quilm-root-out { from { opacity: 1; } to { opacity: 0; } }"}
-      </style>
     </div>
   );
 }
@@ -234,11 +188,7 @@ export function QuilmarokApp() {
   }, []);
   if (location.hash.startsWith("#dev-identity")) return <DevIdentityPreview />;
   return (
-    <div
-      class="quilm-app"
-      data-testid="app-ready"
-      style={{ position: "fixed", inset: 0, background: "#F4E7C5" }}
-    >
+    <div class="quilm-app quilm-app-frame" data-testid="app-ready">
       <NavigatorHost navigator={navigator}>
         <_Root />
       </NavigatorHost>

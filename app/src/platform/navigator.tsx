@@ -5,6 +5,8 @@
  */
 import { createContext, type ComponentChildren, type VNode } from "preact";
 import { useCallback, useContext, useEffect, useRef, useState } from "preact/hooks";
+import "../theme/styles";
+import "./navigator.css";
 
 export type RouteBuilder = (args: unknown) => VNode;
 export type RouteTable = Readonly<Record<string, RouteBuilder>>;
@@ -256,27 +258,6 @@ export function useClosePage(): (result?: unknown) => void {
   );
 }
 
-const styleId = "quilm-navigator-style";
-const css = `
-.quilm-nav-host { position: fixed; inset: 0; overflow: hidden; }
-.quilm-nav-layer { position: absolute; inset: 0; }
-.quilm-nav-layer.covered { visibility: hidden; }
-.quilm-nav-page { position: absolute; inset: 0; }
-.quilm-nav-barrier { position: absolute; inset: 0; }
-@keyframes quilm-fade-in { from { opacity: 0; } to { opacity: 1; } }
-@keyframes quilm-fade-out { from { opacity: 1; } to { opacity: 0; } }
-@keyframes quilm-zoom-in { from { opacity: 0; transform: scale(0.85); } to { opacity: 1; transform: none; } }
-@keyframes quilm-zoom-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: scale(0.85); } }
-`;
-
-function ensureStyle(): void {
-  if (typeof document === "undefined" || document.getElementById(styleId)) return;
-  const el = document.createElement("style");
-  el.id = styleId;
-  el.textContent = css;
-  document.head.appendChild(el);
-}
-
 // Android's default page transition curve (fast-out-slow-in).
 const materialCurve = "cubic-bezier(0.4, 0, 0.2, 1)";
 
@@ -363,7 +344,6 @@ export function NavigatorHost({
 }) {
   const [, setTick] = useState(0);
   useEffect(() => {
-    ensureStyle();
     const unsubscribe = navigator.subscribe(() => setTick((t) => t + 1));
     const detach = navigator.attachHistory();
     // The browser tests' way to open a route no control opens ("/create", "/upload").
