@@ -1,36 +1,26 @@
-import type { ComponentChildren, JSX } from "preact";
+import type { ComponentChildren } from "preact";
 import { ArrowBackIcon } from "./branding/icons";
 import "./page_header.css";
-
-/** The platform's back arrow; kept under this name for the screens that import it from here. */
-export const BackArrowIcon = ArrowBackIcon;
 
 /**
  * A page's title bar: 56 high below the status bar, the title centred, and a round
  * "Retour" button at the leading edge when the page can go back. A page gives its own
- * colours and placement by `class` (or, until every page has its stylesheet, `style`).
+ * colours and placement by `class`, from its stylesheet.
  */
 export function PageHeader({
   title,
   onBack,
   backTestId,
   class: className,
-  style,
-  rowStyle,
 }: {
   title: ComponentChildren;
   onBack?: () => void;
   backTestId?: string;
   class?: string;
-  style?: JSX.CSSProperties;
-  rowStyle?: JSX.CSSProperties;
 }) {
   return (
-    <header
-      class={className ? `quilm-page-header ${className}` : "quilm-page-header"}
-      style={style}
-    >
-      <div class="quilm-page-header__row" style={rowStyle}>
+    <header class={className ? `quilm-page-header ${className}` : "quilm-page-header"}>
+      <div class="quilm-page-header__row">
         {onBack && (
           <button
             type="button"
