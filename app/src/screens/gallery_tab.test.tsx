@@ -193,6 +193,23 @@ describe("GalleryTab deleting and listing", () => {
     expect(nav.stack.map((e) => e.name)).not.toContain("viewer");
   });
 
+  it("says so in French and keeps the tile when the file cannot be deleted", async () => {
+    const session = await newSession();
+    await session.addLocalMosaicPath(a);
+    fs.deleteFile = () => Promise.reject(new DOMException("locked", "NoModificationAllowedError"));
+    renderGallery(session);
+    const tile = await screen.findByTestId("gallery-tile");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    holdOn(tile, 600);
+    vi.useRealTimers();
+    (await screen.findByTestId("delete-mosaic-confirm")).click();
+    const bar = await screen.findByTestId("gallery-message-bar");
+    expect(bar.textContent).toBe("Suppression impossible : réessaie dans un instant.");
+    expect(screen.getAllByTestId("gallery-tile").map((t) => t.dataset.path)).toContain(a);
+    expect(session.localMosaicPaths).toContain(a);
+    expect(await fs.exists(a)).toBe(true);
+  });
+
   it("Annuler leaves the mosaic", async () => {
     const session = await newSession();
     await session.addLocalMosaicPath(a);
