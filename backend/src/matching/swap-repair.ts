@@ -26,8 +26,8 @@ export function repairBySwaps(
   cands: CandidateLists,
 ): void {
   const n = board.n;
-  const { assigned, cellDe, relaxed, useCount, firstCell, tileMark, markCount, markCell, cap } =
-    board;
+  const { assigned, cellDe, relaxed, useCount, firstCell, tileMark, markCount, markCell } = board;
+  const { otherMark, cap } = board;
   const neighbours = board.neighbours;
   /** Whether tile t could sit at q if cell `skip` held something else. */
   const fits = (t: number, q: number, skip: number) => {
@@ -82,11 +82,12 @@ export function repairBySwaps(
           const qFirst = cands.start[qs];
           const qEnd = Math.min(qFirst + cands.len[qs], qFirst + REPAIR_CANDIDATES);
           const gainP = cellDe[p] - cands.de[i];
+          const mq = board.markOthersAround(q, p);
           let moved = false;
           for (let j = qFirst; j < qEnd; j++) {
             const u = cands.tiles[j];
             if (gainP + cellDe[q] - cands.de[j] <= EPS) break;
-            if (u === t || (u !== a && useCount[u] >= cap) || !fits(u, q, p)) continue;
+            if (u === t || otherMark[u] === mq || (u !== a && useCount[u] >= cap)) continue;
             board.remove(p);
             move(q, u, cands.de[j]);
             board.place(p, t, cands.de[i]);

@@ -18,6 +18,9 @@ export class TileScratch {
   markCount = new Int32Array(0);
   markCell = new Int32Array(0);
   stamp = 0;
+  /** A second, plain set of marks, for a neighbour's surroundings while a cell's stand. */
+  otherMark = new Int32Array(0);
+  otherStamp = 0;
 
   ensure(tiles: number): void {
     if (this.useCount.length >= tiles) return;
@@ -27,6 +30,7 @@ export class TileScratch {
     this.mark = new Int32Array(size);
     this.markCount = new Int32Array(size);
     this.markCell = new Int32Array(size);
+    this.otherMark = new Int32Array(size);
   }
 }
 
@@ -44,6 +48,8 @@ export class VarietyBoard {
   readonly tileMark: Int32Array;
   readonly markCount: Int32Array;
   readonly markCell: Int32Array;
+  /** After markOthersAround: otherMark[t] === the returned mark when t is held nearby. */
+  readonly otherMark: Int32Array;
   private readonly nextCell: Int32Array;
   private readonly prevCell: Int32Array;
   private readonly touched: number[] = [];
@@ -65,6 +71,7 @@ export class VarietyBoard {
     this.tileMark = scratch.mark;
     this.markCount = scratch.markCount;
     this.markCell = scratch.markCell;
+    this.otherMark = scratch.otherMark;
   }
 
   place(p: number, t: number, de: number): void {
@@ -115,6 +122,25 @@ export class VarietyBoard {
         markCell[t] = q;
       }
       markCount[t]++;
+    }
+    return m;
+  }
+
+  /**
+   * Marks, in the second set, the tiles held within the variety radius of p by cells other
+   * than `except`, leaving the first set's marks in place. Returns the mark.
+   */
+  markOthersAround(p: number, except: number): number {
+    const s = this.scratch;
+    s.otherStamp = s.otherStamp === 0x7fffffff ? 1 : s.otherStamp + 1;
+    if (s.otherStamp === 1) this.otherMark.fill(0);
+    const m = s.otherStamp;
+    const list = this.neighbours.around(p, VARIETY_RADIUS);
+    for (let i = 0; i < list.length; i++) {
+      const q = list[i];
+      if (q === except) continue;
+      const t = this.assigned[q];
+      if (t >= 0) this.otherMark[t] = m;
     }
     return m;
   }
