@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { prepareTile } from "@quilmarok/imaging";
-import { USER_ID_HEADER, type TileUploadMetadata } from "@quilmarok/contract";
+import { TILE_UPLOAD_FIELDS, USER_ID_HEADER, type TileUploadMetadata } from "@quilmarok/contract";
 import { isInstallationId } from "../services/users";
 
 export const DEFAULT_URL = "http://localhost:8080/quilm";
@@ -136,17 +136,17 @@ export async function contributePhoto(
   } catch (err) {
     return { kind: "refused", reason: `unreadable photo: ${(err as Error).message}` };
   }
-  const metadata: TileUploadMetadata = {
+  const metadata = {
     width: 8,
     height: 8,
     avg_r: tile.avgRed,
     avg_g: tile.avgGreen,
     avg_b: tile.avgBlue,
-  };
+  } satisfies TileUploadMetadata;
   for (let attempt = 0; ; attempt++) {
     const form = new FormData();
-    form.append("metadata", JSON.stringify(metadata));
-    form.append("file", new Blob([tile.png], { type: "image/png" }), "tile.png");
+    form.append(TILE_UPLOAD_FIELDS.metadata, JSON.stringify(metadata));
+    form.append(TILE_UPLOAD_FIELDS.file, new Blob([tile.png], { type: "image/png" }), "tile.png");
     let res: Response;
     try {
       res = await fetch(`${apiBase}/zizimages`, {
