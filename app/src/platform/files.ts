@@ -90,6 +90,22 @@ function normPath(path: string): string {
   return "/" + pathSegments(path).join("/");
 }
 
+/** The folder a file path is in, e.g. "/documents" for "/documents/a.png"; "/" at the top. */
+function parentPath(path: string): string {
+  return "/" + splitParent(path).dir.join("/");
+}
+
+/** The folder and each of its parents, top first: "/a", "/a/b" for "/a/b". */
+function folderChain(path: string): string[] {
+  let cur = "";
+  return pathSegments(path).map((seg) => (cur += "/" + seg));
+}
+
+/** What every path directly or deeper in the folder starts with, e.g. "/documents/". */
+function folderPrefix(path: string): string {
+  return normPath(path).replace(/\/$/, "") + "/";
+}
+
 function randomHex(bytes: number): string {
   const b = crypto.getRandomValues(new Uint8Array(bytes));
   let hex = "";
@@ -157,8 +173,26 @@ function underLock<T>(name: string, body: () => Promise<T>): Promise<T> {
   return locks.request(name, body);
 }
 
+/** The three folders of a back end that stores folders, each made when asked for if missing. */
+abstract class StoredFileSystem {
+  abstract createDir(path: string): Promise<void>;
+
+  async documentsDir(): Promise<string> {
+    await this.createDir("/documents");
+    return "/documents";
+  }
+  async supportDir(): Promise<string> {
+    await this.createDir("/support");
+    return "/support";
+  }
+  async temporaryDir(): Promise<string> {
+    await this.createDir("/tmp");
+    return "/tmp";
+  }
+}
+
 /** Origin Private File System back end (browser main thread and workers). */
-export class OpfsFileSystem implements FileSystem {
+export class OpfsFileSystem extends StoredFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
   // Folder handles by path. The app never removes a folder, so a handle stays valid, and
   // each file operation costs one lookup instead of one per path segment.
@@ -184,19 +218,6 @@ export class OpfsFileSystem implements FileSystem {
     // Only found folders are remembered; a missing one is looked up again next time.
     handle.catch(() => this.dirs.delete(key));
     return handle;
-  }
-
-  async documentsDir(): Promise<string> {
-    await this.createDir("/documents");
-    return "/documents";
-  }
-  async supportDir(): Promise<string> {
-    await this.createDir("/support");
-    return "/support";
-  }
-  async temporaryDir(): Promise<string> {
-    await this.createDir("/tmp");
-    return "/tmp";
   }
 
   async createDir(path: string): Promise<void> {
@@ -307,10 +328,12 @@ interface StoredFile {
  * write is one transaction, so it lands whole or not at all, and an exclusive write is an
  * `add`, which the database refuses for a taken key, across windows too.
  */
-export class IndexedDbFileSystem implements FileSystem {
+export class IndexedDbFileSystem extends StoredFileSystem implements FileSystem {
   private db: Promise<IDBPDatabase> | undefined;
 
-  constructor(private readonly dbName: string = IDB_FILES_DB) {}
+  constructor(private readonly dbName: string = IDB_FILES_DB) {
+    super();
+  }
 
   private open(): Promise<IDBPDatabase> {
     if (!this.db) {
@@ -325,27 +348,12 @@ export class IndexedDbFileSystem implements FileSystem {
     return this.db;
   }
 
-  async documentsDir(): Promise<string> {
-    await this.createDir("/documents");
-    return "/documents";
-  }
-  async supportDir(): Promise<string> {
-    await this.createDir("/support");
-    return "/support";
-  }
-  async temporaryDir(): Promise<string> {
-    await this.createDir("/tmp");
-    return "/tmp";
-  }
-
   async createDir(path: string): Promise<void> {
-    const segs = pathSegments(path);
+    const chain = folderChain(path);
     const db = await this.open();
     const tx = db.transaction([IDB_DIRS, IDB_FILES], "readwrite");
     tx.done.catch(() => undefined);
-    let cur = "";
-    for (const seg of segs) {
-      cur += "/" + seg;
+    for (const cur of chain) {
       if ((await tx.objectStore(IDB_FILES).getKey(cur)) !== undefined) {
         tx.abort();
         throw new Error(`Pas un dossier : ${cur}`);
@@ -357,8 +365,7 @@ export class IndexedDbFileSystem implements FileSystem {
 
   async writeFile(path: string, bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
     const key = normPath(path);
-    const { dir } = splitParent(path);
-    const parent = "/" + dir.join("/");
+    const parent = parentPath(path);
     try {
       const db = await this.open();
       const tx = db.transaction([IDB_DIRS, IDB_FILES], "readwrite");
@@ -407,7 +414,7 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   async listFiles(path: string): Promise<string[]> {
-    const prefix = normPath(path).replace(/\/$/, "") + "/";
+    const prefix = folderPrefix(path);
     const db = await this.open();
     // Every key under the folder sorts between "<folder>/" and "<folder>/\uffff".
     const keys = await db.getAllKeys(IDB_FILES, IDBKeyRange.bound(prefix, prefix + "\uffff"));
@@ -446,33 +453,18 @@ export class UnavailableFileSystem implements FileSystem {
 }
 
 /** In-memory back end, for unit tests only: nothing survives the process. */
-export class MemoryFileSystem implements FileSystem {
+export class MemoryFileSystem extends StoredFileSystem implements FileSystem {
   readonly dirs = new Set<string>(["/"]);
   readonly fileMap = new Map<string, Uint8Array>();
 
-  async documentsDir(): Promise<string> {
-    await this.createDir("/documents");
-    return "/documents";
-  }
-  async supportDir(): Promise<string> {
-    await this.createDir("/support");
-    return "/support";
-  }
-  async temporaryDir(): Promise<string> {
-    await this.createDir("/tmp");
-    return "/tmp";
-  }
   async createDir(path: string): Promise<void> {
-    let cur = "";
-    for (const seg of pathSegments(path)) {
-      cur += "/" + seg;
+    for (const cur of folderChain(path)) {
       if (this.fileMap.has(cur)) throw new Error(`Pas un dossier : ${cur}`);
       this.dirs.add(cur);
     }
   }
   async writeFile(path: string, bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
-    const { dir } = splitParent(path);
-    const parent = "/" + dir.join("/");
+    const parent = parentPath(path);
     if (!this.dirs.has(parent)) throw new FileWriteError(path, new FileNotFoundError(parent));
     const key = normPath(path);
     if (options.exclusive && this.fileMap.has(key)) throw new FileExistsError(path);
@@ -490,7 +482,7 @@ export class MemoryFileSystem implements FileSystem {
     this.fileMap.delete(normPath(path));
   }
   async listFiles(path: string): Promise<string[]> {
-    const prefix = normPath(path).replace(/\/$/, "") + "/";
+    const prefix = folderPrefix(path);
     return [...this.fileMap.keys()]
       .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes("/"))
       .map((k) => k.slice(prefix.length));
