@@ -118,7 +118,7 @@ class _CreateScreenState extends Component<_CreateScreenProps> {
           type="button"
           aria-label="Retour"
           data-testid="create-back"
-          class="create-screen__back"
+          class="quilm-icon-button create-screen__back"
           onClick={() => this._close()}
         >
           <ArrowBackRoundedIcon />

@@ -99,7 +99,7 @@ class _UploadScreenState extends Component<_UploadScreenProps> {
             <button
               type="button"
               aria-label="Retour"
-              class="upload-screen__back"
+              class="quilm-icon-button upload-screen__back"
               onClick={this._close}
             >
               <ArrowBackRoundedIcon />
