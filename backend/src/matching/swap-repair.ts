@@ -82,12 +82,15 @@ export function repairBySwaps(
           const qFirst = cands.start[qs];
           const qEnd = Math.min(qFirst + cands.len[qs], qFirst + REPAIR_CANDIDATES);
           const gainP = cellDe[p] - cands.de[i];
-          const mq = board.markOthersAround(q, p);
+          // Marked once the first choice worth a trade comes up (most trades fail on the gain).
+          let mq = -1;
           let moved = false;
           for (let j = qFirst; j < qEnd; j++) {
             const u = cands.tiles[j];
             if (gainP + cellDe[q] - cands.de[j] <= EPS) break;
-            if (u === t || otherMark[u] === mq || (u !== a && useCount[u] >= cap)) continue;
+            if (u === t || (u !== a && useCount[u] >= cap)) continue;
+            if (mq < 0) mq = board.markOthersAround(q, p);
+            if (otherMark[u] === mq) continue;
             board.remove(p);
             move(q, u, cands.de[j]);
             board.place(p, t, cands.de[i]);
