@@ -13,6 +13,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { photo12mpJpeg } from "./fixtures";
 import {
+  CREATE,
   deleteAppFile,
   launchBrowser,
   localMosaicPaths,
@@ -26,7 +27,6 @@ import {
   type TestServer,
 } from "./harness";
 
-const CREATE = "Créer une œuvre-dard";
 const STORE_PAGE = /^\/quilm\/boutique\/collections\/all\/(\d+)$/;
 const STORE_PAGE_GLOB = /\/quilm\/boutique\/collections\/all\/\d+$/;
 

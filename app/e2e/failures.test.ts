@@ -3,24 +3,22 @@
  * rate-limiting (429, with its Retry-After in seconds or as a date) and busy (503). And the
  * flow buttons' guard: a quick double tap opens one file chooser.
  */
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, FileChooser, Page } from "playwright-core";
 import {
+  CREATE,
   launchBrowser,
   localMosaicPaths,
   newPhonePage,
   openHome,
-  repoRoot,
   screenshot,
   startServer,
   type TestServer,
 } from "./harness";
+import { smallPhoto } from "./fixtures";
 import { startLoopbackProxy, type CannedAnswer, type LoopbackProxy } from "./loopback_proxy";
 
-const CREATE = "Créer une œuvre-dard";
 const SEND = "Partager mes zizimages";
-const photo = join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
 const OFFLINE = "Pas de connexion au serveur. Vérifie ta connexion et réessaie.";
 
 let browser: Browser;
@@ -35,7 +33,7 @@ afterAll(async () => {
 async function runFlow(page: Page, button: string): Promise<string> {
   const chooser = page.waitForEvent("filechooser");
   await page.getByText(button, { exact: true }).click();
-  await (await chooser).setFiles(photo);
+  await (await chooser).setFiles(smallPhoto);
   const line = page.getByTestId("home-error");
   await line.waitFor({ timeout: 60_000 });
   return (await line.textContent()) ?? "";
@@ -119,7 +117,7 @@ describe("the backend stopped", () => {
       // A first contribution while it runs, so the app has all it loads on first use.
       const first = page.waitForEvent("filechooser");
       await page.getByText(SEND, { exact: true }).click();
-      await (await first).setFiles(photo);
+      await (await first).setFiles(smallPhoto);
       await page.getByTestId("thank-you-dialog").waitFor({ timeout: 60_000 });
       await page.mouse.click(5, 5);
       await page.getByTestId("home-busy").waitFor({ state: "detached" });
@@ -156,7 +154,7 @@ describe("flow buttons", () => {
       await page.waitForTimeout(800);
       expect(choosers).toHaveLength(1);
       // Once that flow is over, the button works again.
-      await choosers[0].setFiles(photo);
+      await choosers[0].setFiles(smallPhoto);
       if (button === SEND) {
         await page.getByTestId("thank-you-dialog").waitFor({ timeout: 60_000 });
         await page.mouse.click(5, 5);

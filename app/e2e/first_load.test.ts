@@ -3,20 +3,19 @@
  * screens opened later come when they are used. Where the image worker cannot start, the
  * same image code is fetched for the main thread and a mosaic is still made.
  */
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  acceptTermsIfAsked,
+  CREATE,
   launchBrowser,
   newPhonePage,
   observeRequests,
   passSplash,
-  repoRoot,
   startServer,
   type TestServer,
 } from "./harness";
-
-const photo = join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
+import { smallPhoto } from "./fixtures";
 
 let browser: Browser;
 let server: TestServer;
@@ -34,20 +33,6 @@ const scripts = (urls: string[]) =>
     .map((u) => new URL(u).pathname)
     .filter((p) => p.endsWith(".js"))
     .map((p) => p.replace(/^.*\//, "").replace(/(-[A-Za-z0-9_-]{8})?\.js$/, ""));
-
-async function acceptTermsIfAsked(page: Page): Promise<void> {
-  const home = page.getByTestId("home-dashboard");
-  const terms = page.getByRole("checkbox");
-  await Promise.race([
-    home.waitFor({ timeout: 30_000 }),
-    terms.waitFor({ timeout: 30_000 }).catch(() => undefined),
-  ]);
-  if (!(await home.isVisible())) {
-    await terms.check({ force: true });
-    await page.getByText("Continuer", { exact: true }).click();
-  }
-  await home.waitFor({ timeout: 15_000 });
-}
 
 describe("first load", () => {
   it("fetches only the app's entry before the splash, at most 100 kB of it on the wire", async () => {
@@ -86,8 +71,8 @@ describe("first load", () => {
       await acceptTermsIfAsked(page);
       expect(scripts(seen.urls)).not.toContain("image_tasks");
       const chooser = page.waitForEvent("filechooser");
-      await page.getByText("Créer une œuvre-dard", { exact: true }).tap();
-      await (await chooser).setFiles(photo);
+      await page.getByText(CREATE, { exact: true }).tap();
+      await (await chooser).setFiles(smallPhoto);
       await page.getByTestId("mosaic-viewer").waitFor({ timeout: 100_000 });
       const width = await page
         .getByTestId("viewer-image")

@@ -3,6 +3,9 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { outputDir, repoRoot } from "./harness";
 
+/** A small real phone photo (EXIF orientation 1), quick to make a mosaic from. */
+export const smallPhoto = join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
+
 function largestWallpaper(): string | undefined {
   const root = "/usr/share/wallpapers";
   if (!existsSync(root)) return undefined;
@@ -28,8 +31,7 @@ export async function photo12mpJpeg(): Promise<string> {
   const out = join(outputDir, "photo_12mp.jpg");
   if (existsSync(out)) return out;
   mkdirSync(outputDir, { recursive: true });
-  const source =
-    largestWallpaper() ?? join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
+  const source = largestWallpaper() ?? smallPhoto;
   await sharp(source)
     .rotate()
     .resize(4000, 3000, { fit: "cover" })

@@ -1,8 +1,8 @@
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { photo12mpJpeg, unreadablePhoto } from "./fixtures";
+import { photo12mpJpeg, unreadablePhoto, smallPhoto } from "./fixtures";
 import {
+  CREATE,
   launchBrowser,
   listAppDir,
   newPhonePage,
@@ -10,18 +10,15 @@ import {
   passSplash,
   pngSize,
   readAppFile,
-  repoRoot,
   screenshot,
   startServer,
   type TestServer,
   localMosaicPaths,
 } from "./harness";
 
-const CREATE = "Créer une œuvre-dard";
 const SEND = "Partager mes zizimages";
 const TILE_GET = /^\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/;
 const TILE_BUNDLE = "/quilm/api/tiles/bundle";
-const smallPhoto = join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
 
 let browser: Browser;
 let photo: string;

@@ -3,23 +3,20 @@
  * small controls: the download notice where there is no share sheet, and the double tap
  * that fits the picture back. Real backend, Chromium on a touch phone page.
  */
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import {
+  CREATE,
   launchBrowser,
   listAppDir,
   localMosaicPaths,
   newPhonePage,
   openHome,
-  repoRoot,
   screenshot,
   startServer,
   type TestServer,
 } from "./harness";
-
-const CREATE = "Créer une œuvre-dard";
-const smallPhoto = join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
+import { smallPhoto } from "./fixtures";
 
 let browser: Browser;
 let server: TestServer;

@@ -26,6 +26,9 @@ export const appDistDir = process.env.APP_OUT_DIR
   : join(repoRoot, "app", "dist");
 export const outputDir = join(here, "__output__");
 
+/** The home screen's button that makes a mosaic, as the user reads it. */
+export const CREATE = "Créer une œuvre-dard";
+
 export interface RecordedRequest {
   method: string;
   /** Path and query as received, e.g. "/quilm/api/auth/me". */
@@ -45,6 +48,42 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/** Notes `req` at the end of `requests`; its status is filled in once an answer comes. */
+export function recordRequest(
+  requests: RecordedRequest[],
+  req: http.IncomingMessage,
+): RecordedRequest {
+  const record: RecordedRequest = {
+    method: req.method ?? "GET",
+    url: req.url ?? "/",
+    headers: req.headers,
+  };
+  requests.push(record);
+  return record;
+}
+
+/**
+ * Sends `req` on to `target` with its method and body, and the answer back as it comes,
+ * noting its status in `record`; an upstream that cannot be reached answers 502.
+ */
+export function forwardRecorded(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  record: RecordedRequest,
+  target: Pick<http.RequestOptions, "host" | "port" | "path" | "headers">,
+): void {
+  const upstream = http.request({ ...target, method: req.method }, (up) => {
+    record.status = up.statusCode;
+    res.writeHead(up.statusCode ?? 502, up.headers);
+    up.pipe(res);
+  });
+  upstream.on("error", (e) => {
+    res.writeHead(502, { "content-type": "text/plain" });
+    res.end(String(e));
+  });
+  req.pipe(upstream);
+}
+
 export async function startServer(
   opts: { starterPool?: boolean; env?: Record<string, string>; dataDir?: string } = {},
 ): Promise<TestServer> {
@@ -58,31 +97,13 @@ export async function startServer(
 
   const requests: RecordedRequest[] = [];
   const proxy = http.createServer((req, res) => {
-    const record: RecordedRequest = {
-      method: req.method ?? "GET",
-      url: req.url ?? "/",
+    const record = recordRequest(requests, req);
+    forwardRecorded(req, res, record, {
+      host: "127.0.0.1",
+      port: backend.port,
+      path: req.url,
       headers: req.headers,
-    };
-    requests.push(record);
-    const upstream = http.request(
-      {
-        host: "127.0.0.1",
-        port: backend.port,
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-      },
-      (up) => {
-        record.status = up.statusCode;
-        res.writeHead(up.statusCode ?? 502, up.headers);
-        up.pipe(res);
-      },
-    );
-    upstream.on("error", (e) => {
-      res.writeHead(502, { "content-type": "text/plain" });
-      res.end(String(e));
     });
-    req.pipe(upstream);
   });
   await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
   const port = (proxy.address() as AddressInfo).port;
@@ -184,6 +205,24 @@ export async function waitForAnimations(
     if (running === 0) return;
     if (Date.now() > deadline) throw new Error(`animations still running after ${timeoutMs} ms`);
   }
+}
+
+/**
+ * Waits for home after the splash, accepting the terms first as a user does when the app
+ * asks for them (a first start).
+ */
+export async function acceptTermsIfAsked(page: Page): Promise<void> {
+  const home = page.getByTestId("home-dashboard");
+  const terms = page.getByRole("checkbox");
+  await Promise.race([
+    home.waitFor({ timeout: 30_000 }),
+    terms.waitFor({ timeout: 30_000 }).catch(() => undefined),
+  ]);
+  if (!(await home.isVisible())) {
+    await terms.check({ force: true });
+    await page.getByText("Continuer", { exact: true }).click();
+  }
+  await home.waitFor({ timeout: 15_000 });
 }
 
 /** Opens the app as a returning user (legal texts already accepted) and waits for home. */

@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { photo12mpJpeg, unreadablePhoto } from "./fixtures";
 import { tapThroughWelcome, waitSplashControlsShown, waitWelcomeCard } from "./welcome_helpers";
 import {
+  CREATE,
   launchBrowser,
   newPhonePage,
   openHome,
@@ -19,7 +20,6 @@ import {
   waitForAnimations,
 } from "./harness";
 
-const CREATE = "Créer une œuvre-dard";
 const SEND = "Partager mes zizimages";
 
 let browser: Browser;

@@ -11,21 +11,21 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  acceptTermsIfAsked,
   appDistDir,
+  CREATE,
   launchBrowser,
   localMosaicPaths,
   newPhonePage,
   passSplash,
-  repoRoot,
   screenshot,
   startServer,
   type TestServer,
 } from "./harness";
+import { smallPhoto } from "./fixtures";
 
-const CREATE = "Créer une œuvre-dard";
 const GALLERY = "Mes œuvres-dard";
 const SEND = "Partager mes zizimages";
-const photo = join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
 
 let browser: Browser;
 beforeAll(async () => {
@@ -52,17 +52,7 @@ async function waitControlled(page: Page): Promise<string> {
 async function openHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await passSplash(page);
-  const home = page.getByTestId("home-dashboard");
-  const terms = page.getByRole("checkbox");
-  await Promise.race([
-    home.waitFor({ timeout: 30_000 }),
-    terms.waitFor({ timeout: 30_000 }).catch(() => undefined),
-  ]);
-  if (!(await home.isVisible())) {
-    await terms.check({ force: true });
-    await page.getByText("Continuer", { exact: true }).click();
-  }
-  await home.waitFor({ timeout: 15_000 });
+  await acceptTermsIfAsked(page);
 }
 
 async function pickWith(page: Page, button: string, file: string): Promise<void> {
@@ -155,7 +145,7 @@ describe("offline once installed", () => {
   });
 
   it("makes a mosaic while online", async () => {
-    await pickWith(page, CREATE, photo);
+    await pickWith(page, CREATE, smallPhoto);
     const viewer = page.getByTestId("mosaic-viewer");
     await viewer.waitFor({ timeout: 100_000 });
     [saved] = await localMosaicPaths(page);
@@ -200,7 +190,7 @@ describe("offline once installed", () => {
   ])("says in one French line that %s needs the server", async (button, prefix, shot) => {
     const line = page.getByTestId("home-error");
     const earlier = (await line.count()) > 0 ? await line.textContent() : null;
-    await pickWith(page, button, photo);
+    await pickWith(page, button, smallPhoto);
     await page.waitForFunction(
       ([p, before]) => {
         const t = document.querySelector('[data-testid="home-error"]')?.textContent ?? null;

@@ -4,23 +4,20 @@
  * Private File System (Safari before 2025), whose mosaics go to IndexedDB and survive a
  * reload.
  */
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import {
+  CREATE,
   launchBrowser,
   listAppDir,
   localMosaicPaths,
   newPhonePage,
   openHome,
   passSplash,
-  repoRoot,
   startServer,
   type TestServer,
 } from "./harness";
-
-const CREATE = "Créer une œuvre-dard";
-const smallPhoto = join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
+import { smallPhoto } from "./fixtures";
 
 let browser: Browser;
 let server: TestServer;

@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { photo12mpJpeg } from "./fixtures";
 import {
   chromiumLaunchOptions,
+  CREATE,
   launchBrowser,
   localMosaicPaths,
   newPhonePage,
@@ -17,7 +18,6 @@ import {
   type TestServer,
 } from "./harness";
 
-const CREATE = "Créer une œuvre-dard";
 const TILE_GET = /^\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/;
 const BUNDLE = "/quilm/api/tiles/bundle";
 

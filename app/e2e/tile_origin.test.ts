@@ -4,12 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { photo12mpJpeg } from "./fixtures";
 import {
+  CREATE,
+  forwardRecorded,
   launchBrowser,
   localMosaicPaths,
   newPhonePage,
   openHome,
   pngSize,
   readAppFile,
+  recordRequest,
   screenshot,
   startServer,
   type RecordedRequest,
@@ -17,7 +20,6 @@ import {
   waitForAnimations,
 } from "./harness";
 
-const CREATE = "Créer une œuvre-dard";
 const CDN_PREFIX = "/cdn";
 const CDN_TILE = /^\/cdn\/tiles\/[0-9a-f]{64}\.png$/;
 
@@ -36,33 +38,17 @@ async function startTileHost(): Promise<{
   const requests: RecordedRequest[] = [];
   let api: URL | undefined;
   const host = http.createServer((req, res) => {
-    const record: RecordedRequest = {
-      method: req.method ?? "GET",
-      url: req.url ?? "/",
-      headers: req.headers,
-    };
-    requests.push(record);
+    const record = recordRequest(requests, req);
     if (!api || !record.url.startsWith(`${CDN_PREFIX}/`)) {
       res.writeHead(404).end();
       return;
     }
-    const headers = { ...req.headers, host: api.host };
-    const upstream = http.request(
-      {
-        host: api.hostname,
-        port: api.port,
-        method: req.method,
-        path: api.pathname + record.url.slice(CDN_PREFIX.length),
-        headers,
-      },
-      (up) => {
-        record.status = up.statusCode;
-        res.writeHead(up.statusCode ?? 502, up.headers);
-        up.pipe(res);
-      },
-    );
-    upstream.on("error", (e) => res.writeHead(502).end(String(e)));
-    req.pipe(upstream);
+    forwardRecorded(req, res, record, {
+      host: api.hostname,
+      port: api.port,
+      path: api.pathname + record.url.slice(CDN_PREFIX.length),
+      headers: { ...req.headers, host: api.host },
+    });
   });
   await new Promise<void>((resolve) => host.listen(0, "127.0.0.1", resolve));
   return {

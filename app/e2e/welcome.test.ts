@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectLikeReferenceImage } from "./reference";
@@ -6,12 +5,12 @@ import { splashCardPlacement, splashWelcomeMetrics } from "../src/screens/splash
 import {
   launchBrowser,
   newPhonePage,
-  repoRoot,
   screenshot,
   startServer,
   waitForAnimations,
   type TestServer,
 } from "./harness";
+import { smallPhoto } from "./fixtures";
 import {
   acceptLegal,
   passSplash,
@@ -24,7 +23,6 @@ import {
   waitWelcomeCard,
 } from "./welcome_helpers";
 
-const realPhoto = join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
 const notAPhoto = {
   name: "notes.jpg",
   mimeType: "image/jpeg",
@@ -440,7 +438,7 @@ describe("upload page", () => {
       const uploadsBefore = server.requests.filter((r) => r.url.endsWith("/api/zizimages")).length;
       chooser = page.waitForEvent("filechooser");
       await tapOn(page, '[data-testid="upload-send"]');
-      await (await chooser).setFiles(realPhoto);
+      await (await chooser).setFiles(smallPhoto);
       await page.waitForSelector('[data-testid="thank-you-dialog"]', { timeout: 20_000 });
       expect(await page.isVisible('[data-testid="upload-error"]')).toBe(false);
       expect(await page.isDisabled('[data-testid="upload-send"]')).toBe(true);
