@@ -25,6 +25,17 @@ let log: string[];
 let answer: (path: string, res: http.ServerResponse) => void;
 let answerBundle: (ids: string[], res: http.ServerResponse) => void;
 let bundleAsks: string[][];
+/**
+ * When set, downloads are answered only once this many are in flight (or the last request
+ * came in), so how many the loader keeps in flight does not depend on the machine's speed.
+ */
+let holdBatch: {
+  size: number;
+  total: number;
+  started: number;
+  held: (() => void)[];
+  quiet?: ReturnType<typeof setTimeout>;
+} | null;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -42,11 +53,24 @@ beforeAll(async () => {
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
     log.push(`start ${path}`);
-    setTimeout(() => {
+    const finish = () => {
       inFlight--;
       log.push(`end ${path}`);
       answer(path, res);
-    }, 5);
+    };
+    if (!holdBatch) {
+      setTimeout(finish, 5);
+      return;
+    }
+    const hold = holdBatch;
+    hold.started++;
+    hold.held.push(finish);
+    const release = () => hold.held.splice(0).forEach((f) => f());
+    clearTimeout(hold.quiet);
+    if (hold.held.length >= hold.size || hold.started === hold.total) setTimeout(release, 5);
+    // A loader that keeps fewer in flight is answered after a quiet spell, and then fails
+    // the count rather than hanging.
+    else hold.quiet = setTimeout(release, 300);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/quilm/api`;
@@ -59,6 +83,7 @@ beforeEach(() => {
   maxInFlight = 0;
   log = [];
   bundleAsks = [];
+  holdBatch = null;
   answerBundle = (ids, res) => {
     res.writeHead(404, { "content-type": "application/json" });
     res.end('{"error":"not found"}');
@@ -76,6 +101,7 @@ describe("loadDecodedTilesOrdered", () => {
   it("downloads each distinct URL once, 20 at a time, and returns one tile per cell", async () => {
     const distinct = Array.from({ length: 41 }, (_, i) => `/tiles/${i}.png`);
     const urls = [...distinct, ...distinct.slice(0, 10), distinct[40]];
+    holdBatch = { size: 20, total: distinct.length, started: 0, held: [] };
     const tiles = await loadDecodedTilesOrdered(newApi(), urls);
 
     expect(tiles).toHaveLength(urls.length);
