@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { PerformanceObserver, type PerformanceEntry } from "node:perf_hooks";
 import sharp from "sharp";
 import type { Rgb } from "@quilmarok/imaging";
+import { seededRandom } from "@quilmarok/imaging/random";
 import {
   TileMatcher,
   generateStarterTiles,
@@ -190,14 +191,7 @@ function timeRuns(runs: number, f: () => void): { median: number; p95: number } 
 
 /** Deterministic uniform (0…1) and Gaussian-like (sum of four uniforms, σ ≈ 0.58) draws. */
 function randomSource(seed: number): { uniform: () => number; noise: () => number } {
-  let a = seed >>> 0;
-  const u = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const u = seededRandom(seed);
   return { uniform: u, noise: () => u() + u() + u() + u() - 2 };
 }
 

@@ -1,19 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "@quilmarok/imaging/random";
 import { KnnHeap, PointIndex } from "./colorindex";
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function makePoints(n: number, seed: number, integer: boolean, clustered = false) {
-  const r = rng(seed);
+  const r = seededRandom(seed);
   const coords = new Float64Array(3 * n);
   const keys = new Int32Array(n);
   for (let i = 0; i < 3 * n; i++) coords[i] = integer ? Math.floor(r() * 12) : r() * 100 - 50;
@@ -69,7 +59,7 @@ describe("PointIndex", () => {
 
     const heap = new KnnHeap();
     const out = new Int32Array(64);
-    const r = rng(99);
+    const r = seededRandom(99);
     for (let i = 0; i < 200; i++) {
       // Queries inside and well outside the cloud.
       const spread = i % 4 === 0 ? 300 : integer ? 12 : 100;
@@ -121,7 +111,7 @@ describe("PointIndex staged rebuild", () => {
       );
       const heap = new KnnHeap();
       const out = new Int32Array(64);
-      const r = rng(5);
+      const r = seededRandom(5);
       let checkedWhileRebuilding = 0;
       const check = (count: number) => {
         const spread = integer ? 12 : 100;

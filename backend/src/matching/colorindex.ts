@@ -300,25 +300,32 @@ class Grid {
               if (c2 + m >= n2 || m === 0) continue;
               za = zb = c2 + m;
             }
-            const end = start[row + zb + 1];
-            for (let j = start[row + za]; j < end; j++) {
-              const dx = xyz[3 * j] - qx,
-                dy = xyz[3 * j + 1] - qy,
-                dz = xyz[3 * j + 2] - qz;
-              const d = dx * dx + dy * dy + dz * dz;
-              if (d > bound) continue;
-              if (
-                skipDone &&
-                xyz[3 * j] >= done[0] &&
-                xyz[3 * j] < done[3] &&
-                xyz[3 * j + 1] >= done[1] &&
-                xyz[3 * j + 1] < done[4] &&
-                xyz[3 * j + 2] >= done[2] &&
-                xyz[3 * j + 2] < done[5]
-              )
-                continue;
-              heap.offer(d, this.keys[j], this.points[j]);
-              bound = heap.bound();
+            for (let i2 = za; i2 <= zb; i2++) {
+              // Buckets of a whole row wholly beyond the bound are skipped (sparse regions
+              // reach into coarse buckets holding hundreds of points).
+              const bz0 = min2 + i2 * h;
+              const oz = qz < bz0 ? bz0 - qz : qz > bz0 + h ? qz - bz0 - h : 0;
+              if (dxy2 + oz * oz > bound) continue;
+              const end = start[row + i2 + 1];
+              for (let j = start[row + i2]; j < end; j++) {
+                const dx = xyz[3 * j] - qx,
+                  dy = xyz[3 * j + 1] - qy,
+                  dz = xyz[3 * j + 2] - qz;
+                const d = dx * dx + dy * dy + dz * dz;
+                if (d > bound) continue;
+                if (
+                  skipDone &&
+                  xyz[3 * j] >= done[0] &&
+                  xyz[3 * j] < done[3] &&
+                  xyz[3 * j + 1] >= done[1] &&
+                  xyz[3 * j + 1] < done[4] &&
+                  xyz[3 * j + 2] >= done[2] &&
+                  xyz[3 * j + 2] < done[5]
+                )
+                  continue;
+                heap.offer(d, this.keys[j], this.points[j]);
+                bound = heap.bound();
+              }
             }
           }
         }

@@ -1,22 +1,12 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "@quilmarok/imaging/random";
 import { rgb8ToLab } from "./color";
 import { generateStarterTiles } from "./starter";
 import type { Rgb } from "@quilmarok/contract";
 import { TileMatcher, type PoolTileColor } from "./matcher";
 
 const sha = (s: string) => createHash("sha256").update(s).digest("hex");
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The starter pool's averages: a realistic spread of a few thousand colours. */
 function starterPool(count: number): PoolTileColor[] {
@@ -37,7 +27,7 @@ function starterPool(count: number): PoolTileColor[] {
 
 /** A photo-like 127 × 95 cell list: a flat sky (the hard case for variety), a gradient and noise. */
 function photoCells(cols = 127, rows = 95): Rgb[] {
-  const r = rng(5);
+  const r = seededRandom(5);
   const cells: Rgb[] = [];
   for (let y = 0; y < rows; y++) {
     for (let x = 0; x < cols; x++) {
@@ -149,7 +139,7 @@ describe("TileMatcher", () => {
 
   it("gives the same answer whatever order the pool was built in", () => {
     const shuffled = [...pool];
-    const r = rng(11);
+    const r = seededRandom(11);
     for (let i = shuffled.length - 1; i > 0; i--) {
       const j = Math.floor(r() * (i + 1));
       [shuffled[i], shuffled[j]] = [shuffled[j], shuffled[i]];

@@ -5,6 +5,7 @@
  * gentle texture (gradient, grain or weave) so the mosaics do not look flat, and its average
  * stays on the target colour.
  */
+import { seededRandom } from "@quilmarok/imaging/random";
 import { linearSrgbToOklab, linearToSrgb8, oklabToLinearSrgb, srgb8ToLinear } from "./color";
 
 export interface StarterTile {
@@ -24,17 +25,6 @@ const A_MIN = -0.24,
 /** Roberts' R3 sequence: the generalised golden ratio gives an even 3-D spread. */
 const PHI3 = 1.2207440846057596;
 const R3 = [1 / PHI3, 1 / (PHI3 * PHI3), 1 / (PHI3 * PHI3 * PHI3)];
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Target colours: the cube's corners first (pure black, white and primaries are common), then the sequence. */
 function starterColors(count: number): [number, number, number][] {
@@ -147,7 +137,7 @@ function starterTile(target: [number, number, number], rand: () => number): Star
 export function generateStarterTiles(count: number): StarterTile[] {
   const n = Math.max(0, Math.floor(count));
   const colors = starterColors(n);
-  return colors.map((target, i) => starterTile(target, mulberry32(0x51a7 + i * 0x9e3779b1)));
+  return colors.map((target, i) => starterTile(target, seededRandom(0x51a7 + i * 0x9e3779b1)));
 }
 
 /** Perceptual lightness of an sRGB colour, for tests and tools. */
