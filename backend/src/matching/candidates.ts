@@ -23,6 +23,9 @@ const GROWTH = 2;
 /** How many of a colour's nearest points are ordered by CIEDE2000 (all, except with tiny pools); at most 4096. */
 const RERANKED = 4096;
 
+/** deTo's cache holds 2^DE_CACHE_BITS pairs. */
+const DE_CACHE_BITS = 14;
+
 /** The lists of one match, in flat growable arrays indexed by colour slot. */
 export class CandidateLists {
   /** Tile of each list entry, and its ΔE2000 to the slot's colour. */
@@ -41,11 +44,16 @@ export class CandidateLists {
   private tilesUsed = 0;
   private pointDe = new Float64Array(64);
   private sortKeys = new Float64Array(64);
+  private sortScratch = new Float64Array(128);
   private readonly heap = new KnnHeap();
   private readonly query = new Float64Array(3);
   /** Pool tile of each local number. */
   private globalOf = new Int32Array(1024);
   private locals = 0;
+  // deTo's cache; slot -1 marks an empty entry.
+  private readonly cacheSlot = new Int32Array(1 << DE_CACHE_BITS).fill(-1);
+  private readonly cacheTile = new Int32Array(1 << DE_CACHE_BITS);
+  private readonly cacheDe = new Float64Array(1 << DE_CACHE_BITS);
 
   constructor(
     private readonly pool: PoolColors,
@@ -106,13 +114,23 @@ export class CandidateLists {
     this.locals = 0;
   }
 
-  /** ΔE2000 between slot s's colour and tile t. */
+  /**
+   * ΔE2000 between slot s's colour and tile t. The swap repair asks for the same few pairs
+   * again and again on near-uniform photos (a few hundred colours, every tile at its cap): a
+   * small direct-mapped cache answers those.
+   */
   deTo(s: number, t: number): number {
+    const h = (Math.imul(s, 0x9e3779b1) ^ Math.imul(t, 0x85ebca6b)) >>> (32 - DE_CACHE_BITS);
+    if (this.cacheSlot[h] === s && this.cacheTile[h] === t) return this.cacheDe[h];
     const a = 3 * s,
       b = 3 * this.pool.tilePoint[this.globalOf[t]];
     const cl = this.lab,
       pl = this.pool.pointLab;
-    return deltaE2000(cl[a], cl[a + 1], cl[a + 2], pl[b], pl[b + 1], pl[b + 2]);
+    const de = deltaE2000(cl[a], cl[a + 1], cl[a + 2], pl[b], pl[b + 1], pl[b + 2]);
+    this.cacheSlot[h] = s;
+    this.cacheTile[h] = t;
+    this.cacheDe[h] = de;
+    return de;
   }
 
   /** Fills slot s's list at `level` (a list is only ever replaced by a wider one). */
@@ -140,8 +158,11 @@ export class CandidateLists {
       const o = 3 * points[i];
       pde[i] = deltaE2000(L, A, B, pl[o], pl[o + 1], pl[o + 2]);
     }
-    if (this.sortKeys.length < ranked) this.sortKeys = new Float64Array(2 * ranked);
-    sortByDe(points, pde, ranked, this.sortKeys);
+    if (this.sortKeys.length < ranked) {
+      this.sortKeys = new Float64Array(2 * ranked);
+      this.sortScratch = new Float64Array(4 * ranked);
+    }
+    sortByDe(points, pde, ranked, this.sortKeys, this.sortScratch);
     // Beyond the re-ranked ones, differences only order the fallbacks: keep the last one's.
     const worst = ranked > 0 ? pde[ranked - 1] : 0;
     for (let i = ranked; i < m; i++) pde[i] = worst;
@@ -193,14 +214,27 @@ export class CandidateLists {
  * distance, then colour), so the order depends on the pool's content only. Sorting packed
  * numbers natively is several times faster than a comparator.
  */
-function sortByDe(points: Int32Array, pde: Float64Array, n: number, keys: Float64Array): void {
-  for (let i = 0; i < n; i++) keys[i] = Math.round(pde[i] * 1e6) * 4096 + i;
+function sortByDe(
+  points: Int32Array,
+  pde: Float64Array,
+  n: number,
+  keys: Float64Array,
+  scratch: Float64Array,
+): void {
+  let inOrder = true;
+  for (let i = 0; i < n; i++) {
+    keys[i] = Math.round(pde[i] * 1e6) * 4096 + i;
+    if (i > 0 && keys[i] < keys[i - 1]) inOrder = false;
+  }
+  if (inOrder) return;
   const sorted = keys.subarray(0, n).sort();
-  const before = points.slice(0, n);
-  const de = pde.slice(0, n);
+  for (let i = 0; i < n; i++) {
+    scratch[i] = points[i];
+    scratch[n + i] = pde[i];
+  }
   for (let i = 0; i < n; i++) {
     const from = sorted[i] % 4096;
-    points[i] = before[from];
-    pde[i] = de[from];
+    points[i] = scratch[from];
+    pde[i] = scratch[n + from];
   }
 }
