@@ -1,3 +1,4 @@
+import { afterAll } from "vitest";
 import "fake-indexeddb/auto";
 
 // jsdom's Blob has no stream(), which Node's fetch reads to send a multipart body: without
@@ -12,3 +13,7 @@ if (typeof Blob.prototype.stream !== "function") {
     });
   };
 }
+
+// Preact runs effects after paint through a 35 ms timer that calls cancelAnimationFrame;
+// one still pending when a file's DOM is torn down throws there. Let it fire first.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
