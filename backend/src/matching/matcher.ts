@@ -70,6 +70,8 @@ export class TileMatcher {
   private readonly pool = new PoolColors();
   private readonly scratch = new TileScratch();
   private localOf = new Int32Array(0);
+  /** The last match's neighbourhoods, kept for the next match of the same grid. */
+  private neighbourhoods: Neighbourhoods | undefined;
 
   get size(): number {
     return this.pool.size;
@@ -176,8 +178,9 @@ export class TileMatcher {
     const n = cellSlot.length;
     // Sized to the pool: widened lists keep numbering tiles during the stages.
     this.scratch.ensure(this.pool.size);
+    if (!this.neighbourhoods?.fits(n, shapes)) this.neighbourhoods = new Neighbourhoods(n, shapes);
     const board = new VarietyBoard(
-      new Neighbourhoods(n, shapes),
+      this.neighbourhoods,
       Math.max(1, Math.ceil(n / 100)),
       this.scratch,
     );

@@ -11,9 +11,11 @@ export class Neighbourhoods {
   private readonly seen: Int32Array;
   private stamp = 0;
   private readonly buf: Int32Array;
-  // The variety radius is asked for again and again: each cell's list is kept once made.
-  private readonly width: number;
-  private readonly kept: Int32Array;
+  // The variety radius is asked for again and again: each cell's list is kept once made, and
+  // read in place (a subarray per call was a sixth of the placement's time).
+  /** Cells within the variety radius of p: kept[p * width …], count(p) of them. */
+  readonly width: number;
+  readonly kept: Int32Array;
   private readonly keptLen: Int32Array;
 
   constructor(
@@ -28,18 +30,32 @@ export class Neighbourhoods {
     this.keptLen = new Int32Array(n).fill(-1);
   }
 
+  /** Whether these are the neighbourhoods of n cells in the given shapes. */
+  fits(n: number, shapes: readonly number[]): boolean {
+    return (
+      n === this.n &&
+      shapes.length === this.shapes.length &&
+      shapes.every((c, i) => c === this.shapes[i])
+    );
+  }
+
   /** The cells within distance r of p (p itself excluded); valid until the next call. */
   around(p: number, r: number): Int32Array {
     if (r !== VARIETY_RADIUS) return this.collect(p, r);
     const at = p * this.width;
+    return this.kept.subarray(at, at + this.count(p));
+  }
+
+  /** How many cells lie within the variety radius of p (listed from kept[p * width]). */
+  count(p: number): number {
     let len = this.keptLen[p];
     if (len < 0) {
-      const list = this.collect(p, r);
+      const list = this.collect(p, VARIETY_RADIUS);
       len = list.length;
-      this.kept.set(list, at);
+      this.kept.set(list, p * this.width);
       this.keptLen[p] = len;
     }
-    return this.kept.subarray(at, at + len);
+    return len;
   }
 
   private collect(p: number, r: number): Int32Array {

@@ -4,7 +4,6 @@
  * anywhere when the tile is at its share cap) if the trade lowers their summed difference.
  */
 import type { CandidateLists } from "./candidates";
-import { VARIETY_RADIUS } from "./neighbourhoods";
 import type { VarietyBoard } from "./variety";
 
 /** Passes over the cells; after the first, only cells near a change are visited. */
@@ -31,8 +30,8 @@ export function repairBySwaps(
   const neighbours = board.neighbours;
   /** Whether tile t could sit at q if cell `skip` held something else. */
   const fits = (t: number, q: number, skip: number) => {
-    const list = neighbours.around(q, VARIETY_RADIUS);
-    for (let i = 0; i < list.length; i++)
+    const list = neighbours.kept;
+    for (let i = q * neighbours.width, to = i + neighbours.count(q); i < to; i++)
       if (list[i] !== skip && assigned[list[i]] === t) return false;
     return true;
   };
@@ -40,8 +39,9 @@ export function repairBySwaps(
   let nextVisit = new Uint8Array(n);
   const changed = (x: number) => {
     nextVisit[x] = 1;
-    const list = neighbours.around(x, VARIETY_RADIUS);
-    for (let i = 0; i < list.length; i++) nextVisit[list[i]] = 1;
+    const list = neighbours.kept;
+    for (let i = x * neighbours.width, to = i + neighbours.count(x); i < to; i++)
+      nextVisit[list[i]] = 1;
   };
   const move = (p: number, t: number, de: number) => {
     board.remove(p);

@@ -110,9 +110,19 @@ export class VarietyBoard {
     s.stamp = s.stamp === 0x7fffffff ? 1 : s.stamp + 1;
     if (s.stamp === 1) this.tileMark.fill(0);
     const m = s.stamp;
-    const list = this.neighbours.around(p, r);
+    const nb = this.neighbours;
+    let list: Int32Array, from: number, to: number;
+    if (r === VARIETY_RADIUS) {
+      list = nb.kept;
+      from = p * nb.width;
+      to = from + nb.count(p);
+    } else {
+      list = nb.around(p, r);
+      from = 0;
+      to = list.length;
+    }
     const { assigned, tileMark, markCount, markCell } = this;
-    for (let i = 0; i < list.length; i++) {
+    for (let i = from; i < to; i++) {
       const q = list[i];
       const t = assigned[q];
       if (t < 0) continue;
@@ -135,8 +145,11 @@ export class VarietyBoard {
     s.otherStamp = s.otherStamp === 0x7fffffff ? 1 : s.otherStamp + 1;
     if (s.otherStamp === 1) this.otherMark.fill(0);
     const m = s.otherStamp;
-    const list = this.neighbours.around(p, VARIETY_RADIUS);
-    for (let i = 0; i < list.length; i++) {
+    const nb = this.neighbours;
+    const list = nb.kept;
+    const from = p * nb.width,
+      to = from + nb.count(p);
+    for (let i = from; i < to; i++) {
       const q = list[i];
       if (q === except) continue;
       const t = this.assigned[q];
