@@ -209,6 +209,9 @@ export class CandidateLists {
   }
 }
 
+/** Lists up to this long are sorted by insertion. */
+const SMALL_SORT = 48;
+
 /**
  * Orders the first n points by ΔE2000 (to 1e-6), ties kept in the index's order (CIELAB
  * distance, then colour), so the order depends on the pool's content only. Sorting packed
@@ -227,7 +230,19 @@ function sortByDe(
     if (i > 0 && keys[i] < keys[i - 1]) inOrder = false;
   }
   if (inOrder) return;
-  const sorted = keys.subarray(0, n).sort();
+  let sorted: Float64Array;
+  if (n <= SMALL_SORT) {
+    // Most lists are short: a native sort's call costs more than sorting them in place.
+    for (let i = 1; i < n; i++) {
+      const k = keys[i];
+      let j = i - 1;
+      for (; j >= 0 && keys[j] > k; j--) keys[j + 1] = keys[j];
+      keys[j + 1] = k;
+    }
+    sorted = keys;
+  } else {
+    sorted = keys.subarray(0, n).sort();
+  }
   for (let i = 0; i < n; i++) {
     scratch[i] = points[i];
     scratch[n + i] = pde[i];
