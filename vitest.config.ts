@@ -32,7 +32,10 @@ export default defineConfig({
           globalSetup: ["./global_setup.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file starts its own backend and browser on ports of its own, so files run
+          // side by side; most of their time is spent waiting on the page.
+          fileParallelism: true,
+          maxWorkers: 3,
         },
       },
     ],
