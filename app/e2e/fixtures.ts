@@ -32,12 +32,14 @@ export async function photo12mpJpeg(): Promise<string> {
   if (existsSync(out)) return out;
   mkdirSync(outputDir, { recursive: true });
   const source = largestWallpaper() ?? smallPhoto;
+  // Test files run side by side: each writes a part of its own, and the rename is atomic.
+  const part = `${out}.${process.pid}.part`;
   await sharp(source)
     .rotate()
     .resize(4000, 3000, { fit: "cover" })
     .jpeg({ quality: 90 })
-    .toFile(out + ".part");
-  renameSync(out + ".part", out);
+    .toFile(part);
+  renameSync(part, out);
   return out;
 }
 
