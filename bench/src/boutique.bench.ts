@@ -11,7 +11,6 @@
  * Also the product picture rendering per product (renderLocalMockup), since it is most of
  * what the backend does for a new mosaic.
  */
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,24 +21,10 @@ import { checkMosaicPng } from "../../backend/src/boutique/mosaic-check";
 import { printFactor, renderLocalMockup } from "../../backend/src/boutique/render";
 import { photo12mpJpeg } from "./fixtures";
 import { launchChromium } from "@quilmarok/testkit";
-import { latencyProxy, median, repo, startBackend, type Backend } from "./net";
+import { buildApp, latencyProxy, median, startBackend, type Backend } from "./net";
 
 const RUNS = 7;
 const TARGET_MS = 1500;
-
-/** The app as `npm start` builds it, into a folder of its own. */
-function buildApp(outDir: string): void {
-  const made = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
-    cwd: join(repo, "app"),
-    env: {
-      ...process.env,
-      API_BASE_URL: "/quilm",
-      STORE_COLLECTION_URL: "/quilm/boutique/collections/all",
-    },
-    encoding: "utf8",
-  });
-  if (made.status !== 0) throw new Error(`app build failed:\n${made.stdout}\n${made.stderr}`);
-}
 
 /** Mosaic-sized PNGs, each different: the photo cropped at another place and recoloured. */
 async function mosaicPngs(n: number): Promise<Buffer[]> {
@@ -183,7 +168,7 @@ export default async function (): Promise<void> {
   let proxy: Awaited<ReturnType<typeof latencyProxy>> | undefined;
   let browser: Browser | undefined;
   try {
-    buildApp(appDir);
+    await buildApp(appDir);
     const pngs = await mosaicPngs(2 * (RUNS + 1));
     backend = await startBackend(appDir, join(work, "data"));
     proxy = await latencyProxy(backend.port, 50);

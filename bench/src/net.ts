@@ -2,7 +2,9 @@
  * What the browser benches share: free loopback ports, the real backend started as a
  * child process, a proxy that adds a phone network's latency, and Debian's Chromium.
  */
+import { spawnSync } from "node:child_process";
 import net from "node:net";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { REPO_ROOT, startBackend as startBackendProcess, type CertFiles } from "@quilmarok/testkit";
 
@@ -77,4 +79,26 @@ export async function latencyProxy(
         server.close(() => r());
       }),
   };
+}
+
+/** The app as `npm start` builds it, into a folder of its own. */
+export async function buildApp(outDir: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const made = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
+      cwd: join(repo, "app"),
+      env: {
+        ...process.env,
+        API_BASE_URL: "/quilm",
+        STORE_COLLECTION_URL: "/quilm/boutique/collections/all",
+      },
+      encoding: "utf8",
+    });
+    if (made.status === 0) return;
+    // Vite builds one project at a time; another build of the app may be running.
+    if (attempt < 30 && /another Vite build process/.test(made.stderr + made.stdout)) {
+      await new Promise((r) => setTimeout(r, 2_000));
+      continue;
+    }
+    throw new Error(`app build failed:\n${made.stdout}\n${made.stderr}`);
+  }
 }

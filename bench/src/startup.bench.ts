@@ -11,38 +11,15 @@
  * chunk 50 ms each way (100 ms round trip, a phone network's latency). Target: at most
  * 100 kB of JavaScript on the wire before the splash.
  */
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchChromium } from "@quilmarok/testkit";
-import { latencyProxy, median, repo, startBackend, type Backend } from "./net";
+import { buildApp, latencyProxy, median, startBackend, type Backend } from "./net";
 
 const RUNS = 5;
 const TARGET_BYTES = 100 * 1024;
-
-/** The app as `npm start` builds it, into a folder of its own. */
-async function buildApp(outDir: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const made = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
-      cwd: join(repo, "app"),
-      env: {
-        ...process.env,
-        API_BASE_URL: "/quilm",
-        STORE_COLLECTION_URL: "/quilm/boutique/collections/all",
-      },
-      encoding: "utf8",
-    });
-    if (made.status === 0) return;
-    // Vite builds one project at a time; another build of the app may be running.
-    if (attempt < 30 && /another Vite build process/.test(made.stderr + made.stdout)) {
-      await new Promise((r) => setTimeout(r, 2_000));
-      continue;
-    }
-    throw new Error(`app build failed:\n${made.stdout}\n${made.stderr}`);
-  }
-}
 
 // Notes, in the page's own clock, the first frame that shows the splash.
 const SPLASH_PROBE = `(() => {
