@@ -315,6 +315,14 @@ export default async function (): Promise<void> {
     matcher.addMany(pool);
     for (const { label, cells, cols } of targets) {
       const ours = quality(tilesOfAnswer(matcher.match(cells), indexOf), ref, cells, cols);
+      // The request carries no width, so the matcher keeps the rule in both shapes the cell
+      // count allows; the bound assumes one. This shows how much of the gap that is.
+      const oneShape = quality(
+        tilesOfAnswer(matcher.match(cells, { cols }), indexOf),
+        ref,
+        cells,
+        cols,
+      );
       const lab = quality(nearestLab(ref, cells), ref, cells, cols).meanDe;
       const greedy = quality(plainGreedy(ref, cells, cols, RADIUS), ref, cells, cols);
       const bound = blockLowerBound(ref, cells, cols, RADIUS);
@@ -332,6 +340,7 @@ export default async function (): Promise<void> {
         f3(greedy.meanDe),
         f3(bound),
         `×${f3(vsBound)}`,
+        `×${f3(oneShape.meanDe / bound)}`,
         `×${f3(vsLab)}`,
         `${ours.pairs}/${greedy.pairs}`,
         `${f2(ours.maxShare * 100)} %`,
@@ -349,6 +358,7 @@ export default async function (): Promise<void> {
       "plain greedy",
       "lower bound",
       "/bound",
+      "one shape /bound",
       "/nearest",
       "pairs r≤3",
       "max share",

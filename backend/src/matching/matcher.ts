@@ -20,7 +20,7 @@ import { cellOrder, placeGreedily } from "./greedy";
 import { candidateGridColumns } from "./grid";
 import { Neighbourhoods } from "./neighbourhoods";
 import { repairBySwaps } from "./swap-repair";
-import { PoolColors, rgbKey, type PoolTileColor } from "./pool-colors";
+import { PoolColors, morton, rgbKey, type PoolTileColor } from "./pool-colors";
 import { TileScratch, VarietyBoard } from "./variety";
 
 export type { PoolTileColor };
@@ -51,19 +51,6 @@ export interface MatchResult {
   tileIndex: Uint32Array;
   /** The tiles used, in order of first use along the cell list. */
   uniqueIds: string[];
-}
-
-/** Interleaves the bits of an 0xRRGGBB colour (r, g, b, r, g, b, … from the top). */
-function morton(key: number): number {
-  let m = 0;
-  for (let bit = 7; bit >= 0; bit--) {
-    m =
-      m * 8 +
-      (((key >> (16 + bit)) & 1) << 2) +
-      (((key >> (8 + bit)) & 1) << 1) +
-      ((key >> bit) & 1);
-  }
-  return m;
 }
 
 export class TileMatcher {

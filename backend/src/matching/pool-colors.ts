@@ -20,6 +20,19 @@ export function rgbKey(r: number, g: number, b: number): number {
   return (channel8(r) << 16) | (channel8(g) << 8) | channel8(b);
 }
 
+/** Interleaves the bits of an 0xRRGGBB colour (r, g, b, r, g, b, … from the top). */
+export function morton(key: number): number {
+  let m = 0;
+  for (let bit = 7; bit >= 0; bit--) {
+    m =
+      m * 8 +
+      (((key >> (16 + bit)) & 1) << 2) +
+      (((key >> (8 + bit)) & 1) << 1) +
+      ((key >> bit) & 1);
+  }
+  return m;
+}
+
 function grownFloat(a: Float64Array<ArrayBuffer>, need: number): Float64Array<ArrayBuffer> {
   if (need <= a.length) return a;
   const b = new Float64Array(Math.max(need, a.length * 2));
@@ -76,7 +89,19 @@ export class PoolColors {
   addMany(tiles: readonly PoolTileColor[]): void {
     const firstNew = this.pointCount;
     const before = this.ids.length;
-    for (const tile of tiles) {
+    // Numbered in colour order, nearby colours' tiles and points sit together in memory, and
+    // a search's look-ups after the index (colours, chains, local numbers) stay in cache: on a
+    // million tiles, numbering in arrival order left most of a match waiting on memory.
+    // (The packed sort key leaves 26 bits for the position: larger batches keep their order.)
+    const order = new Float64Array(tiles.length);
+    const sortable = tiles.length < 2 ** 26;
+    for (let i = 0; i < tiles.length; i++) {
+      const c = tiles[i];
+      order[i] = sortable ? morton(rgbKey(c.r, c.g, c.b)) * 2 ** 26 + i : i;
+    }
+    if (sortable) order.sort();
+    for (let o = 0; o < order.length; o++) {
+      const tile = tiles[order[o] % 2 ** 26];
       const t = this.insertTile(tile);
       if (t >= 0) this.attach(t, tile, false);
     }
