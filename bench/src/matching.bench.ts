@@ -39,6 +39,8 @@ const SMALL_POOLS = [1_000, 3_000, 6_000, 10_000];
 const QUALITY_POOLS = [3_000, 6_000, 10_000];
 const RADIUS = 3;
 const RUNS = 20;
+// MATCH_BENCH=quality or =latency runs only that half (the whole takes several minutes).
+const PART = process.env.MATCH_BENCH ?? "all";
 
 function allWallpaperJpegs(root: string): string[] {
   const out: string[] = [];
@@ -306,7 +308,7 @@ export default async function (): Promise<void> {
   // Quality.
   const qualityRows: string[][] = [];
   const worst = { bound: 0, lab: 0 };
-  for (const [name, pool] of pools) {
+  for (const [name, pool] of PART === "latency" ? [] : pools) {
     const size = pool.length;
     if (!QUALITY_POOLS.includes(size) && size !== full.length) continue;
     const ref = new RefPool(pool);
@@ -349,30 +351,33 @@ export default async function (): Promise<void> {
       ]);
     }
   }
-  printTable(
-    [
-      "pool",
-      "photo",
-      "matcher ΔE",
-      "nearest Lab",
-      "plain greedy",
-      "lower bound",
-      "/bound",
-      "one shape /bound",
-      "/nearest",
-      "pairs r≤3",
-      "max share",
-      "median ms",
-      "p95 ms",
-    ],
-    qualityRows,
-  );
-  console.log(
-    `worst matcher / lower bound on ${QUALITY_POOLS.join(", ")}-tile pools: ×${f3(worst.bound)} ` +
-      `(target ≤ 1.10); worst matcher / nearest CIELAB on ${full.length} tiles: ×${f3(worst.lab)} ` +
-      `(target ≤ 1.08); pairs r≤3: matcher/plain greedy (matcher target 0)`,
-  );
+  if (PART !== "latency")
+    printTable(
+      [
+        "pool",
+        "photo",
+        "matcher ΔE",
+        "nearest Lab",
+        "plain greedy",
+        "lower bound",
+        "/bound",
+        "one shape /bound",
+        "/nearest",
+        "pairs r≤3",
+        "max share",
+        "median ms",
+        "p95 ms",
+      ],
+      qualityRows,
+    );
+  if (PART !== "latency")
+    console.log(
+      `worst matcher / lower bound on ${QUALITY_POOLS.join(", ")}-tile pools: ×${f3(worst.bound)} ` +
+        `(target ≤ 1.10); worst matcher / nearest CIELAB on ${full.length} tiles: ×${f3(worst.lab)} ` +
+        `(target ≤ 1.08); pairs r≤3: matcher/plain greedy (matcher target 0)`,
+    );
 
+  if (PART === "quality") return;
   // Latency.
   const { cols } = targets[0];
   const rows = targets[0].cells.length / cols;
