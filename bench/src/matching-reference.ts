@@ -241,3 +241,113 @@ export function blockLowerBound(
   }
   return best / cells.length;
 }
+
+/**
+ * A lower bound that also counts the share cap (no tile on more than `cap` cells), which the
+ * block bound leaves out; for a photo whose colours crowd into a small pool the cap is what
+ * binds. Lagrangian relaxation: with a price λ_t ≥ 0 per tile, any allowed assignment costs at
+ * least Σ_blocks (cheapest distinct assignment at costs ΔE + λ) − cap · Σ λ_t, since a tile
+ * held by at most `cap` cells pays back at most cap · λ_t. The prices are found by subgradient
+ * steps on the per-cell form (each cell its cheapest priced tile), then used in the block form.
+ *
+ * Only each cell's `listed` nearest tiles are priced; any other tile costs at least the last
+ * listed one's ΔE, so every cell also has a private option at that cost, which keeps the bound
+ * valid whatever lies beyond the list.
+ */
+export function cappedLowerBound(
+  pool: RefPool,
+  cells: readonly Rgb[],
+  cols: number,
+  radius: number,
+  cap: number,
+  /** Mean ΔE2000 of a known allowed assignment: the target of the step sizes. */
+  upper: number,
+  listed = 128,
+  steps = 400,
+): number {
+  const n = cells.length;
+  const lists = cells.map((c) => pool.nearest(c, listed));
+  const lambda = new Float64Array(pool.tiles.length);
+  const count = new Int32Array(pool.tiles.length);
+  const touched = new Set<number>();
+  for (const l of lists) for (const t of l.tiles) touched.add(t);
+  const tilesUsed = [...touched];
+  const perCell = (): number => {
+    count.fill(0);
+    let sum = 0;
+    for (const { tiles, de } of lists) {
+      let best = de[de.length - 1],
+        at = -1;
+      for (let i = 0; i < tiles.length; i++) {
+        const v = de[i] + lambda[tiles[i]];
+        if (v < best) [best, at] = [v, tiles[i]];
+      }
+      sum += best;
+      if (at >= 0) count[at]++;
+    }
+    for (const t of tilesUsed) sum -= cap * lambda[t];
+    return sum;
+  };
+  let bestSum = -Infinity;
+  let bestLambda = lambda.slice();
+  for (let k = 0; k < steps; k++) {
+    const sum = perCell();
+    if (sum > bestSum) [bestSum, bestLambda] = [sum, lambda.slice()];
+    let norm = 0;
+    for (const t of tilesUsed) {
+      const g = count[t] - cap;
+      if (g > 0 || lambda[t] > 0) norm += g * g;
+    }
+    if (norm === 0) break;
+    // Polyak steps towards the known assignment's cost, shrinking so they settle.
+    const step = ((upper * n - sum) / norm) * (k < steps / 2 ? 1 : 0.5);
+    for (const t of tilesUsed) lambda[t] = Math.max(0, lambda[t] + step * (count[t] - cap));
+  }
+  lambda.set(bestLambda);
+  let priced = 0;
+  for (const t of tilesUsed) priced += cap * lambda[t];
+
+  // The block form at those prices, over each cell's (radius + 1)² cheapest priced options
+  // (the private one included: beyond it nothing is cheaper and it is always free).
+  const side = radius + 1;
+  const keep = side * side;
+  const rows = Math.ceil(n / cols);
+  const FAR = 1e6;
+  const options = lists.map(({ tiles, de }) => {
+    const o = Array.from(tiles, (t, i) => ({ t, v: de[i] + lambda[t] }))
+      .filter((x) => x.v < de[de.length - 1])
+      .sort((a, b) => a.v - b.v)
+      .slice(0, keep - 1);
+    return { o, own: de[de.length - 1] };
+  });
+  let best = bestSum;
+  const colOf = new Map<number, number>();
+  for (let oy = 0; oy < side; oy++) {
+    for (let ox = 0; ox < side; ox++) {
+      let sum = -priced;
+      for (let by = -oy; by < rows; by += side) {
+        for (let bx = -ox; bx < cols; bx += side) {
+          const block: number[] = [];
+          for (let y = Math.max(0, by); y < Math.min(rows, by + side); y++)
+            for (let x = Math.max(0, bx); x < Math.min(cols, bx + side); x++) {
+              const p = y * cols + x;
+              if (p < n) block.push(p);
+            }
+          if (block.length === 0) continue;
+          colOf.clear();
+          for (const p of block)
+            for (const { t } of options[p].o) if (!colOf.has(t)) colOf.set(t, colOf.size);
+          const m = colOf.size + block.length;
+          const cost = new Float64Array(block.length * m).fill(FAR);
+          block.forEach((p, r) => {
+            for (const { t, v } of options[p].o) cost[r * m + colOf.get(t)!] = v;
+            cost[r * m + colOf.size + r] = options[p].own;
+          });
+          sum += assignmentCost(cost, block.length, m);
+        }
+      }
+      best = Math.max(best, sum);
+    }
+  }
+  return best / n;
+}

@@ -26,7 +26,13 @@ import {
   type PoolTileColor,
 } from "../../backend/src/matching/index";
 import { installWallpapers, largestImage } from "./fixtures";
-import { RefPool, blockLowerBound, nearestLab, plainGreedy } from "./matching-reference";
+import {
+  RefPool,
+  blockLowerBound,
+  cappedLowerBound,
+  nearestLab,
+  plainGreedy,
+} from "./matching-reference";
 
 const TARGETS: [label: string, wallpaper: string][] = [
   ["abstract", "Flow"],
@@ -328,6 +334,8 @@ export default async function (): Promise<void> {
       const lab = quality(nearestLab(ref, cells), ref, cells, cols).meanDe;
       const greedy = quality(plainGreedy(ref, cells, cols, RADIUS), ref, cells, cols);
       const bound = blockLowerBound(ref, cells, cols, RADIUS);
+      const cap = Math.max(1, Math.ceil(cells.length / 100));
+      const capped = Math.max(bound, cappedLowerBound(ref, cells, cols, RADIUS, cap, ours.meanDe));
       matcher.match(cells); // warm-up
       const t = timeRuns(RUNS, () => matcher.match(cells));
       const vsBound = ours.meanDe / bound;
@@ -343,6 +351,8 @@ export default async function (): Promise<void> {
         f3(bound),
         `×${f3(vsBound)}`,
         `×${f3(oneShape.meanDe / bound)}`,
+        f3(capped),
+        `×${f3(ours.meanDe / capped)}`,
         `×${f3(vsLab)}`,
         `${ours.pairs}/${greedy.pairs}`,
         `${f2(ours.maxShare * 100)} %`,
@@ -362,6 +372,8 @@ export default async function (): Promise<void> {
         "lower bound",
         "/bound",
         "one shape /bound",
+        "bound with cap",
+        "/bound with cap",
         "/nearest",
         "pairs r≤3",
         "max share",

@@ -1,5 +1,9 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { decodePng } from "@quilmarok/imaging";
+import { seededRandom } from "@quilmarok/imaging/random";
 import { describe, expect, it } from "vitest";
-import { candidateGridColumns, mosaicGridForSourceSize } from "./grid";
+import { candidateGridColumns, evidentColumns, mosaicGridForSourceSize } from "./grid";
 
 describe("mosaicGridForSourceSize", () => {
   it.each([
@@ -45,5 +49,53 @@ describe("candidateGridColumns", () => {
       const { cols, rows } = mosaicGridForSourceSize(Math.round(aspect * 10000), 10000);
       expect(candidateGridColumns(cols * rows)).toContain(cols);
     }
+  });
+});
+
+describe("evidentColumns", () => {
+  const key = (r: number, g: number, b: number) => (r << 16) | (g << 8) | b;
+  /** A cols × rows picture as a cell list of 0xRRGGBB. */
+  const picture = (cols: number, rows: number, f: (x: number, y: number) => number) =>
+    Array.from({ length: cols * rows }, (_, i) => f(i % cols, Math.floor(i / cols)));
+  const rnd = seededRandom(3);
+  const noise = () => Math.floor(rnd() * 7) - 3;
+
+  // A 48 × 36 grid of a real photo's cells (testdata/exif-orientation, MIT), and the same photo
+  // turned a quarter, 36 × 48.
+  const image = decodePng(readFileSync(join(import.meta.dirname, "fixtures", "photo-cells.png")));
+  const px = image.frames[0].data;
+  const photo = picture(48, 36, (x, y) => {
+    const o = 3 * (y * 48 + x);
+    return key(px[o], px[o + 1], px[o + 2]);
+  });
+  const turned = picture(36, 48, (x, y) => photo[(35 - x) * 48 + y]);
+
+  it.each<[string, number[], number[], number[]]>([
+    ["a photo", [36, 48], [48], photo],
+    ["the photo turned", [36, 48], [36], turned],
+    ["a gradient", [95, 127], [127], picture(127, 95, (x, y) => key(2 * x, 2 * y, 128))],
+    [
+      "two flat halves",
+      [95, 127],
+      [127],
+      picture(127, 95, (x) => (x < 63 ? key(230, 230, 225) : key(40, 60, 90))),
+    ],
+    [
+      "near-uniform noise",
+      [95, 127],
+      [95, 127],
+      picture(127, 95, () => key(230 + noise(), 220 + noise(), 200 + noise())),
+    ],
+    // Smoother read 95 wide (most cells "below" are the same row), but its seams say 127.
+    ["horizontal bands", [95, 127], [95, 127], picture(127, 95, (_, y) => key(2 * y, 100, 100))],
+    [
+      "stripes one cell high",
+      [95, 127],
+      [95, 127],
+      picture(127, 95, (_, y) => (y % 2 === 0 ? key(250, 250, 250) : key(10, 10, 10))),
+    ],
+    ["one flat colour", [95, 127], [95, 127], picture(127, 95, () => key(9, 9, 9))],
+  ])("%s: %j → %j", (_, shapes, expected, cells) => {
+    expect(evidentColumns(cells, shapes)).toEqual(expected);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * Grid shapes a cell list may have come from. The match request carries only the cells, so
  * the neighbourhood used for variety is the union over every shape the app's grid rule can
- * produce for that many cells.
+ * produce for that many cells, unless the colours plainly show one.
  */
 
 import { mosaicGridForSourceSize } from "@quilmarok/imaging";
@@ -65,4 +65,54 @@ export function candidateGridColumns(cellCount: number): number[] {
   if (cache.size > 4096) cache.clear();
   cache.set(cellCount, out);
   return out;
+}
+
+/** City-block distance between two 0xRRGGBB colours. */
+function distance(a: number, b: number): number {
+  return (
+    Math.abs((a >> 16) - (b >> 16)) +
+    Math.abs(((a >> 8) & 255) - ((b >> 8) & 255)) +
+    Math.abs((a & 255) - (b & 255))
+  );
+}
+
+/**
+ * The shape a photo's cells (0xRRGGBB, in list order) plainly come from, among `shapes` (column counts), or all of them
+ * when the cells do not say. Two signs must agree, so that a picture that only looks smooth in
+ * a wrong reading (horizontal bands, stripes) keeps every shape:
+ * - cells one row apart are alike in the true shape (at most half the difference of any other);
+ * - the list jumps where a true row ends (the next cell is the far edge of the photo): the
+ *   cells across those seams differ at least twice as much as neighbours in a row, and at least
+ *   twice as much as across the seams of any other shape.
+ * Noise, flat colours and gradients along a row give no such signs and keep every shape.
+ */
+export function evidentColumns(cells: ArrayLike<number>, shapes: readonly number[]): number[] {
+  const n = cells.length;
+  if (shapes.length < 2) return [...shapes];
+  const below: number[] = [];
+  const seam: number[] = [];
+  for (const cols of shapes) {
+    let sum = 0;
+    for (let i = 0; i + cols < n; i++) sum += distance(cells[i], cells[i + cols]);
+    below.push(sum / Math.max(1, n - cols));
+    let across = 0,
+      along = 0,
+      seams = 0;
+    for (let i = 0; i + 1 < n; i++) {
+      const d = distance(cells[i], cells[i + 1]);
+      if (i % cols === cols - 1) {
+        across += d;
+        seams++;
+      } else along += d;
+    }
+    // A row without any difference along it still shows its seams.
+    seam.push(seams === 0 ? 0 : across / seams / Math.max(along / (n - 1 - seams), 1e-3));
+  }
+  let best = 0;
+  for (let k = 1; k < shapes.length; k++) if (below[k] < below[best]) best = k;
+  for (let k = 0; k < shapes.length; k++) {
+    if (k === best) continue;
+    if (!(below[best] <= 0.5 * below[k]) || !(seam[best] >= 2 * seam[k])) return [...shapes];
+  }
+  return seam[best] >= 2 ? [shapes[best]] : [...shapes];
 }

@@ -45,6 +45,13 @@ function photoCells(cols = 127, rows = 95): Rgb[] {
   return cells;
 }
 
+/** 12,065 cells of one light colour with ±3 of noise: nothing in them tells their shape. */
+function noiseCells(): Rgb[] {
+  const r = seededRandom(9);
+  const n = () => Math.floor(r() * 7) - 3;
+  return Array.from({ length: 12065 }, () => ({ r: 230 + n(), g: 220 + n(), b: 200 + n() }));
+}
+
 function tilesOf(res: { tileIndex: ArrayLike<number>; uniqueIds: string[] }): string[] {
   return Array.from(res.tileIndex, (u) => res.uniqueIds[u]);
 }
@@ -75,14 +82,17 @@ describe("TileMatcher", () => {
   const matcher = new TileMatcher();
   matcher.addMany(pool);
 
-  it("keeps identical tiles 4 cells apart and under 1 % of the cells, in both shapes of a 12,065-cell list", () => {
-    const cells = photoCells();
+  // The app does not send the width: 12,065 cells are 127 × 95 or 95 × 127. A photo shows its
+  // shape; cells that do not (noise) are kept apart in both.
+  it.each<[string, Rgb[], number[]]>([
+    ["a landscape photo", photoCells(), [127]],
+    ["a portrait photo", photoCells(95, 127), [95]],
+    ["noise of one colour", noiseCells(), [127, 95]],
+  ])("keeps identical tiles 4 cells apart and under 1 %% of the cells: %s", (_, cells, shapes) => {
     const res = matcher.match(cells);
     const tiles = tilesOf(res);
     expect(tiles).toHaveLength(12065);
-    // The app does not send the width: 12,065 cells are 127 × 95 or 95 × 127.
-    expect(repeatsWithin(tiles, 127, 3)).toBe(0);
-    expect(repeatsWithin(tiles, 95, 3)).toBe(0);
+    for (const cols of shapes) expect(repeatsWithin(tiles, cols, 3)).toBe(0);
     expect(largestShare(tiles)).toBeLessThanOrEqual(121);
     // The compact form lists each tile once, in order of first use.
     expect(new Set(res.uniqueIds).size).toBe(res.uniqueIds.length);
@@ -226,14 +236,18 @@ describe("TileMatcher", () => {
     if (size === 16 && cols !== 0) expect(repeatsWithin(tiles, cols, 3)).toBe(0);
   });
 
-  it("spreads tiles of one identical colour under both rules", () => {
+  it("spreads tiles of one identical colour under the rules of every shape the cells may have", () => {
     const m = new TileMatcher();
     m.addMany(
       Array.from({ length: 200 }, (_, i) => ({ id: sha(`same ${i}`), r: 90, g: 120, b: 60 })),
     );
-    const tiles = tilesOf(m.match(photoCells()));
-    expect(repeatsWithin(tiles, 127, 3)).toBe(0);
-    expect(repeatsWithin(tiles, 95, 3)).toBe(0);
-    expect(largestShare(tiles)).toBeLessThanOrEqual(121);
+    for (const [cells, shapes] of [
+      [photoCells(), [127]],
+      [noiseCells(), [127, 95]],
+    ] as const) {
+      const tiles = tilesOf(m.match(cells));
+      for (const cols of shapes) expect(repeatsWithin(tiles, cols, 3)).toBe(0);
+      expect(largestShare(tiles)).toBeLessThanOrEqual(121);
+    }
   });
 });

@@ -17,7 +17,7 @@
 import type { Rgb } from "@quilmarok/contract";
 import { CandidateLists } from "./candidates";
 import { cellOrder, placeGreedily } from "./greedy";
-import { candidateGridColumns } from "./grid";
+import { candidateGridColumns, evidentColumns } from "./grid";
 import { Neighbourhoods } from "./neighbourhoods";
 import { repairBySwaps } from "./swap-repair";
 import { PoolColors, morton, rgbKey, type PoolTileColor } from "./pool-colors";
@@ -127,10 +127,15 @@ export class TileMatcher {
       assigned = new Int32Array(n);
       for (let i = 0; i < n; i++) assigned[i] = cands.tiles[cands.start[cellSlot[i]]];
     } else {
-      assigned = this.placeWithVariety(cellSlot, cands, this.gridColumns(n, opts.cols), {
-        regretOrder: opts.stages?.regretOrder ?? true,
-        swaps: opts.stages?.swaps ?? true,
-      });
+      assigned = this.placeWithVariety(
+        cellSlot,
+        cands,
+        this.gridColumns(cellSlot, slotKeys, opts.cols),
+        {
+          regretOrder: opts.stages?.regretOrder ?? true,
+          swaps: opts.stages?.swaps ?? true,
+        },
+      );
     }
 
     const tileIndex = new Uint32Array(n);
@@ -149,11 +154,21 @@ export class TileMatcher {
     return { tileIndex, uniqueIds };
   }
 
-  private gridColumns(n: number, cols: number | undefined): number[] {
+  private gridColumns(
+    cellSlot: Int32Array,
+    slotKeys: ArrayLike<number>,
+    cols: number | undefined,
+  ): number[] {
     if (cols !== undefined && Number.isInteger(cols) && cols >= 1) return [cols];
+    const n = cellSlot.length;
     const inferred = candidateGridColumns(n);
     // Not a grid of the app: treat the list as one row.
-    return inferred.length > 0 ? inferred : [n];
+    if (inferred.length <= 1) return inferred.length === 1 ? inferred : [n];
+    // Each shape kept costs placement time and quality: most photos show their own.
+    return evidentColumns(
+      Int32Array.from(cellSlot, (s) => slotKeys[s]),
+      inferred,
+    );
   }
 
   private placeWithVariety(

@@ -1,7 +1,8 @@
 /**
  * Which cells are near which. The match request carries only the cells, so a cell's
- * neighbourhood is the union over every grid shape the list may have come from: the cells
- * within Chebyshev distance r in any of them.
+ * neighbourhood is the union over every grid shape the list may have come from (those its
+ * colours do not rule out, see evidentColumns): the cells within Chebyshev distance r in any
+ * of them.
  */
 
 /** Variety radius: Chebyshev distance in cells within which a tile may not repeat. */

@@ -43,6 +43,24 @@ export function repairBySwaps(
     for (let i = x * neighbours.width, to = i + neighbours.count(x); i < to; i++)
       nextVisit[list[i]] = 1;
   };
+  // Where each list's entries stop being at the share cap, measured once per pass: on a
+  // near-uniform photo the head of every list is capped, and scanning it again for each trade
+  // was most of the repair. A tile freed later in the pass waits for the next one.
+  const freeAt = new Int32Array(cands.slots);
+  const freeStamp = new Int32Array(cands.slots).fill(-1);
+  const freeLevel = new Int8Array(cands.slots);
+  let stamp = 0;
+  const freeFrom = (s: number, limit: number): number => {
+    if (freeStamp[s] !== stamp || freeLevel[s] !== cands.level[s]) {
+      const first = cands.start[s];
+      let k = 0;
+      while (k < limit && useCount[cands.tiles[first + k]] >= cap) k++;
+      freeAt[s] = k;
+      freeStamp[s] = stamp;
+      freeLevel[s] = cands.level[s];
+    }
+    return Math.min(freeAt[s], limit);
+  };
   const move = (p: number, t: number, de: number) => {
     board.remove(p);
     board.place(p, t, de);
@@ -51,6 +69,7 @@ export function repairBySwaps(
 
   for (let pass = 0; pass < PASSES; pass++) {
     let improved = 0;
+    stamp = pass;
     for (let p = 0; p < n; p++) {
       if (relaxed[p] === 1 || visit[p] === 0) continue;
       const slot = cellSlot[p];
@@ -82,27 +101,35 @@ export function repairBySwaps(
           const qFirst = cands.start[qs];
           const qEnd = Math.min(qFirst + cands.len[qs], qFirst + REPAIR_CANDIDATES);
           const gainP = cellDe[p] - cands.de[i];
+          if (gainP + cellDe[q] - cands.de[qFirst] <= EPS) continue;
           // Marked once the first choice worth a trade comes up (most trades fail on the gain).
           let mq = -1;
-          let moved = false;
-          for (let j = qFirst; j < qEnd; j++) {
-            const u = cands.tiles[j];
+          // Before the list's free part only p's old tile can be taken (p gives it up).
+          const from = qFirst + freeFrom(qs, qEnd - qFirst);
+          let u = -1,
+            uDe = 0;
+          for (let j = qFirst; j < from; j++) {
+            if (cands.tiles[j] !== a) continue;
             if (gainP + cellDe[q] - cands.de[j] <= EPS) break;
-            if (u === t || (u !== a && useCount[u] >= cap)) continue;
+            mq = board.markOthersAround(q, p);
+            if (otherMark[a] !== mq) [u, uDe] = [a, cands.de[j]];
+            break;
+          }
+          for (let j = from; u < 0 && j < qEnd; j++) {
+            const v = cands.tiles[j];
+            if (gainP + cellDe[q] - cands.de[j] <= EPS) break;
+            if (v === t || (v !== a && useCount[v] >= cap)) continue;
             if (mq < 0) mq = board.markOthersAround(q, p);
-            if (otherMark[u] === mq) continue;
-            board.remove(p);
-            move(q, u, cands.de[j]);
-            board.place(p, t, cands.de[i]);
-            changed(p);
-            moved = true;
-            break;
+            if (otherMark[v] === mq) continue;
+            [u, uDe] = [v, cands.de[j]];
           }
-          if (moved) {
-            improved++;
-            break;
-          }
-          continue;
+          if (u < 0) continue;
+          board.remove(p);
+          move(q, u, uDe);
+          board.place(p, t, cands.de[i]);
+          changed(p);
+          improved++;
+          break;
         }
         // At its share cap: trade with the holder of t that gains most.
         if (cappedTries++ >= CAPPED_TRIES) continue;
