@@ -108,12 +108,14 @@ export function repairBySwaps(
           const from = qFirst + freeFrom(qs, qEnd - qFirst);
           let u = -1,
             uDe = 0;
-          for (let j = qFirst; j < from; j++) {
-            if (cands.tiles[j] !== a) continue;
-            if (gainP + cellDe[q] - cands.de[j] <= EPS) break;
-            mq = board.markOthersAround(q, p);
-            if (otherMark[a] !== mq) [u, uDe] = [a, cands.de[j]];
-            break;
+          // Lists are exact, so p's old tile sits in that head when it is no farther for q
+          // than the head's last entry; its ΔE (cached) says so without a scan.
+          if (from > qFirst) {
+            const aDe = cands.deTo(qs, a);
+            if (aDe <= cands.de[from - 1] && gainP + cellDe[q] - aDe > EPS) {
+              mq = board.markOthersAround(q, p);
+              if (otherMark[a] !== mq) [u, uDe] = [a, aDe];
+            }
           }
           for (let j = from; u < 0 && j < qEnd; j++) {
             const v = cands.tiles[j];
