@@ -150,7 +150,13 @@ export function plainGreedy(
  * Cheapest assignment of distinct columns to rows (rows ≤ columns), cost[r * m + c]: the
  * Hungarian method with potentials, O(rows² · columns).
  */
-export function assignmentCost(cost: Float64Array, n: number, m: number): number {
+export function assignmentCost(
+  cost: Float64Array,
+  n: number,
+  m: number,
+  /** When given, receives the column of each row. */
+  rowColumn?: Int32Array,
+): number {
   const u = new Float64Array(n + 1);
   const v = new Float64Array(m + 1);
   const owner = new Int32Array(m + 1); // row (1-based) holding each column, 0 = free
@@ -194,7 +200,11 @@ export function assignmentCost(cost: Float64Array, n: number, m: number): number
     } while (j0 !== 0);
   }
   let total = 0;
-  for (let j = 1; j <= m; j++) if (owner[j] !== 0) total += cost[(owner[j] - 1) * m + (j - 1)];
+  for (let j = 1; j <= m; j++) {
+    if (owner[j] === 0) continue;
+    total += cost[(owner[j] - 1) * m + (j - 1)];
+    if (rowColumn) rowColumn[owner[j] - 1] = j - 1;
+  }
   return total;
 }
 
@@ -243,110 +253,167 @@ export function blockLowerBound(
 }
 
 /**
- * A lower bound that also counts the share cap (no tile on more than `cap` cells), which the
- * block bound leaves out; for a photo whose colours crowd into a small pool the cap is what
- * binds. Lagrangian relaxation: with a price λ_t ≥ 0 per tile, any allowed assignment costs at
- * least Σ_blocks (cheapest distinct assignment at costs ΔE + λ) − cap · Σ λ_t, since a tile
- * held by at most `cap` cells pays back at most cap · λ_t. The prices are found by subgradient
- * steps on the per-cell form (each cell its cheapest priced tile), then used in the block form.
+ * A tighter lower bound for the radius rule in one grid shape, by Lagrangian decomposition.
+ * Two cells within the radius always share a (radius + 1)² block at one of the (radius + 1)²
+ * offsets, so the rule is exactly "distinct tiles inside every block of every offset". Each
+ * offset gets a copy of the assignment at 1/(radius + 1)² of the cost, plus prices μ on
+ * (cell, tile) that sum to zero over the copies: the copies then cost what one assignment
+ * does, and solving them apart (blocks of distinct tiles, as in blockLowerBound) bounds any
+ * allowed assignment from below. Subgradient steps on μ push the copies to agree; at μ = 0
+ * the bound is the mean of the offsets' block bounds.
  *
- * Only each cell's `listed` nearest tiles are priced; any other tile costs at least the last
- * listed one's ΔE, so every cell also has a private option at that cost, which keeps the bound
- * valid whatever lies beyond the list.
+ * Each cell prices its `listed` nearest tiles; any other costs at least the next one's ΔE,
+ * which every copy may take for the cell without the distinctness (a relaxation, so still a
+ * bound).
  */
-export function cappedLowerBound(
+export function decomposedLowerBound(
   pool: RefPool,
   cells: readonly Rgb[],
   cols: number,
   radius: number,
-  cap: number,
   /** Mean ΔE2000 of a known allowed assignment: the target of the step sizes. */
   upper: number,
-  listed = 128,
-  steps = 400,
+  listed = 24,
+  steps = 150,
 ): number {
   const n = cells.length;
-  const lists = cells.map((c) => pool.nearest(c, listed));
-  const lambda = new Float64Array(pool.tiles.length);
-  const count = new Int32Array(pool.tiles.length);
-  const touched = new Set<number>();
-  for (const l of lists) for (const t of l.tiles) touched.add(t);
-  const tilesUsed = [...touched];
-  const perCell = (): number => {
-    count.fill(0);
-    let sum = 0;
-    for (const { tiles, de } of lists) {
-      let best = de[de.length - 1],
-        at = -1;
-      for (let i = 0; i < tiles.length; i++) {
-        const v = de[i] + lambda[tiles[i]];
-        if (v < best) [best, at] = [v, tiles[i]];
-      }
-      sum += best;
-      if (at >= 0) count[at]++;
-    }
-    for (const t of tilesUsed) sum -= cap * lambda[t];
-    return sum;
-  };
-  let bestSum = -Infinity;
-  let bestLambda = lambda.slice();
-  for (let k = 0; k < steps; k++) {
-    const sum = perCell();
-    if (sum > bestSum) [bestSum, bestLambda] = [sum, lambda.slice()];
-    let norm = 0;
-    for (const t of tilesUsed) {
-      const g = count[t] - cap;
-      if (g > 0 || lambda[t] > 0) norm += g * g;
-    }
-    if (norm === 0) break;
-    // Polyak steps towards the known assignment's cost, shrinking so they settle.
-    const step = ((upper * n - sum) / norm) * (k < steps / 2 ? 1 : 0.5);
-    for (const t of tilesUsed) lambda[t] = Math.max(0, lambda[t] + step * (count[t] - cap));
-  }
-  lambda.set(bestLambda);
-  let priced = 0;
-  for (const t of tilesUsed) priced += cap * lambda[t];
-
-  // The block form at those prices, over each cell's (radius + 1)² cheapest priced options
-  // (the private one included: beyond it nothing is cheaper and it is always free).
   const side = radius + 1;
-  const keep = side * side;
+  const copies = side * side;
+  const K = listed;
   const rows = Math.ceil(n / cols);
-  const FAR = 1e6;
-  const options = lists.map(({ tiles, de }) => {
-    const o = Array.from(tiles, (t, i) => ({ t, v: de[i] + lambda[t] }))
-      .filter((x) => x.v < de[de.length - 1])
-      .sort((a, b) => a.v - b.v)
-      .slice(0, keep - 1);
-    return { o, own: de[de.length - 1] };
+  const tile = new Int32Array(n * K);
+  const de = new Float64Array(n * K);
+  const own = new Float64Array(n);
+  cells.forEach((c, p) => {
+    const near = pool.nearest(c, K + 1);
+    for (let k = 0; k < K; k++) {
+      tile[p * K + k] = near.tiles[Math.min(k, near.tiles.length - 1)];
+      de[p * K + k] = k < near.tiles.length ? near.de[k] : Infinity;
+    }
+    own[p] = near.de[near.de.length - 1];
   });
-  let best = bestSum;
+  const mu = new Float64Array(copies * n * K);
+  const choice = new Int32Array(copies * n);
+  // Blocks of each offset, as cell lists.
+  const blocks: Int32Array[][] = [];
+  for (let o = 0; o < copies; o++) {
+    const oy = Math.floor(o / side),
+      ox = o % side;
+    const list: Int32Array[] = [];
+    for (let by = -oy; by < rows; by += side)
+      for (let bx = -ox; bx < cols; bx += side) {
+        const b: number[] = [];
+        for (let y = Math.max(0, by); y < Math.min(rows, by + side); y++)
+          for (let x = Math.max(0, bx); x < Math.min(cols, bx + side); x++)
+            if (y * cols + x < n) b.push(y * cols + x);
+        if (b.length > 0) list.push(Int32Array.from(b));
+      }
+    blocks.push(list);
+  }
+  const FAR = 1e9;
   const colOf = new Map<number, number>();
-  for (let oy = 0; oy < side; oy++) {
-    for (let ox = 0; ox < side; ox++) {
-      let sum = -priced;
-      for (let by = -oy; by < rows; by += side) {
-        for (let bx = -ox; bx < cols; bx += side) {
-          const block: number[] = [];
-          for (let y = Math.max(0, by); y < Math.min(rows, by + side); y++)
-            for (let x = Math.max(0, bx); x < Math.min(cols, bx + side); x++) {
-              const p = y * cols + x;
-              if (p < n) block.push(p);
-            }
-          if (block.length === 0) continue;
-          colOf.clear();
-          for (const p of block)
-            for (const { t } of options[p].o) if (!colOf.has(t)) colOf.set(t, colOf.size);
-          const m = colOf.size + block.length;
-          const cost = new Float64Array(block.length * m).fill(FAR);
-          block.forEach((p, r) => {
-            for (const { t, v } of options[p].o) cost[r * m + colOf.get(t)!] = v;
-            cost[r * m + colOf.size + r] = options[p].own;
-          });
-          sum += assignmentCost(cost, block.length, m);
+  const rowColumn = new Int32Array(copies);
+  const solveCopy = (o: number): number => {
+    let total = 0;
+    const base = o * n * K;
+    for (const block of blocks[o]) {
+      // Each cell's options cheaper than its private one, its `copies` cheapest at most: the
+      // block's other cells hold at most copies - 1 of them.
+      const opts: { k: number; v: number }[][] = [];
+      let clash = false;
+      const firstTile = new Set<number>();
+      for (const p of block) {
+        const list: { k: number; v: number }[] = [];
+        const priv = own[p] / copies;
+        for (let k = 0; k < K; k++) {
+          const v = de[p * K + k] / copies + mu[base + p * K + k];
+          if (v < priv) list.push({ k, v });
+        }
+        list.sort((a, b) => a.v - b.v);
+        list.length = Math.min(list.length, copies);
+        opts.push(list);
+        if (list.length > 0) {
+          const t = tile[p * K + list[0].k];
+          if (firstTile.has(t)) clash = true;
+          firstTile.add(t);
         }
       }
-      best = Math.max(best, sum);
+      if (!clash) {
+        block.forEach((p, r) => {
+          const best = opts[r][0];
+          choice[o * n + p] = best ? best.k : -1;
+          total += best ? best.v : own[p] / copies;
+        });
+        continue;
+      }
+      colOf.clear();
+      block.forEach((p, r) => {
+        for (const { k } of opts[r]) {
+          const t = tile[p * K + k];
+          if (!colOf.has(t)) colOf.set(t, colOf.size);
+        }
+      });
+      const m = colOf.size + block.length;
+      const cost = new Float64Array(block.length * m).fill(FAR);
+      block.forEach((p, r) => {
+        for (const { k, v } of opts[r]) cost[r * m + colOf.get(tile[p * K + k])!] = v;
+        cost[r * m + colOf.size + r] = own[p] / copies;
+      });
+      total += assignmentCost(cost, block.length, m, rowColumn);
+      block.forEach((p, r) => {
+        const c = rowColumn[r];
+        let k = -1;
+        if (c < colOf.size)
+          for (const opt of opts[r]) if (colOf.get(tile[p * K + opt.k]) === c) k = opt.k;
+        choice[o * n + p] = k;
+      });
+    }
+    return total;
+  };
+
+  let best = -Infinity;
+  let theta = 0.5;
+  let sinceBest = 0;
+  const count = new Float64Array(K);
+  for (let step = 0; step < steps; step++) {
+    let lb = 0;
+    for (let o = 0; o < copies; o++) lb += solveCopy(o);
+    if (lb > best + 1e-9) {
+      best = lb;
+      sinceBest = 0;
+    } else if (++sinceBest >= 3) {
+      theta /= 2;
+      sinceBest = 0;
+    }
+    // Subgradient: each copy's choice against the copies' mean.
+    let norm = 0;
+    for (let p = 0; p < n; p++) {
+      count.fill(0);
+      for (let o = 0; o < copies; o++) {
+        const k = choice[o * n + p];
+        if (k >= 0) count[k]++;
+      }
+      for (let o = 0; o < copies; o++) {
+        const k = choice[o * n + p];
+        for (let j = 0; j < K; j++) {
+          const g = (k === j ? 1 : 0) - count[j] / copies;
+          norm += g * g;
+        }
+      }
+    }
+    if (norm === 0) break;
+    const size = (theta * (upper * n - lb)) / norm;
+    for (let p = 0; p < n; p++) {
+      count.fill(0);
+      for (let o = 0; o < copies; o++) {
+        const k = choice[o * n + p];
+        if (k >= 0) count[k]++;
+      }
+      for (let o = 0; o < copies; o++) {
+        const k = choice[o * n + p];
+        const at = o * n * K + p * K;
+        for (let j = 0; j < K; j++) mu[at + j] += size * ((k === j ? 1 : 0) - count[j] / copies);
+      }
     }
   }
   return best / n;

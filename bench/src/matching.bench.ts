@@ -29,7 +29,7 @@ import { installWallpapers, largestImage } from "./fixtures";
 import {
   RefPool,
   blockLowerBound,
-  cappedLowerBound,
+  decomposedLowerBound,
   nearestLab,
   plainGreedy,
 } from "./matching-reference";
@@ -47,6 +47,8 @@ const RADIUS = 3;
 const RUNS = 20;
 // MATCH_BENCH=quality or =latency runs only that half (the whole takes several minutes).
 const PART = process.env.MATCH_BENCH ?? "all";
+// MATCH_BENCH_TIGHT=1 adds the decomposition bound (several minutes per photo and pool).
+const TIGHT = process.env.MATCH_BENCH_TIGHT === "1";
 
 function allWallpaperJpegs(root: string): string[] {
   const out: string[] = [];
@@ -334,8 +336,10 @@ export default async function (): Promise<void> {
       const lab = quality(nearestLab(ref, cells), ref, cells, cols).meanDe;
       const greedy = quality(plainGreedy(ref, cells, cols, RADIUS), ref, cells, cols);
       const bound = blockLowerBound(ref, cells, cols, RADIUS);
-      const cap = Math.max(1, Math.ceil(cells.length / 100));
-      const capped = Math.max(bound, cappedLowerBound(ref, cells, cols, RADIUS, cap, ours.meanDe));
+      // Minutes per row: only when asked for.
+      const tight = TIGHT
+        ? Math.max(bound, decomposedLowerBound(ref, cells, cols, RADIUS, oneShape.meanDe))
+        : NaN;
       matcher.match(cells); // warm-up
       const t = timeRuns(RUNS, () => matcher.match(cells));
       const vsBound = ours.meanDe / bound;
@@ -351,8 +355,8 @@ export default async function (): Promise<void> {
         f3(bound),
         `×${f3(vsBound)}`,
         `×${f3(oneShape.meanDe / bound)}`,
-        f3(capped),
-        `×${f3(ours.meanDe / capped)}`,
+        TIGHT ? f3(tight) : "–",
+        TIGHT ? `×${f3(ours.meanDe / tight)}` : "–",
         `×${f3(vsLab)}`,
         `${ours.pairs}/${greedy.pairs}`,
         `${f2(ours.maxShare * 100)} %`,
