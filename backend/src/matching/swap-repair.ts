@@ -17,6 +17,12 @@ const REPAIR_CANDIDATES = 32;
  */
 const CAPPED_TRIES = 2;
 const HOLDERS = 4;
+/**
+ * Holders weighed over the whole repair, per cell: where every tile is capped (a near-uniform
+ * photo) those trades were two thirds of the match for under 2 % of its quality; photos use
+ * a fraction of this.
+ */
+const HOLDERS_PER_CELL = 4;
 const EPS = 1e-9;
 
 export function repairBySwaps(
@@ -67,6 +73,7 @@ export function repairBySwaps(
     changed(p);
   };
 
+  let holderBudget = HOLDERS_PER_CELL * n;
   for (let pass = 0; pass < PASSES; pass++) {
     let improved = 0;
     stamp = pass;
@@ -134,12 +141,13 @@ export function repairBySwaps(
           break;
         }
         // At its share cap: trade with the holder of t that gains most.
-        if (cappedTries++ >= CAPPED_TRIES) continue;
+        if (cappedTries++ >= CAPPED_TRIES || holderBudget <= 0) continue;
         let best = -1,
           bestGain = EPS,
           bestDe = 0;
         let seen = 0;
         for (let q = firstCell[t]; q >= 0 && seen < HOLDERS; q = board.nextHolder(q), seen++) {
+          holderBudget--;
           // A holder of the same colour gains nothing from the trade.
           if (relaxed[q] === 1 || cellSlot[q] === slot) continue;
           const qa = cands.deTo(cellSlot[q], a);
