@@ -293,6 +293,7 @@ export function decomposedLowerBound(
     own[p] = near.de[near.de.length - 1];
   });
   const mu = new Float64Array(copies * n * K);
+  const grad = new Float64Array(copies * n * K);
   const choice = new Int32Array(copies * n);
   // Blocks of each offset, as cell lists.
   const blocks: Int32Array[][] = [];
@@ -385,7 +386,7 @@ export function decomposedLowerBound(
       theta /= 2;
       sinceBest = 0;
     }
-    // Subgradient: each copy's choice against the copies' mean.
+    // Subgradient: each copy's choice against the copies' mean, g[o][p][j].
     let norm = 0;
     for (let p = 0; p < n; p++) {
       count.fill(0);
@@ -395,26 +396,17 @@ export function decomposedLowerBound(
       }
       for (let o = 0; o < copies; o++) {
         const k = choice[o * n + p];
+        const at = o * n * K + p * K;
         for (let j = 0; j < K; j++) {
           const g = (k === j ? 1 : 0) - count[j] / copies;
+          grad[at + j] = g;
           norm += g * g;
         }
       }
     }
     if (norm === 0) break;
     const size = (theta * (upper * n - lb)) / norm;
-    for (let p = 0; p < n; p++) {
-      count.fill(0);
-      for (let o = 0; o < copies; o++) {
-        const k = choice[o * n + p];
-        if (k >= 0) count[k]++;
-      }
-      for (let o = 0; o < copies; o++) {
-        const k = choice[o * n + p];
-        const at = o * n * K + p * K;
-        for (let j = 0; j < K; j++) mu[at + j] += size * ((k === j ? 1 : 0) - count[j] / copies);
-      }
-    }
+    for (let i = 0; i < mu.length; i++) mu[i] += size * grad[i];
   }
   return best / n;
 }
