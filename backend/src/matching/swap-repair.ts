@@ -72,6 +72,13 @@ export function repairBySwaps(
     board.place(p, t, de);
     changed(p);
   };
+  /** p takes t from q, which moves on to u (p's tile is free by then). */
+  const trade = (p: number, t: number, de: number, q: number, u: number, uDe: number) => {
+    board.remove(p);
+    move(q, u, uDe);
+    board.place(p, t, de);
+    changed(p);
+  };
 
   let holderBudget = HOLDERS_PER_CELL * n;
   for (let pass = 0; pass < PASSES; pass++) {
@@ -133,10 +140,7 @@ export function repairBySwaps(
             [u, uDe] = [v, cands.de[j]];
           }
           if (u < 0) continue;
-          board.remove(p);
-          move(q, u, uDe);
-          board.place(p, t, cands.de[i]);
-          changed(p);
+          trade(p, t, cands.de[i], q, u, uDe);
           improved++;
           break;
         }
@@ -159,10 +163,7 @@ export function repairBySwaps(
           }
         }
         if (best < 0) continue;
-        board.remove(p);
-        move(best, a, bestDe);
-        board.place(p, t, cands.de[i]);
-        changed(p);
+        trade(p, t, cands.de[i], best, a, bestDe);
         improved++;
         break;
       }
