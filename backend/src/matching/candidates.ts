@@ -47,6 +47,15 @@ export class CandidateLists {
   private sortScratch = new Float64Array(128);
   private readonly heap = new KnnHeap();
   private readonly query = new Float64Array(3);
+  /**
+   * Each slot's last searched points in search order with their ΔE2000: a wider search returns
+   * them again as its head (same order), and widening reuses their ΔE2000.
+   */
+  private seenPoints: Int32Array;
+  private seenDe: Float64Array;
+  private seenUsed = 0;
+  private readonly seenStart: Int32Array;
+  private readonly seenLen: Int32Array;
   /** Pool tile of each local number. */
   private globalOf = new Int32Array(1024);
   private locals = 0;
@@ -67,6 +76,10 @@ export class CandidateLists {
     this.tiles = new Int32Array(expected);
     this.de = new Float64Array(expected);
     this.points = new Int32Array(64);
+    this.seenPoints = new Int32Array(expected);
+    this.seenDe = new Float64Array(expected);
+    this.seenStart = new Int32Array(slots);
+    this.seenLen = new Int32Array(slots);
     this.start = new Int32Array(slots);
     this.len = new Int32Array(slots);
     this.cursor = new Int32Array(slots);
@@ -154,10 +167,20 @@ export class CandidateLists {
     if (this.pointDe.length < m) this.pointDe = new Float64Array(2 * m);
     const pde = this.pointDe;
     const pl = pool.pointLab;
+    const reused = level > 0 ? Math.min(this.seenLen[s], ranked) : 0;
+    const from = this.seenStart[s];
+    const seenPoints = this.seenPoints;
+    const seenDe = this.seenDe;
     for (let i = 0; i < ranked; i++) {
-      const o = 3 * points[i];
-      pde[i] = deltaE2000(L, A, B, pl[o], pl[o + 1], pl[o + 2]);
+      const p = points[i];
+      if (i < reused && seenPoints[from + i] === p) {
+        pde[i] = seenDe[from + i];
+      } else {
+        const o = 3 * p;
+        pde[i] = deltaE2000(L, A, B, pl[o], pl[o + 1], pl[o + 2]);
+      }
     }
+    this.remember(s, points, pde, ranked);
     if (this.sortKeys.length < ranked) {
       this.sortKeys = new Float64Array(2 * ranked);
       this.sortScratch = new Float64Array(4 * ranked);
@@ -186,6 +209,30 @@ export class CandidateLists {
     this.tilesUsed = at + total;
     this.level[s] = level;
     this.complete[s] = k >= pointCount && perPoint >= pool.maxTilesPerPoint ? 1 : 0;
+  }
+
+  private remember(s: number, points: Int32Array, pde: Float64Array, n: number): void {
+    let at = this.seenUsed;
+    if (at + n > this.seenPoints.length) {
+      const size = Math.max(at + n, 2 * this.seenPoints.length);
+      const p = new Int32Array(size);
+      p.set(this.seenPoints.subarray(0, at));
+      this.seenPoints = p;
+      const d = new Float64Array(size);
+      d.set(this.seenDe.subarray(0, at));
+      this.seenDe = d;
+    }
+    // A slot's previous run is dropped in place when it is the last one.
+    if (this.seenLen[s] > 0 && this.seenStart[s] + this.seenLen[s] === at) at = this.seenStart[s];
+    const seenPoints = this.seenPoints;
+    const seenDe = this.seenDe;
+    for (let i = 0; i < n; i++) {
+      seenPoints[at + i] = points[i];
+      seenDe[at + i] = pde[i];
+    }
+    this.seenStart[s] = at;
+    this.seenLen[s] = n;
+    this.seenUsed = at + n;
   }
 
   /** Widens slot s's list by one level unless it is complete; false when it was. */

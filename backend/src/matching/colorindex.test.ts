@@ -42,6 +42,8 @@ describe("PointIndex", () => {
     ["integer coordinates with ties, half bulk then inserts", 2000, true, "mixed", false],
     ["a dense cluster and a few outliers, bulk build", 3000, false, "bulk", true],
     ["a dense cluster and a few outliers, inserted one by one", 3000, false, "insert", true],
+    // Far queries reach the bucket tree; equal distances there too.
+    ["integer coordinates with ties, a dense cluster and outliers", 3000, true, "mixed", true],
   ] as const)("finds the same k nearest as brute force: %s", (_, n, integer, how, clustered) => {
     const { coords, keys } = makePoints(n, n + (integer ? 1 : 0), integer, clustered);
     const index = new PointIndex(

@@ -1,8 +1,9 @@
 /**
  * Nearest-neighbour search over points in a 3-D colour space. Points sit in uniform grids of
  * buckets (flat typed arrays, points stored bucket by bucket), searched ring by ring outwards
- * from the query's bucket; coarser grids over the same points take over where the fine one
- * would need too many rings (sparse regions, queries far from every point).
+ * from the query's bucket; a coarser grid, then a bucket tree over the same points searched
+ * nearest block first, take over where the fine one would need too many rings (sparse regions,
+ * queries far from every point).
  *
  * Insertions land in a small linear buffer, then in a secondary grid rebuilt from its few points,
  * and only when that grows past a fraction of the whole in the main grid. The new main grid is
@@ -19,10 +20,12 @@ const BUFFER_SIZE = 128;
 const SECONDARY_SHARE = 1 / 8;
 /** Average points per occupied bucket the finest grid aims at. */
 const BUCKET_TARGET = 3;
-/** Rings searched in one grid before the next coarser grid takes over. */
+/** Rings searched in one grid before the next stage (coarser grid, bucket tree) takes over. */
 const MAX_RINGS = 3;
 /** Each coarser grid has buckets this many times wider. */
 const COARSER = 4;
+/** Grids searched before the bucket tree. */
+const GRIDS = 2;
 /** Upper bound on the buckets of one grid (memory). */
 const MAX_BUCKETS = 1 << 22;
 /** Work units (points or buckets visited) between two checks of the slice budget. */
@@ -210,7 +213,12 @@ class Grid {
       for (let b = b0; b < end; b++) start[b + 1] += start[b];
       yield;
     }
-    const fill = start.slice(0, nb);
+    // Copied in slices too: a copy of millions of buckets is a pause of its own.
+    const fill = new Int32Array(nb);
+    for (let b0 = 0; b0 < nb; b0 += 4 * chunk) {
+      fill.set(start.subarray(b0, Math.min(nb, b0 + 4 * chunk)), b0);
+      yield;
+    }
     const xyz = new Float64Array(3 * n);
     const pointKeys = new Int32Array(n);
     const points = new Int32Array(n);
@@ -355,10 +363,300 @@ class Grid {
   }
 }
 
-/** Grids of growing bucket width over the same points, finest first. */
+/** Bits per axis of a bucket coordinate at most: 2^21 buckets. */
+const MAX_DEPTH = 7;
+/** A node holding at most this many points is scanned whole instead of split further. */
+const LEAF_SCAN = 24;
+
+/** SPREAD[v]: the 7 bits of v moved to every third bit, for Morton bucket numbers. */
+const SPREAD = new Int32Array(1 << MAX_DEPTH);
+for (let v = 0; v < SPREAD.length; v++)
+  for (let b = 0; b < MAX_DEPTH; b++) if ((v >> b) & 1) SPREAD[v] |= 1 << (3 * b);
+
+// Per tree level, the non-empty children of the node being visited, nearest first.
+const childDist = new Float64Array(8 * (MAX_DEPTH + 1));
+const childCode = new Int32Array(8 * (MAX_DEPTH + 1));
+
+/**
+ * A cube of 2^depth buckets a side over a set of points, the buckets numbered in Morton order
+ * and the points stored bucket by bucket: every aligned block of 8^l buckets is then one run
+ * of points, and the prefix counts double as an octree with no storage of its own. A search
+ * walks it nearest block first and skips empty blocks and blocks beyond the k-th best, so a
+ * query far from every point (empty regions of colour space) reaches the nearest ones without
+ * scanning whole coarse buckets.
+ */
+class BucketTree {
+  /** Slack on block boundaries, so rounding never places a point outside its block's box. */
+  private readonly eps: number;
+  private done: Float64Array = searchedBox;
+
+  private constructor(
+    private readonly depth: number,
+    private readonly h: number,
+    private readonly min0: number,
+    private readonly min1: number,
+    private readonly min2: number,
+    private readonly start: Int32Array,
+    private readonly xyz: Float64Array,
+    private readonly keys: Int32Array,
+    private readonly points: Int32Array,
+  ) {
+    this.eps = h * 1e-6;
+  }
+
+  /**
+   * Builds the tree over the given points, yielding every `chunk` units of work so the caller
+   * can spread the build over time. The coordinate and key arrays are fetched again after every
+   * yield: their owner may have reallocated them meanwhile (values of existing points never
+   * change).
+   */
+  static *build(
+    ids: Int32Array,
+    coordsOf: () => Float64Array,
+    keysOf: () => Int32Array,
+    chunk = CHUNK,
+  ): Generator<void, BucketTree> {
+    const n = ids.length;
+    const box = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
+    for (let i0 = 0; i0 < n; i0 += chunk) {
+      const coords = coordsOf();
+      const end = Math.min(n, i0 + chunk);
+      for (let i = i0; i < end; i++) {
+        const o = 3 * ids[i];
+        for (let d = 0; d < 3; d++) {
+          const v = coords[o + d];
+          if (v < box[d]) box[d] = v;
+          if (v > box[3 + d]) box[3 + d] = v;
+        }
+      }
+      yield;
+    }
+    if (n === 0) box.fill(0);
+    const e0 = box[3] - box[0],
+      e1 = box[4] - box[1],
+      e2 = box[5] - box[2];
+    const extent = Math.max(e0, e1, e2, 1e-6);
+    // Bucket width aimed at BUCKET_TARGET points per occupied bucket: a first guess from the
+    // bounding box, corrected by the buckets actually occupied (colours fill part of the box).
+    const vol = Math.max(e0, extent / 64) * Math.max(e1, extent / 64) * Math.max(e2, extent / 64);
+    let h = Math.max(Math.cbrt((vol * BUCKET_TARGET) / Math.max(n, 1)), extent / 2 ** MAX_DEPTH);
+    if (n > 0) {
+      const occupied = yield* countOccupied(ids, coordsOf, box, h, chunk);
+      h *= Math.cbrt((BUCKET_TARGET * occupied) / n);
+    }
+    let depth = Math.max(0, Math.min(MAX_DEPTH, Math.ceil(Math.log2(extent / h))));
+    // Small sets (the secondary tier, rebuilt often) get few buckets to count over.
+    while (depth > 0 && 8 ** depth > 16 * n + 512) depth--;
+    h = (extent / 2 ** depth) * (1 + 1e-9);
+    const side = 2 ** depth;
+    const inv = 1 / h;
+    const cell = (v: number, min: number): number => {
+      const c = Math.floor((v - min) * inv);
+      return c < 0 ? 0 : c >= side ? side - 1 : c;
+    };
+    const nb = 8 ** depth;
+    const bucketOf = new Int32Array(n);
+    const start = new Int32Array(nb + 1);
+    for (let i0 = 0; i0 < n; i0 += chunk) {
+      const coords = coordsOf();
+      const end = Math.min(n, i0 + chunk);
+      for (let i = i0; i < end; i++) {
+        const o = 3 * ids[i];
+        const b =
+          (SPREAD[cell(coords[o], box[0])] << 2) |
+          (SPREAD[cell(coords[o + 1], box[1])] << 1) |
+          SPREAD[cell(coords[o + 2], box[2])];
+        bucketOf[i] = b;
+        start[b + 1]++;
+      }
+      yield;
+    }
+    for (let b0 = 0; b0 < nb; b0 += 4 * chunk) {
+      const end = Math.min(nb, b0 + 4 * chunk);
+      for (let b = b0; b < end; b++) start[b + 1] += start[b];
+      yield;
+    }
+    // Copied in slices too: a copy of millions of buckets is a pause of its own.
+    const fill = new Int32Array(nb);
+    for (let b0 = 0; b0 < nb; b0 += 4 * chunk) {
+      fill.set(start.subarray(b0, Math.min(nb, b0 + 4 * chunk)), b0);
+      yield;
+    }
+    const xyz = new Float64Array(3 * n);
+    const pointKeys = new Int32Array(n);
+    const points = new Int32Array(n);
+    for (let i0 = 0; i0 < n; i0 += chunk) {
+      const coords = coordsOf();
+      const keys = keysOf();
+      const end = Math.min(n, i0 + chunk);
+      for (let i = i0; i < end; i++) {
+        const j = fill[bucketOf[i]]++;
+        const p = ids[i];
+        points[j] = p;
+        pointKeys[j] = keys[p];
+        xyz[3 * j] = coords[3 * p];
+        xyz[3 * j + 1] = coords[3 * p + 1];
+        xyz[3 * j + 2] = coords[3 * p + 2];
+      }
+      yield;
+    }
+    return new BucketTree(depth, h, box[0], box[1], box[2], start, xyz, pointKeys, points);
+  }
+
+  /** Builds the tree in one go. */
+  static of(ids: Int32Array, coordsOf: () => Float64Array, keysOf: () => Int32Array): BucketTree {
+    return runToEnd(BucketTree.build(ids, coordsOf, keysOf));
+  }
+
+  get size(): number {
+    return this.points.length;
+  }
+
+  pointIds(): Int32Array {
+    return this.points;
+  }
+
+  /**
+   * Offers the points that may be among the heap's k nearest to (qx, qy, qz), except those
+   * inside `done` (lo0, lo1, lo2, hi0, hi1, hi2: the box the fine grid has searched).
+   */
+  search(qx: number, qy: number, qz: number, heap: KnnHeap, done: Float64Array): void {
+    if (this.points.length === 0) return;
+    this.done = done;
+    const side = this.h * 2 ** this.depth;
+    if (this.boxDist(qx, qy, qz, 0, 0, 0, side) > heap.bound()) return;
+    this.visit(this.depth, 0, 0, 0, 0, qx, qy, qz, heap);
+  }
+
+  /** Squared distance from the query to the block of width w whose low corner is bucket (c0, c1, c2). */
+  private boxDist(
+    qx: number,
+    qy: number,
+    qz: number,
+    c0: number,
+    c1: number,
+    c2: number,
+    w: number,
+  ): number {
+    const eps = this.eps;
+    const lo0 = this.min0 + c0 * this.h - eps,
+      lo1 = this.min1 + c1 * this.h - eps,
+      lo2 = this.min2 + c2 * this.h - eps;
+    const w2 = w + 2 * eps;
+    const ox = qx < lo0 ? lo0 - qx : qx > lo0 + w2 ? qx - lo0 - w2 : 0;
+    const oy = qy < lo1 ? lo1 - qy : qy > lo1 + w2 ? qy - lo1 - w2 : 0;
+    const oz = qz < lo2 ? lo2 - qz : qz > lo2 + w2 ? qz - lo2 - w2 : 0;
+    return ox * ox + oy * oy + oz * oz;
+  }
+
+  /** Visits the block of 8^level buckets numbered code at that level, low corner (c0, c1, c2) in buckets. */
+  private visit(
+    level: number,
+    code: number,
+    c0: number,
+    c1: number,
+    c2: number,
+    qx: number,
+    qy: number,
+    qz: number,
+    heap: KnnHeap,
+  ): void {
+    const start = this.start;
+    const shift = 3 * level;
+    const a = start[code << shift],
+      b = start[(code + 1) << shift];
+    if (level === 0 || b - a <= LEAF_SCAN) {
+      this.scan(a, b, qx, qy, qz, heap);
+      return;
+    }
+    const below = shift - 3;
+    const half = 1 << (level - 1);
+    const w = this.h * half;
+    const at = 8 * level;
+    let count = 0;
+    for (let ch = 0; ch < 8; ch++) {
+      const cc = (code << 3) | ch;
+      if (start[cc << below] === start[(cc + 1) << below]) continue;
+      const d = this.boxDist(
+        qx,
+        qy,
+        qz,
+        c0 + ((ch >> 2) & 1) * half,
+        c1 + ((ch >> 1) & 1) * half,
+        c2 + (ch & 1) * half,
+        w,
+      );
+      let i = count++;
+      for (; i > 0 && childDist[at + i - 1] > d; i--) {
+        childDist[at + i] = childDist[at + i - 1];
+        childCode[at + i] = childCode[at + i - 1];
+      }
+      childDist[at + i] = d;
+      childCode[at + i] = ch;
+    }
+    for (let i = 0; i < count; i++) {
+      // Strictly beyond: a point at exactly the bound with a smaller key could still enter.
+      if (childDist[at + i] > heap.bound()) return;
+      const ch = childCode[at + i];
+      const x0 = c0 + ((ch >> 2) & 1) * half,
+        y0 = c1 + ((ch >> 1) & 1) * half,
+        z0 = c2 + (ch & 1) * half;
+      if (this.inDone(x0, y0, z0, w)) continue;
+      this.visit(level - 1, (code << 3) | ch, x0, y0, z0, qx, qy, qz, heap);
+    }
+  }
+
+  /** Whether every point of the block lies inside the searched box. */
+  private inDone(c0: number, c1: number, c2: number, w: number): boolean {
+    const done = this.done;
+    const eps = this.eps;
+    const lo0 = this.min0 + c0 * this.h - eps,
+      lo1 = this.min1 + c1 * this.h - eps,
+      lo2 = this.min2 + c2 * this.h - eps;
+    const w2 = w + 2 * eps;
+    return (
+      lo0 >= done[0] &&
+      lo0 + w2 < done[3] &&
+      lo1 >= done[1] &&
+      lo1 + w2 < done[4] &&
+      lo2 >= done[2] &&
+      lo2 + w2 < done[5]
+    );
+  }
+
+  private scan(a: number, b: number, qx: number, qy: number, qz: number, heap: KnnHeap): void {
+    const xyz = this.xyz;
+    const done = this.done;
+    let bound = heap.bound();
+    for (let j = a; j < b; j++) {
+      const dx = xyz[3 * j] - qx,
+        dy = xyz[3 * j + 1] - qy,
+        dz = xyz[3 * j + 2] - qz;
+      const d = dx * dx + dy * dy + dz * dz;
+      if (d > bound) continue;
+      if (
+        xyz[3 * j] >= done[0] &&
+        xyz[3 * j] < done[3] &&
+        xyz[3 * j + 1] >= done[1] &&
+        xyz[3 * j + 1] < done[4] &&
+        xyz[3 * j + 2] >= done[2] &&
+        xyz[3 * j + 2] < done[5]
+      )
+        continue;
+      heap.offer(d, this.keys[j], this.points[j]);
+      bound = heap.bound();
+    }
+  }
+}
+
+/**
+ * A fine grid over the points, a coarser one, and a bucket tree over the same points for the
+ * queries neither grid settles within a few rings (queries far from every point).
+ */
 class GridStack {
   private constructor(
     private readonly grids: Grid[],
+    private readonly tree: BucketTree | null,
     readonly size: number,
   ) {}
 
@@ -370,8 +668,7 @@ class GridStack {
     chunk = CHUNK,
   ): Generator<void, GridStack> {
     const n = ids.length;
-    const grids: Grid[] = [];
-    if (n === 0) return new GridStack(grids, 0);
+    if (n === 0) return new GridStack([], null, 0);
     const box = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
     for (let i0 = 0; i0 < n; i0 += chunk) {
       const coords = coordsOf();
@@ -398,13 +695,19 @@ class GridStack {
     h = Math.max(h, floorH);
     const occupied = yield* countOccupied(ids, coordsOf, box, h, chunk);
     h = Math.max(floorH, h * Math.cbrt((BUCKET_TARGET * occupied) / n));
+    const grids: Grid[] = [];
     for (;;) {
       const g = yield* Grid.build(ids, coordsOf, keysOf, box, h, chunk);
       grids.push(g);
       if (Math.max(g.n0, g.n1, g.n2) <= 2 * MAX_RINGS) break;
+      // Past one coarser grid, coarse buckets hold hundreds of points: the tree does better.
+      if (grids.length === GRIDS) {
+        const tree = yield* BucketTree.build(ids, coordsOf, keysOf, chunk);
+        return new GridStack(grids, tree, n);
+      }
       h *= COARSER;
     }
-    return new GridStack(grids, n);
+    return new GridStack(grids, null, n);
   }
 
   /** Builds the stack in one go. */
@@ -422,8 +725,10 @@ class GridStack {
     done[3] = 0; // empty
     const last = this.grids.length - 1;
     for (let i = 0; i <= last; i++) {
-      if (this.grids[i].search(qx, qy, qz, heap, done, i === last ? Infinity : MAX_RINGS)) return;
+      const rings = i === last && !this.tree ? Infinity : MAX_RINGS;
+      if (this.grids[i].search(qx, qy, qz, heap, done, rings)) return;
     }
+    this.tree?.search(qx, qy, qz, heap, done);
   }
 }
 
