@@ -35,6 +35,72 @@ const SLICE_BUDGET = 1 << 15;
 /** A secondary grid larger than this is not rebuilt at a flush; the middle grid absorbs it. */
 const SECONDARY_MAX = 1 << 13;
 
+/** Points stored bucket by bucket: bucket b holds positions start[b] … start[b + 1] - 1. */
+interface Bucketed {
+  start: Int32Array;
+  xyz: Float64Array;
+  keys: Int32Array;
+  points: Int32Array;
+}
+
+/**
+ * Sorts the points into `nb` buckets by `bucketAt(coords, 3 * point)` (a counting sort),
+ * yielding every `chunk` units of work; the coordinate and key arrays are fetched again after
+ * every yield, as their owner may have reallocated them.
+ */
+function* sortIntoBuckets(
+  ids: Int32Array,
+  coordsOf: () => Float64Array,
+  keysOf: () => Int32Array,
+  nb: number,
+  bucketAt: (coords: Float64Array, o: number) => number,
+  chunk: number,
+): Generator<void, Bucketed> {
+  const n = ids.length;
+  const bucketOf = new Int32Array(n);
+  const start = new Int32Array(nb + 1);
+  for (let i0 = 0; i0 < n; i0 += chunk) {
+    const coords = coordsOf();
+    const end = Math.min(n, i0 + chunk);
+    for (let i = i0; i < end; i++) {
+      const b = bucketAt(coords, 3 * ids[i]);
+      bucketOf[i] = b;
+      start[b + 1]++;
+    }
+    yield;
+  }
+  for (let b0 = 0; b0 < nb; b0 += 4 * chunk) {
+    const end = Math.min(nb, b0 + 4 * chunk);
+    for (let b = b0; b < end; b++) start[b + 1] += start[b];
+    yield;
+  }
+  // Copied in slices too: a copy of millions of buckets is a pause of its own.
+  const fill = new Int32Array(nb);
+  for (let b0 = 0; b0 < nb; b0 += 4 * chunk) {
+    fill.set(start.subarray(b0, Math.min(nb, b0 + 4 * chunk)), b0);
+    yield;
+  }
+  const xyz = new Float64Array(3 * n);
+  const pointKeys = new Int32Array(n);
+  const points = new Int32Array(n);
+  for (let i0 = 0; i0 < n; i0 += chunk) {
+    const coords = coordsOf();
+    const keys = keysOf();
+    const end = Math.min(n, i0 + chunk);
+    for (let i = i0; i < end; i++) {
+      const j = fill[bucketOf[i]]++;
+      const p = ids[i];
+      points[j] = p;
+      pointKeys[j] = keys[p];
+      xyz[3 * j] = coords[3 * p];
+      xyz[3 * j + 1] = coords[3 * p + 1];
+      xyz[3 * j + 2] = coords[3 * p + 2];
+    }
+    yield;
+  }
+  return { start, xyz, keys: pointKeys, points };
+}
+
 /** A bounded max-heap of the k best (distance, key) pairs found so far. */
 export class KnnHeap {
   dist: Float64Array;
@@ -183,7 +249,6 @@ class Grid {
     h: number,
     chunk: number,
   ): Generator<void, Grid> {
-    const n = ids.length;
     const inv = 1 / h;
     const n0 = Math.max(1, Math.floor((box[3] - box[0]) / h) + 1);
     const n1 = Math.max(1, Math.floor((box[4] - box[1]) / h) + 1);
@@ -193,51 +258,17 @@ class Grid {
       const c = Math.floor((v - min) * inv);
       return c < 0 ? 0 : c >= count ? count - 1 : c;
     };
-    const bucketOf = new Int32Array(n);
-    const start = new Int32Array(nb + 1);
-    for (let i0 = 0; i0 < n; i0 += chunk) {
-      const coords = coordsOf();
-      const end = Math.min(n, i0 + chunk);
-      for (let i = i0; i < end; i++) {
-        const o = 3 * ids[i];
-        const b =
-          (cell(coords[o], box[0], n0) * n1 + cell(coords[o + 1], box[1], n1)) * n2 +
-          cell(coords[o + 2], box[2], n2);
-        bucketOf[i] = b;
-        start[b + 1]++;
-      }
-      yield;
-    }
-    for (let b0 = 0; b0 < nb; b0 += 4 * chunk) {
-      const end = Math.min(nb, b0 + 4 * chunk);
-      for (let b = b0; b < end; b++) start[b + 1] += start[b];
-      yield;
-    }
-    // Copied in slices too: a copy of millions of buckets is a pause of its own.
-    const fill = new Int32Array(nb);
-    for (let b0 = 0; b0 < nb; b0 += 4 * chunk) {
-      fill.set(start.subarray(b0, Math.min(nb, b0 + 4 * chunk)), b0);
-      yield;
-    }
-    const xyz = new Float64Array(3 * n);
-    const pointKeys = new Int32Array(n);
-    const points = new Int32Array(n);
-    for (let i0 = 0; i0 < n; i0 += chunk) {
-      const coords = coordsOf();
-      const keys = keysOf();
-      const end = Math.min(n, i0 + chunk);
-      for (let i = i0; i < end; i++) {
-        const j = fill[bucketOf[i]]++;
-        const p = ids[i];
-        points[j] = p;
-        pointKeys[j] = keys[p];
-        xyz[3 * j] = coords[3 * p];
-        xyz[3 * j + 1] = coords[3 * p + 1];
-        xyz[3 * j + 2] = coords[3 * p + 2];
-      }
-      yield;
-    }
-    return new Grid(box, h, n0, n1, n2, start, xyz, pointKeys, points);
+    const { start, xyz, keys, points } = yield* sortIntoBuckets(
+      ids,
+      coordsOf,
+      keysOf,
+      nb,
+      (coords, o) =>
+        (cell(coords[o], box[0], n0) * n1 + cell(coords[o + 1], box[1], n1)) * n2 +
+        cell(coords[o + 2], box[2], n2),
+      chunk,
+    );
+    return new Grid(box, h, n0, n1, n2, start, xyz, keys, points);
   }
 
   get size(): number {
@@ -455,52 +486,18 @@ class BucketTree {
       return c < 0 ? 0 : c >= side ? side - 1 : c;
     };
     const nb = 8 ** depth;
-    const bucketOf = new Int32Array(n);
-    const start = new Int32Array(nb + 1);
-    for (let i0 = 0; i0 < n; i0 += chunk) {
-      const coords = coordsOf();
-      const end = Math.min(n, i0 + chunk);
-      for (let i = i0; i < end; i++) {
-        const o = 3 * ids[i];
-        const b =
-          (SPREAD[cell(coords[o], box[0])] << 2) |
-          (SPREAD[cell(coords[o + 1], box[1])] << 1) |
-          SPREAD[cell(coords[o + 2], box[2])];
-        bucketOf[i] = b;
-        start[b + 1]++;
-      }
-      yield;
-    }
-    for (let b0 = 0; b0 < nb; b0 += 4 * chunk) {
-      const end = Math.min(nb, b0 + 4 * chunk);
-      for (let b = b0; b < end; b++) start[b + 1] += start[b];
-      yield;
-    }
-    // Copied in slices too: a copy of millions of buckets is a pause of its own.
-    const fill = new Int32Array(nb);
-    for (let b0 = 0; b0 < nb; b0 += 4 * chunk) {
-      fill.set(start.subarray(b0, Math.min(nb, b0 + 4 * chunk)), b0);
-      yield;
-    }
-    const xyz = new Float64Array(3 * n);
-    const pointKeys = new Int32Array(n);
-    const points = new Int32Array(n);
-    for (let i0 = 0; i0 < n; i0 += chunk) {
-      const coords = coordsOf();
-      const keys = keysOf();
-      const end = Math.min(n, i0 + chunk);
-      for (let i = i0; i < end; i++) {
-        const j = fill[bucketOf[i]]++;
-        const p = ids[i];
-        points[j] = p;
-        pointKeys[j] = keys[p];
-        xyz[3 * j] = coords[3 * p];
-        xyz[3 * j + 1] = coords[3 * p + 1];
-        xyz[3 * j + 2] = coords[3 * p + 2];
-      }
-      yield;
-    }
-    return new BucketTree(depth, h, box[0], box[1], box[2], start, xyz, pointKeys, points);
+    const { start, xyz, keys, points } = yield* sortIntoBuckets(
+      ids,
+      coordsOf,
+      keysOf,
+      nb,
+      (coords, o) =>
+        (SPREAD[cell(coords[o], box[0])] << 2) |
+        (SPREAD[cell(coords[o + 1], box[1])] << 1) |
+        SPREAD[cell(coords[o + 2], box[2])],
+      chunk,
+    );
+    return new BucketTree(depth, h, box[0], box[1], box[2], start, xyz, keys, points);
   }
 
   /** Builds the tree in one go. */
