@@ -716,15 +716,39 @@ class GridStack {
     return this.grids.length > 0 ? this.grids[0].pointIds() : new Int32Array(0);
   }
 
+  // The stage that settled the last search, and where that query was.
+  private lastStage = 0;
+  private lastX = NaN;
+  private lastY = NaN;
+  private lastZ = NaN;
+
   search(qx: number, qy: number, qz: number, heap: KnnHeap): void {
     const done = searchedBox;
     done[0] = 1;
     done[3] = 0; // empty
     const last = this.grids.length - 1;
-    for (let i = 0; i <= last; i++) {
-      const rings = i === last && !this.tree ? Infinity : MAX_RINGS;
-      if (this.grids[i].search(qx, qy, qz, heap, done, rings)) return;
+    // Colours are searched in Morton order: a query next to the last one is settled by the same
+    // stage, and in an empty region the finer grids would only walk empty rings before giving
+    // up. Any stage on its own is exact, so starting later changes nothing but the time.
+    let first = 0;
+    if (this.lastStage > 0 && this.grids.length > 0) {
+      const h = this.grids[0].h;
+      const dx = qx - this.lastX,
+        dy = qy - this.lastY,
+        dz = qz - this.lastZ;
+      if (dx * dx + dy * dy + dz * dz <= h * h) first = this.lastStage;
     }
+    this.lastX = qx;
+    this.lastY = qy;
+    this.lastZ = qz;
+    for (let i = first; i <= last; i++) {
+      const rings = i === last && !this.tree ? Infinity : MAX_RINGS;
+      if (this.grids[i].search(qx, qy, qz, heap, done, rings)) {
+        this.lastStage = i;
+        return;
+      }
+    }
+    this.lastStage = last + 1;
     this.tree?.search(qx, qy, qz, heap, done);
   }
 }
