@@ -2,6 +2,9 @@ import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
 import { easeOutCubic } from "../theme/curves";
 import { resolvedWelcomePageIndex, welcomeCarouselPullsPastEnd } from "./splash_welcome_metrics";
 
+/** How long a reset keeps the first page against a swipe's snap still under way. */
+const RESET_HOLD_MS = 600;
+
 export interface WelcomeCarousel {
   /** For the scrolling element: the pages side by side, one carousel width each. */
   readonly ref: { current: HTMLDivElement | null };
@@ -11,7 +14,8 @@ export interface WelcomeCarousel {
   readonly pages: () => number | null;
   /** Eases to a page in `durationMs`; false (and nothing moves) while not laid out. */
   readonly turnTo: (page: number, durationMs: number) => boolean;
-  /** Back on the first page without animation, after the next drawn frame. */
+  /** Back on the first page without animation, after the next drawn frame, and kept there
+   *  while an earlier swipe's snap would still move it. */
   readonly resetAfterFrame: () => void;
 }
 
@@ -24,6 +28,7 @@ export function useWelcomeCarousel(onNearestPage: (page: number) => void): Welco
   const ref = useRef<HTMLDivElement>(null);
   const turnFrame = useRef<number | null>(null);
   const fingerDown = useRef<{ x: number; y: number } | null>(null);
+  const lastTouch = useRef(-Infinity);
   const shown = useRef(false);
   const report = useRef(onNearestPage);
   report.current = onNearestPage;
@@ -40,6 +45,7 @@ export function useWelcomeCarousel(onNearestPage: (page: number) => void): Welco
     const c = ref.current;
     if (!c) return;
     const onTouchStart = (e: TouchEvent) => {
+      lastTouch.current = performance.now();
       const t = e.touches.length === 1 ? e.touches[0] : undefined;
       fingerDown.current = t ? { x: t.clientX, y: t.clientY } : null;
       // A finger on the carousel takes over from a page turn still under way.
@@ -100,10 +106,16 @@ export function useWelcomeCarousel(onNearestPage: (page: number) => void): Welco
   }, []);
 
   const resetAfterFrame = useCallback(() => {
-    requestAnimationFrame(() => {
+    const from = performance.now();
+    // The browser may still be finishing that swipe's snap; held on the first page until it
+    // would have, unless a finger touches the carousel meanwhile.
+    const hold = (now: number) => {
       const c = ref.current;
-      if (shown.current && c) c.scrollLeft = 0;
-    });
+      if (!shown.current || !c || lastTouch.current > from) return;
+      if (c.scrollLeft !== 0) c.scrollLeft = 0;
+      if (now - from < RESET_HOLD_MS) requestAnimationFrame(hold);
+    };
+    requestAnimationFrame(hold);
   }, []);
 
   return { ref, onScroll, pages, turnTo, resetAfterFrame };
