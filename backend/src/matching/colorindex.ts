@@ -35,6 +35,57 @@ const SLICE_BUDGET = 1 << 15;
 /** A secondary grid larger than this is not rebuilt at a flush; the middle grid absorbs it. */
 const SECONDARY_MAX = 1 << 13;
 
+/** The box around the points (lo0, lo1, lo2, hi0, hi1, hi2); all zero for no points. */
+function* boundingBox(
+  ids: Int32Array,
+  coordsOf: () => Float64Array,
+  chunk: number,
+): Generator<void, Float64Array> {
+  const n = ids.length;
+  const box = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
+  for (let i0 = 0; i0 < n; i0 += chunk) {
+    const coords = coordsOf();
+    const end = Math.min(n, i0 + chunk);
+    for (let i = i0; i < end; i++) {
+      const o = 3 * ids[i];
+      for (let d = 0; d < 3; d++) {
+        const v = coords[o + d];
+        if (v < box[d]) box[d] = v;
+        if (v > box[3 + d]) box[3 + d] = v;
+      }
+    }
+    yield;
+  }
+  if (n === 0) box.fill(0);
+  return box;
+}
+
+function boxExtent(box: Float64Array): number {
+  return Math.max(box[3] - box[0], box[4] - box[1], box[5] - box[2], 1e-6);
+}
+
+/**
+ * Bucket width aimed at BUCKET_TARGET points per occupied bucket, at least `floor`: a first
+ * guess from the bounding box, corrected by the buckets actually occupied (colours fill only
+ * part of the box).
+ */
+function* bucketWidth(
+  ids: Int32Array,
+  coordsOf: () => Float64Array,
+  box: Float64Array,
+  floor: number,
+  chunk: number,
+): Generator<void, number> {
+  const n = ids.length;
+  const extent = boxExtent(box);
+  const side = (d: number) => Math.max(box[3 + d] - box[d], extent / 64);
+  const vol = side(0) * side(1) * side(2);
+  const h = Math.max(Math.cbrt((vol * BUCKET_TARGET) / Math.max(n, 1)), floor);
+  if (n === 0) return h;
+  const occupied = yield* countOccupied(ids, coordsOf, box, h, chunk);
+  return Math.max(floor, h * Math.cbrt((BUCKET_TARGET * occupied) / n));
+}
+
 /** Points stored bucket by bucket: bucket b holds positions start[b] … start[b + 1] - 1. */
 interface Bucketed {
   start: Int32Array;
@@ -448,33 +499,9 @@ class BucketTree {
     chunk = CHUNK,
   ): Generator<void, BucketTree> {
     const n = ids.length;
-    const box = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
-    for (let i0 = 0; i0 < n; i0 += chunk) {
-      const coords = coordsOf();
-      const end = Math.min(n, i0 + chunk);
-      for (let i = i0; i < end; i++) {
-        const o = 3 * ids[i];
-        for (let d = 0; d < 3; d++) {
-          const v = coords[o + d];
-          if (v < box[d]) box[d] = v;
-          if (v > box[3 + d]) box[3 + d] = v;
-        }
-      }
-      yield;
-    }
-    if (n === 0) box.fill(0);
-    const e0 = box[3] - box[0],
-      e1 = box[4] - box[1],
-      e2 = box[5] - box[2];
-    const extent = Math.max(e0, e1, e2, 1e-6);
-    // Bucket width aimed at BUCKET_TARGET points per occupied bucket: a first guess from the
-    // bounding box, corrected by the buckets actually occupied (colours fill part of the box).
-    const vol = Math.max(e0, extent / 64) * Math.max(e1, extent / 64) * Math.max(e2, extent / 64);
-    let h = Math.max(Math.cbrt((vol * BUCKET_TARGET) / Math.max(n, 1)), extent / 2 ** MAX_DEPTH);
-    if (n > 0) {
-      const occupied = yield* countOccupied(ids, coordsOf, box, h, chunk);
-      h *= Math.cbrt((BUCKET_TARGET * occupied) / n);
-    }
+    const box = yield* boundingBox(ids, coordsOf, chunk);
+    const extent = boxExtent(box);
+    let h = yield* bucketWidth(ids, coordsOf, box, extent / 2 ** MAX_DEPTH, chunk);
     let depth = Math.max(0, Math.min(MAX_DEPTH, Math.ceil(Math.log2(extent / h))));
     // Small sets (the secondary tier, rebuilt often) get few buckets to count over.
     while (depth > 0 && 8 ** depth > 16 * n + 512) depth--;
@@ -666,32 +693,9 @@ class GridStack {
   ): Generator<void, GridStack> {
     const n = ids.length;
     if (n === 0) return new GridStack([], null, 0);
-    const box = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
-    for (let i0 = 0; i0 < n; i0 += chunk) {
-      const coords = coordsOf();
-      const end = Math.min(n, i0 + chunk);
-      for (let i = i0; i < end; i++) {
-        const o = 3 * ids[i];
-        for (let d = 0; d < 3; d++) {
-          const v = coords[o + d];
-          if (v < box[d]) box[d] = v;
-          if (v > box[3 + d]) box[3 + d] = v;
-        }
-      }
-      yield;
-    }
-    const e0 = box[3] - box[0],
-      e1 = box[4] - box[1],
-      e2 = box[5] - box[2];
-    const extent = Math.max(e0, e1, e2, 1e-6);
-    // First guess from the bounding box, then corrected by the buckets actually occupied
-    // (colours fill only part of the box).
-    const vol = Math.max(e0, extent / 64) * Math.max(e1, extent / 64) * Math.max(e2, extent / 64);
-    let h = Math.cbrt((vol * BUCKET_TARGET) / n);
-    const floorH = extent / Math.cbrt(MAX_BUCKETS) + 1e-9;
-    h = Math.max(h, floorH);
-    const occupied = yield* countOccupied(ids, coordsOf, box, h, chunk);
-    h = Math.max(floorH, h * Math.cbrt((BUCKET_TARGET * occupied) / n));
+    const box = yield* boundingBox(ids, coordsOf, chunk);
+    const extent = boxExtent(box);
+    let h = yield* bucketWidth(ids, coordsOf, box, extent / Math.cbrt(MAX_BUCKETS) + 1e-9, chunk);
     const grids: Grid[] = [];
     for (;;) {
       const g = yield* Grid.build(ids, coordsOf, keysOf, box, h, chunk);
