@@ -152,6 +152,40 @@ function* sortIntoBuckets(
   return { start, xyz, keys: pointKeys, points };
 }
 
+/**
+ * Offers stored points a … b - 1 to the heap, skipping those inside `done` (an empty box when
+ * lo0 > hi0); returns the heap's bound after them.
+ */
+function offerRange(
+  xyz: Float64Array,
+  keys: Int32Array,
+  points: Int32Array,
+  a: number,
+  b: number,
+  qx: number,
+  qy: number,
+  qz: number,
+  heap: KnnHeap,
+  done: Float64Array,
+): number {
+  let bound = heap.bound();
+  for (let j = a; j < b; j++) {
+    const x = xyz[3 * j],
+      y = xyz[3 * j + 1],
+      z = xyz[3 * j + 2];
+    const dx = x - qx,
+      dy = y - qy,
+      dz = z - qz;
+    const d = dx * dx + dy * dy + dz * dz;
+    if (d > bound) continue;
+    if (x >= done[0] && x < done[3] && y >= done[1] && y < done[4] && z >= done[2] && z < done[5])
+      continue;
+    heap.offer(d, keys[j], points[j]);
+    bound = heap.bound();
+  }
+  return bound;
+}
+
 /** A bounded max-heap of the k best (distance, key) pairs found so far. */
 export class KnnHeap {
   dist: Float64Array;
@@ -353,7 +387,6 @@ class Grid {
     const c0 = this.cell(qx, min0, n0),
       c1 = this.cell(qy, min1, n1),
       c2 = this.cell(qz, min2, n2);
-    const skipDone = done[0] <= done[3];
     let bound = heap.bound();
     for (let m = 0; ; m++) {
       const lo0 = Math.max(0, c0 - m),
@@ -396,26 +429,20 @@ class Grid {
               const bz0 = min2 + i2 * h;
               const oz = qz < bz0 ? bz0 - qz : qz > bz0 + h ? qz - bz0 - h : 0;
               if (dxy2 + oz * oz > bound) continue;
-              const end = start[row + i2 + 1];
-              for (let j = start[row + i2]; j < end; j++) {
-                const dx = xyz[3 * j] - qx,
-                  dy = xyz[3 * j + 1] - qy,
-                  dz = xyz[3 * j + 2] - qz;
-                const d = dx * dx + dy * dy + dz * dz;
-                if (d > bound) continue;
-                if (
-                  skipDone &&
-                  xyz[3 * j] >= done[0] &&
-                  xyz[3 * j] < done[3] &&
-                  xyz[3 * j + 1] >= done[1] &&
-                  xyz[3 * j + 1] < done[4] &&
-                  xyz[3 * j + 2] >= done[2] &&
-                  xyz[3 * j + 2] < done[5]
-                )
-                  continue;
-                heap.offer(d, this.keys[j], this.points[j]);
-                bound = heap.bound();
-              }
+              const { keys, points } = this;
+              const from = start[row + i2];
+              bound = offerRange(
+                xyz,
+                keys,
+                points,
+                from,
+                start[row + i2 + 1],
+                qx,
+                qy,
+                qz,
+                heap,
+                done,
+              );
             }
           }
         }
@@ -649,27 +676,7 @@ class BucketTree {
   }
 
   private scan(a: number, b: number, qx: number, qy: number, qz: number, heap: KnnHeap): void {
-    const xyz = this.xyz;
-    const done = this.done;
-    let bound = heap.bound();
-    for (let j = a; j < b; j++) {
-      const dx = xyz[3 * j] - qx,
-        dy = xyz[3 * j + 1] - qy,
-        dz = xyz[3 * j + 2] - qz;
-      const d = dx * dx + dy * dy + dz * dz;
-      if (d > bound) continue;
-      if (
-        xyz[3 * j] >= done[0] &&
-        xyz[3 * j] < done[3] &&
-        xyz[3 * j + 1] >= done[1] &&
-        xyz[3 * j + 1] < done[4] &&
-        xyz[3 * j + 2] >= done[2] &&
-        xyz[3 * j + 2] < done[5]
-      )
-        continue;
-      heap.offer(d, this.keys[j], this.points[j]);
-      bound = heap.bound();
-    }
+    offerRange(this.xyz, this.keys, this.points, a, b, qx, qy, qz, heap, this.done);
   }
 }
 
