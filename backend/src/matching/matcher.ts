@@ -163,7 +163,8 @@ export class TileMatcher {
     const n = cellSlot.length;
     const inferred = candidateGridColumns(n);
     // Not a grid of the app: treat the list as one row.
-    if (inferred.length <= 1) return inferred.length === 1 ? inferred : [n];
+    if (inferred.length === 0) return [n];
+    if (inferred.length === 1) return inferred;
     // Each shape kept costs placement time and quality: most photos show their own.
     return evidentColumns(
       Int32Array.from(cellSlot, (s) => slotKeys[s]),
