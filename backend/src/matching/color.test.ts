@@ -1,5 +1,74 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "@quilmarok/imaging/random";
 import { deltaE2000, rgb8ToLab } from "./color";
+
+const POW25_7 = Math.pow(25, 7);
+const DEG = Math.PI / 180;
+
+// CIEDE2000 through the hue angles, step by step as Sharma, Wu & Dalal write it.
+function publishedSteps(
+  L1: number,
+  a1: number,
+  b1: number,
+  L2: number,
+  a2: number,
+  b2: number,
+): number {
+  const C1 = Math.sqrt(a1 * a1 + b1 * b1);
+  const C2 = Math.sqrt(a2 * a2 + b2 * b2);
+  const Cm = (C1 + C2) / 2;
+  const Cm2 = Cm * Cm;
+  const Cm7 = Cm2 * Cm2 * Cm2 * Cm;
+  const G = 0.5 * (1 - Math.sqrt(Cm7 / (Cm7 + POW25_7)));
+  const a1p = (1 + G) * a1;
+  const a2p = (1 + G) * a2;
+  const C1p = Math.sqrt(a1p * a1p + b1 * b1);
+  const C2p = Math.sqrt(a2p * a2p + b2 * b2);
+  let h1p = a1p === 0 && b1 === 0 ? 0 : Math.atan2(b1, a1p);
+  if (h1p < 0) h1p += 2 * Math.PI;
+  let h2p = a2p === 0 && b2 === 0 ? 0 : Math.atan2(b2, a2p);
+  if (h2p < 0) h2p += 2 * Math.PI;
+
+  const dLp = L2 - L1;
+  const dCp = C2p - C1p;
+  let dhp = 0;
+  if (C1p * C2p !== 0) {
+    dhp = h2p - h1p;
+    if (dhp > Math.PI) dhp -= 2 * Math.PI;
+    else if (dhp < -Math.PI) dhp += 2 * Math.PI;
+  }
+  const dHp = 2 * Math.sqrt(C1p * C2p) * Math.sin(dhp / 2);
+
+  const Lmp = (L1 + L2) / 2;
+  const Cmp = (C1p + C2p) / 2;
+  let hmp = h1p + h2p;
+  if (C1p * C2p !== 0) {
+    if (Math.abs(h1p - h2p) > Math.PI) {
+      hmp = hmp < 2 * Math.PI ? hmp + 2 * Math.PI : hmp - 2 * Math.PI;
+    }
+    hmp /= 2;
+  }
+  const T =
+    1 -
+    0.17 * Math.cos(hmp - 30 * DEG) +
+    0.24 * Math.cos(2 * hmp) +
+    0.32 * Math.cos(3 * hmp + 6 * DEG) -
+    0.2 * Math.cos(4 * hmp - 63 * DEG);
+  const hz = (hmp / DEG - 275) / 25;
+  const dTheta = 30 * DEG * Math.exp(-hz * hz);
+  const Cmp2 = Cmp * Cmp;
+  const Cmp7 = Cmp2 * Cmp2 * Cmp2 * Cmp;
+  const RC = 2 * Math.sqrt(Cmp7 / (Cmp7 + POW25_7));
+  const Lm50 = (Lmp - 50) * (Lmp - 50);
+  const SL = 1 + (0.015 * Lm50) / Math.sqrt(20 + Lm50);
+  const SC = 1 + 0.045 * Cmp;
+  const SH = 1 + 0.015 * Cmp * T;
+  const RT = -Math.sin(2 * dTheta) * RC;
+  const tL = dLp / SL;
+  const tC = dCp / SC;
+  const tH = dHp / SH;
+  return Math.sqrt(tL * tL + tC * tC + tH * tH + RT * tC * tH);
+}
 
 // Sharma, Wu & Dalal (2005), "The CIEDE2000 color-difference formula: implementation notes,
 // supplementary test data, and mathematical observations": all 34 pairs.
@@ -46,6 +115,40 @@ describe("deltaE2000", () => {
     expect(deltaE2000(L1, a1, b1, L2, a2, b2)).toBeCloseTo(expected, 4);
     // The difference is symmetric.
     expect(deltaE2000(L2, a2, b2, L1, a1, b1)).toBeCloseTo(expected, 4);
+  });
+
+  it.each([
+    ["two greys", [40, 0, 0, 60, 0, 0]],
+    ["a grey and a colour", [50, 0, 0, 52, -20, 7]],
+    ["opposite hues", [50, 3, 0, 55, -4, 0]],
+    ["opposite hues, the other order", [50, -4, 0, 55, 3, 0]],
+    ["hues on either side of 0°", [50, 30, -0.5, 50, 30, 0.5]],
+    ["hues near 275°, where the rotation term peaks", [40, 2, -40, 42, 6, -38]],
+    ["nearly opposite hues", [50, 2.49, -0.001, 50, -2.49, 0.0009]],
+  ] as const)("agrees with the published steps for %s", (_, [L1, a1, b1, L2, a2, b2]) => {
+    expect(deltaE2000(L1, a1, b1, L2, a2, b2)).toBeCloseTo(
+      publishedSteps(L1, a1, b1, L2, a2, b2),
+      9,
+    );
+  });
+
+  it("agrees with the published steps over random near and far pairs", () => {
+    const rnd = seededRandom(11);
+    let worst = 0;
+    for (let i = 0; i < 20000; i++) {
+      const L1 = 100 * rnd(),
+        a1 = 200 * rnd() - 100,
+        b1 = 200 * rnd() - 100;
+      const near = i % 2 === 0;
+      const L2 = near ? L1 + 4 * rnd() - 2 : 100 * rnd();
+      const a2 = near ? a1 + 4 * rnd() - 2 : 200 * rnd() - 100;
+      const b2 = near ? b1 + 4 * rnd() - 2 : 200 * rnd() - 100;
+      const d = Math.abs(
+        deltaE2000(L1, a1, b1, L2, a2, b2) - publishedSteps(L1, a1, b1, L2, a2, b2),
+      );
+      worst = Math.max(worst, d);
+    }
+    expect(worst).toBeLessThan(1e-9);
   });
 
   it("is zero for identical colours", () => {
