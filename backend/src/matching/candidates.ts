@@ -26,21 +26,27 @@ const RERANKED = 4096;
 /** deTo's cache holds 2^DE_CACHE_BITS pairs. */
 const DE_CACHE_BITS = 14;
 
-/** The lists of one match, in flat growable arrays indexed by colour slot. */
+/**
+ * The lists of one match, in flat growable arrays indexed by colour slot. The matcher keeps one
+ * instance and starts each match with `begin`: fresh arrays for every match came to some ten
+ * megabytes, and set off a full collection every other match.
+ */
 export class CandidateLists {
+  /** 0xRRGGBB of each slot. */
+  keys: ArrayLike<number> = [];
   /** Tile of each list entry, and its ΔE2000 to the slot's colour. */
-  tiles: Int32Array;
-  de: Float64Array;
-  readonly start: Int32Array;
-  readonly len: Int32Array;
+  tiles = new Int32Array(0);
+  de = new Float64Array(0);
+  start = new Int32Array(0);
+  len = new Int32Array(0);
   /** Greedy placement's scan position: entries before it are at their share cap. */
-  readonly cursor: Int32Array;
-  readonly level: Int8Array;
+  cursor = new Int32Array(0);
+  level = new Int8Array(0);
   /** 1 when the list holds every tile of the pool. */
-  readonly complete: Uint8Array;
+  complete = new Uint8Array(0);
   /** CIELAB of each slot's colour. */
-  readonly lab: Float64Array;
-  private points: Int32Array;
+  lab = new Float64Array(0);
+  private points = new Int32Array(64);
   private tilesUsed = 0;
   private pointDe = new Float64Array(64);
   private sortKeys = new Float64Array(64);
@@ -51,41 +57,55 @@ export class CandidateLists {
    * Each slot's last searched points in search order with their ΔE2000: a wider search returns
    * them again as its head (same order), and widening reuses their ΔE2000.
    */
-  private seenPoints: Int32Array;
-  private seenDe: Float64Array;
+  private seenPoints = new Int32Array(0);
+  private seenDe = new Float64Array(0);
   private seenUsed = 0;
-  private readonly seenStart: Int32Array;
-  private readonly seenLen: Int32Array;
+  private seenStart = new Int32Array(0);
+  private seenLen = new Int32Array(0);
+  /** Local number of each pool tile, -1 for none; handed back so by `release`. */
+  private localOf = new Int32Array(0);
   /** Pool tile of each local number. */
   private globalOf = new Int32Array(1024);
   private locals = 0;
   // deTo's cache; slot -1 marks an empty entry.
-  private readonly cacheSlot = new Int32Array(1 << DE_CACHE_BITS).fill(-1);
+  private readonly cacheSlot = new Int32Array(1 << DE_CACHE_BITS);
   private readonly cacheTile = new Int32Array(1 << DE_CACHE_BITS);
   private readonly cacheDe = new Float64Array(1 << DE_CACHE_BITS);
 
-  constructor(
-    private readonly pool: PoolColors,
-    /** 0xRRGGBB of each slot. */
-    readonly keys: ArrayLike<number>,
-    /** Local number of each pool tile, -1 for none; handed back so by `release`. */
-    private readonly localOf: Int32Array,
-  ) {
+  constructor(private readonly pool: PoolColors) {}
+
+  /** Starts the lists of a match over these colours (0xRRGGBB per slot), all still empty. */
+  begin(keys: ArrayLike<number>): void {
+    this.keys = keys;
     const slots = keys.length;
+    if (this.start.length < slots) {
+      this.start = new Int32Array(slots);
+      this.len = new Int32Array(slots);
+      this.cursor = new Int32Array(slots);
+      this.level = new Int8Array(slots);
+      this.complete = new Uint8Array(slots);
+      this.lab = new Float64Array(3 * slots);
+      this.seenStart = new Int32Array(slots);
+      this.seenLen = new Int32Array(slots);
+    }
     const expected = 16 * slots;
-    this.tiles = new Int32Array(expected);
-    this.de = new Float64Array(expected);
-    this.points = new Int32Array(64);
-    this.seenPoints = new Int32Array(expected);
-    this.seenDe = new Float64Array(expected);
-    this.seenStart = new Int32Array(slots);
-    this.seenLen = new Int32Array(slots);
-    this.start = new Int32Array(slots);
-    this.len = new Int32Array(slots);
-    this.cursor = new Int32Array(slots);
-    this.level = new Int8Array(slots).fill(-1);
-    this.complete = new Uint8Array(slots);
-    this.lab = new Float64Array(3 * slots);
+    if (this.tiles.length < expected) {
+      this.tiles = new Int32Array(expected);
+      this.de = new Float64Array(expected);
+    }
+    if (this.seenPoints.length < expected) {
+      this.seenPoints = new Int32Array(expected);
+      this.seenDe = new Float64Array(expected);
+    }
+    if (this.localOf.length < this.pool.size) {
+      this.localOf = new Int32Array(Math.max(this.pool.size, 2 * this.localOf.length)).fill(-1);
+    }
+    this.level.fill(-1, 0, slots);
+    this.complete.fill(0, 0, slots);
+    this.seenLen.fill(0, 0, slots);
+    this.cacheSlot.fill(-1);
+    this.tilesUsed = 0;
+    this.seenUsed = 0;
     for (let s = 0; s < slots; s++) {
       const key = keys[s];
       rgb8ToLabInto(key >> 16, (key >> 8) & 255, key & 255, this.lab, 3 * s);

@@ -56,7 +56,7 @@ export interface MatchResult {
 export class TileMatcher {
   private readonly pool = new PoolColors();
   private readonly scratch = new TileScratch();
-  private localOf = new Int32Array(0);
+  private readonly cands = new CandidateLists(this.pool);
   /** The last match's neighbourhoods, kept for the next match of the same grid. */
   private neighbourhoods: Neighbourhoods | undefined;
 
@@ -100,11 +100,8 @@ export class TileMatcher {
       }
       cellSlot[i] = s;
     }
-    if (this.localOf.length < this.pool.size) {
-      const grown = new Int32Array(Math.max(this.pool.size, 2 * this.localOf.length)).fill(-1);
-      this.localOf = grown;
-    }
-    const cands = new CandidateLists(this.pool, slotKeys, this.localOf);
+    const cands = this.cands;
+    cands.begin(slotKeys);
     try {
       return this.matchSlots(cands, cellSlot, opts);
     } finally {
