@@ -315,7 +315,9 @@ function sortByDe(
     scratch[n + i] = pde[i];
   }
   for (let i = 0; i < n; i++) {
-    const from = sorted[i] % 4096;
+    // Not `% 4096`: on numbers past 2^31 that is a slow floating-point remainder.
+    const key = sorted[i];
+    const from = key - Math.floor(key / 4096) * 4096;
     points[i] = scratch[from];
     pde[i] = scratch[n + from];
   }
