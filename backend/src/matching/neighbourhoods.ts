@@ -19,11 +19,20 @@ export class Neighbourhoods {
   readonly kept: Int32Array;
   private readonly keptLen: Int32Array;
 
+  /**
+   * With a single shape, its column count (else 0). A cell at least the radius away from every
+   * edge then has the whole window around it as neighbours, and marking reads the window's rows
+   * in place instead of the kept list: that list, 48 entries a cell, was a memory stream of
+   * its own for every mark.
+   */
+  readonly cols: number;
+
   constructor(
     readonly n: number,
     /** Column counts of the shapes. */
     readonly shapes: readonly number[],
   ) {
+    this.cols = shapes.length === 1 ? shapes[0] : 0;
     this.seen = new Int32Array(n);
     this.buf = new Int32Array(shapes.length * 49);
     this.width = shapes.length * 48;
@@ -38,6 +47,15 @@ export class Neighbourhoods {
       shapes.length === this.shapes.length &&
       shapes.every((c, i) => c === this.shapes[i])
     );
+  }
+
+  /** Whether p's neighbours are exactly its window in the single shape (see `cols`). */
+  inWindow(p: number): boolean {
+    const cols = this.cols;
+    if (cols === 0) return false;
+    const col = p % cols;
+    const r = VARIETY_RADIUS;
+    return col >= r && col < cols - r && p >= r * cols && p + r * cols + r < this.n;
   }
 
   /** The cells within distance r of p (p itself excluded); valid until the next call. */

@@ -111,6 +111,24 @@ export class VarietyBoard {
     if (s.stamp === 1) this.tileMark.fill(0);
     const m = s.stamp;
     const nb = this.neighbours;
+    const { assigned, tileMark, markCount, markCell } = this;
+    if (r === VARIETY_RADIUS && nb.inWindow(p)) {
+      // The same cells in the same order as the kept list.
+      const cols = nb.cols;
+      for (let row = p - r * cols; row <= p + r * cols; row += cols) {
+        for (let q = row - r; q <= row + r; q++) {
+          const t = assigned[q];
+          if (t < 0 || q === p) continue;
+          if (tileMark[t] !== m) {
+            tileMark[t] = m;
+            markCount[t] = 0;
+            markCell[t] = q;
+          }
+          markCount[t]++;
+        }
+      }
+      return m;
+    }
     let list: Int32Array, from: number, to: number;
     if (r === VARIETY_RADIUS) {
       list = nb.kept;
@@ -121,7 +139,6 @@ export class VarietyBoard {
       from = 0;
       to = list.length;
     }
-    const { assigned, tileMark, markCount, markCell } = this;
     for (let i = from; i < to; i++) {
       const q = list[i];
       const t = assigned[q];
@@ -146,14 +163,26 @@ export class VarietyBoard {
     if (s.otherStamp === 1) this.otherMark.fill(0);
     const m = s.otherStamp;
     const nb = this.neighbours;
+    const { assigned, otherMark } = this;
+    if (nb.inWindow(p)) {
+      const cols = nb.cols;
+      const r = VARIETY_RADIUS;
+      for (let row = p - r * cols; row <= p + r * cols; row += cols) {
+        for (let q = row - r; q <= row + r; q++) {
+          const t = assigned[q];
+          if (t >= 0 && q !== p && q !== except) otherMark[t] = m;
+        }
+      }
+      return m;
+    }
     const list = nb.kept;
     const from = p * nb.width,
       to = from + nb.count(p);
     for (let i = from; i < to; i++) {
       const q = list[i];
       if (q === except) continue;
-      const t = this.assigned[q];
-      if (t >= 0) this.otherMark[t] = m;
+      const t = assigned[q];
+      if (t >= 0) otherMark[t] = m;
     }
     return m;
   }
