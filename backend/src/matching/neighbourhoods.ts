@@ -20,19 +20,21 @@ export class Neighbourhoods {
   private readonly keptLen: Int32Array;
 
   /**
-   * With a single shape, its column count (else 0). A cell at least the radius away from every
-   * edge then has the whole window around it as neighbours, and marking reads the window's rows
-   * in place instead of the kept list: that list, 48 entries a cell, was a memory stream of
-   * its own for every mark.
+   * The column counts of the shapes when their windows can be read in place (else empty). A
+   * cell at least the radius away from every edge in every shape then has as neighbours the
+   * window around it in the first shape and the windows' rows above and below in the others,
+   * and marking reads those rows in place instead of the kept list: that list, 48 entries a
+   * cell and shape, was a memory stream of its own for every mark. It holds when the windows
+   * meet only in their middle row, as 127 and 95 columns do.
    */
-  readonly cols: number;
+  readonly windows: readonly number[];
 
   constructor(
     readonly n: number,
     /** Column counts of the shapes. */
     readonly shapes: readonly number[],
   ) {
-    this.cols = shapes.length === 1 ? shapes[0] : 0;
+    this.windows = windowsMeetInMiddleRow(shapes) ? shapes : [];
     this.seen = new Int32Array(n);
     this.buf = new Int32Array(shapes.length * 49);
     this.width = shapes.length * 48;
@@ -49,13 +51,17 @@ export class Neighbourhoods {
     );
   }
 
-  /** Whether p's neighbours are exactly its window in the single shape (see `cols`). */
+  /** Whether p's neighbours are its windows' rows, read in place (see `windows`). */
   inWindow(p: number): boolean {
-    const cols = this.cols;
-    if (cols === 0) return false;
-    const col = p % cols;
     const r = VARIETY_RADIUS;
-    return col >= r && col < cols - r && p >= r * cols && p + r * cols + r < this.n;
+    const windows = this.windows;
+    if (windows.length === 0) return false;
+    for (let i = 0; i < windows.length; i++) {
+      const cols = windows[i];
+      const col = p % cols;
+      if (col < r || col >= cols - r || p < r * cols || p + r * cols + r >= this.n) return false;
+    }
+    return true;
   }
 
   /** The cells within distance r of p (p itself excluded); valid until the next call. */
@@ -101,4 +107,25 @@ export class Neighbourhoods {
     }
     return buf.subarray(0, k);
   }
+}
+
+/**
+ * Whether the shapes' windows of the variety radius, as offsets in the cell list, are each
+ * free of repeats and meet one another only in the middle row (the same offsets in any shape).
+ */
+function windowsMeetInMiddleRow(shapes: readonly number[]): boolean {
+  const r = VARIETY_RADIUS;
+  const seen = new Set<number>();
+  for (const cols of shapes) {
+    if (cols <= 2 * r) return false;
+    for (let dr = -r; dr <= r; dr++) {
+      if (dr === 0) continue;
+      for (let dc = -r; dc <= r; dc++) {
+        const d = dr * cols + dc;
+        if (Math.abs(d) <= r || seen.has(d)) return false;
+        seen.add(d);
+      }
+    }
+  }
+  return true;
 }

@@ -114,17 +114,21 @@ export class VarietyBoard {
     const { assigned, tileMark, markCount, markCell } = this;
     if (r === VARIETY_RADIUS && nb.inWindow(p)) {
       // The same cells in the same order as the kept list.
-      const cols = nb.cols;
-      for (let row = p - r * cols; row <= p + r * cols; row += cols) {
-        for (let q = row - r; q <= row + r; q++) {
-          const t = assigned[q];
-          if (t < 0 || q === p) continue;
-          if (tileMark[t] !== m) {
-            tileMark[t] = m;
-            markCount[t] = 0;
-            markCell[t] = q;
+      const windows = nb.windows;
+      for (let w = 0; w < windows.length; w++) {
+        const cols = windows[w];
+        for (let row = p - r * cols; row <= p + r * cols; row += cols) {
+          if (w > 0 && row === p) continue;
+          for (let q = row - r; q <= row + r; q++) {
+            const t = assigned[q];
+            if (t < 0 || q === p) continue;
+            if (tileMark[t] !== m) {
+              tileMark[t] = m;
+              markCount[t] = 0;
+              markCell[t] = q;
+            }
+            markCount[t]++;
           }
-          markCount[t]++;
         }
       }
       return m;
@@ -165,12 +169,15 @@ export class VarietyBoard {
     const nb = this.neighbours;
     const { assigned, otherMark } = this;
     if (nb.inWindow(p)) {
-      const cols = nb.cols;
+      const windows = nb.windows;
       const r = VARIETY_RADIUS;
-      for (let row = p - r * cols; row <= p + r * cols; row += cols) {
-        for (let q = row - r; q <= row + r; q++) {
-          const t = assigned[q];
-          if (t >= 0 && q !== p && q !== except) otherMark[t] = m;
+      for (let w = 0; w < windows.length; w++) {
+        const cols = windows[w];
+        for (let row = p - r * cols; row <= p + r * cols; row += cols) {
+          for (let q = row - r; q <= row + r; q++) {
+            const t = assigned[q];
+            if (t >= 0 && q !== p && q !== except) otherMark[t] = m;
+          }
         }
       }
       return m;
