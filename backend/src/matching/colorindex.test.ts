@@ -141,3 +141,54 @@ describe("PointIndex staged rebuild", () => {
     },
   );
 });
+
+describe("PointIndex searches in a row", () => {
+  // Each search bounds the next by the points it found: a walk of queries, each next to the
+  // last, must still give exactly the brute-force answer, equal distances included.
+  it.each([
+    ["a walk with k fixed", false, false, () => 16, "none"],
+    ["a walk with ties, k fixed", true, false, () => 16, "none"],
+    ["a walk with k shrinking and growing", false, false, (i: number) => 64 >> (i % 4), "none"],
+    [
+      "a walk with ties, k shrinking and growing",
+      true,
+      false,
+      (i: number) => 1 + (i % 7) * 9,
+      "none",
+    ],
+    ["a walk far outside the cluster", false, true, () => 16, "none"],
+    ["a walk with points inserted between searches", true, false, () => 16, "insert"],
+    ["a walk across a rebuild over fewer points", false, false, () => 16, "shrink"],
+  ] as const)("matches brute force: %s", (_, integer, clustered, kOf, between) => {
+    const n = 3000;
+    const { coords, keys } = makePoints(n, 11 + (integer ? 1 : 0), integer, clustered);
+    const index = new PointIndex(
+      () => coords,
+      () => keys,
+    );
+    let count = between === "insert" ? n / 2 : n;
+    index.rebuild(Array.from({ length: count }, (_, i) => i));
+    const heap = new KnnHeap();
+    const out = new Int32Array(64);
+    const r = seededRandom(3);
+    const spread = integer ? 12 : 100;
+    const q = [spread / 3, 0, 0];
+    const far = clustered ? 250 : 0;
+    for (let i = 0; i < 300; i++) {
+      // Mostly small steps, now and then a jump.
+      const step = i % 25 === 24 ? spread : spread / 40;
+      for (let d = 0; d < 3; d++) q[d] += (r() - 0.5) * step;
+      const at = [q[0] + far, q[1], q[2]];
+      if (between === "insert" && count < n)
+        for (let j = 0; j < 7 && count < n; j++) index.insert(count++);
+      if (between === "shrink" && i === 150) {
+        count = n / 3;
+        index.rebuild(Array.from({ length: count }, (_, j) => j));
+      }
+      const k = kOf(i);
+      index.knn(at[0], at[1], at[2], k, heap);
+      const m = heap.drainSorted(out);
+      expect(Array.from(out.subarray(0, m))).toEqual(bruteKnn(coords, keys, count, at, k));
+    }
+  });
+});

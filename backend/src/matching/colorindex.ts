@@ -193,6 +193,11 @@ export class KnnHeap {
   point: Int32Array;
   size = 0;
   k = 0;
+  /**
+   * A squared distance known to hold at least k points (Infinity when none is known): points
+   * beyond it cannot be among the k nearest, so searches skip them even before the heap is full.
+   */
+  cap = Infinity;
 
   constructor(capacity = 64) {
     this.dist = new Float64Array(capacity);
@@ -208,11 +213,12 @@ export class KnnHeap {
     }
     this.k = k;
     this.size = 0;
+    this.cap = Infinity;
   }
 
   /** Squared distance a point must not exceed to enter the heap. */
   bound(): number {
-    return this.size < this.k ? Infinity : this.dist[0];
+    return this.size < this.k ? this.cap : this.dist[0];
   }
 
   offer(d: number, key: number, point: number): void {
@@ -963,6 +969,8 @@ export class PointIndex {
 
   /** Replaces everything with one grid stack over the given points (bulk load). */
   rebuild(points: ArrayLike<number>): void {
+    // The last search's points may not be among the new ones.
+    this.lastCount = 0;
     this.buffer = [];
     this.secondary = null;
     this.middle = null;
@@ -972,9 +980,59 @@ export class PointIndex {
       points.length > 0 ? GridStack.of(Int32Array.from(points), this.coords, this.keys) : null;
   }
 
+  // The points the last search found. Any k of them bound the next query's k-th distance, and
+  // colours are mostly searched next to the last one: most points beyond that bound are then
+  // never offered, and the grids' rings settle sooner.
+  private lastPoints = new Int32Array(64);
+  private lastCount = 0;
+  private capScratch = new Float64Array(64);
+
   /** Collects the k nearest points to (x, y, z) into heap. */
   knn(x: number, y: number, z: number, k: number, heap: KnnHeap): void {
     heap.reset(k);
+    const n = this.lastCount;
+    if (k > 0 && n >= k) heap.cap = this.capFrom(x, y, z, k, n);
+    this.search(x, y, z, heap);
+    const m = heap.size;
+    if (this.lastPoints.length < m) this.lastPoints = new Int32Array(Math.max(m, 2 * m));
+    const last = this.lastPoints;
+    const found = heap.point;
+    for (let i = 0; i < m; i++) last[i] = found[i];
+    this.lastCount = m;
+  }
+
+  /**
+   * The k-th smallest squared distance from (x, y, z) to the last search's n points, computed
+   * exactly as the searches do, so those points themselves pass the bound.
+   */
+  private capFrom(x: number, y: number, z: number, k: number, n: number): number {
+    const coords = this.coords();
+    const pts = this.lastPoints;
+    if (n === k) {
+      let cap = 0;
+      for (let i = 0; i < n; i++) {
+        const o = 3 * pts[i];
+        const dx = coords[o] - x,
+          dy = coords[o + 1] - y,
+          dz = coords[o + 2] - z;
+        const d = dx * dx + dy * dy + dz * dz;
+        if (d > cap) cap = d;
+      }
+      return cap;
+    }
+    if (this.capScratch.length < n) this.capScratch = new Float64Array(2 * n);
+    const ds = this.capScratch.subarray(0, n);
+    for (let i = 0; i < n; i++) {
+      const o = 3 * pts[i];
+      const dx = coords[o] - x,
+        dy = coords[o + 1] - y,
+        dz = coords[o + 2] - z;
+      ds[i] = dx * dx + dy * dy + dz * dz;
+    }
+    return ds.sort()[k - 1];
+  }
+
+  private search(x: number, y: number, z: number, heap: KnnHeap): void {
     this.main?.search(x, y, z, heap);
     this.middle?.search(x, y, z, heap);
     this.mainFold?.absorbed?.search(x, y, z, heap);
