@@ -281,8 +281,7 @@ const SMALL_SORT = 48;
 
 /**
  * Orders the first n points by ΔE2000 (to 1e-6), ties kept in the index's order (CIELAB
- * distance, then colour), so the order depends on the pool's content only. Sorting packed
- * numbers natively is several times faster than a comparator.
+ * distance, then colour), so the order depends on the pool's content only.
  */
 function sortByDe(
   points: Int32Array,
@@ -291,25 +290,27 @@ function sortByDe(
   keys: Float64Array,
   scratch: Float64Array,
 ): void {
-  let inOrder = true;
-  for (let i = 0; i < n; i++) {
-    keys[i] = Math.round(pde[i] * 1e6) * 4096 + i;
-    if (i > 0 && keys[i] < keys[i - 1]) inOrder = false;
-  }
-  if (inOrder) return;
-  let sorted: Float64Array;
   if (n <= SMALL_SORT) {
-    // Most lists are short: a native sort's call costs more than sorting them in place.
-    for (let i = 1; i < n; i++) {
-      const k = keys[i];
+    // Most lists are short, and come nearly in order: sorted in place by insertion.
+    for (let i = 0; i < n; i++) {
+      const d = pde[i],
+        p = points[i];
+      const k = Math.round(d * 1e6);
       let j = i - 1;
-      for (; j >= 0 && keys[j] > k; j--) keys[j + 1] = keys[j];
+      for (; j >= 0 && keys[j] > k; j--) {
+        keys[j + 1] = keys[j];
+        points[j + 1] = points[j];
+        pde[j + 1] = pde[j];
+      }
       keys[j + 1] = k;
+      points[j + 1] = p;
+      pde[j + 1] = d;
     }
-    sorted = keys;
-  } else {
-    sorted = keys.subarray(0, n).sort();
+    return;
   }
+  // Sorting packed numbers natively is several times faster than a comparator.
+  for (let i = 0; i < n; i++) keys[i] = Math.round(pde[i] * 1e6) * 4096 + i;
+  const sorted = keys.subarray(0, n).sort();
   for (let i = 0; i < n; i++) {
     scratch[i] = points[i];
     scratch[n + i] = pde[i];
