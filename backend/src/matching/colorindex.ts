@@ -1,9 +1,9 @@
 /**
  * Nearest-neighbour search over points in a 3-D colour space. Points sit in uniform grids of
  * buckets (flat typed arrays, points stored bucket by bucket), searched ring by ring outwards
- * from the query's bucket; a coarser grid, then a bucket tree over the same points searched
- * nearest block first, take over where the fine one would need too many rings (sparse regions,
- * queries far from every point).
+ * from the query's bucket; a coarser grid, then a tree of bounding boxes over the same points
+ * searched nearest box first, take over where the fine one would need too many rings (sparse
+ * regions, queries far from every point).
  *
  * Insertions land in a small linear buffer, then in a secondary grid rebuilt from its few points,
  * and only when that grows past a fraction of the whole in the main grid. The new main grid is
@@ -20,11 +20,11 @@ const BUFFER_SIZE = 128;
 const SECONDARY_SHARE = 1 / 8;
 /** Average points per occupied bucket the finest grid aims at. */
 const BUCKET_TARGET = 3;
-/** Rings searched in one grid before the next stage (coarser grid, bucket tree) takes over. */
+/** Rings searched in one grid before the next stage (coarser grid, box tree) takes over. */
 const MAX_RINGS = 3;
 /** Each coarser grid has buckets this many times wider. */
 const COARSER = 4;
-/** Grids searched before the bucket tree. */
+/** Grids searched before the box tree. */
 const GRIDS = 2;
 /** Upper bound on the buckets of one grid (memory). */
 const MAX_BUCKETS = 1 << 22;
@@ -478,46 +478,37 @@ class Grid {
   }
 }
 
-/** Bits per axis of a bucket coordinate at most: 2^21 buckets. */
+/** Bits per axis of a Morton bucket coordinate at most: 2^21 buckets. */
 const MAX_DEPTH = 7;
-/** A node holding at most this many points is scanned whole instead of split further. */
-const LEAF_SCAN = 24;
+/** Points per leaf of the box tree. */
+const LEAF = 8;
 
 /** SPREAD[v]: the 7 bits of v moved to every third bit, for Morton bucket numbers. */
 const SPREAD = new Int32Array(1 << MAX_DEPTH);
 for (let v = 0; v < SPREAD.length; v++)
   for (let b = 0; b < MAX_DEPTH; b++) if ((v >> b) & 1) SPREAD[v] |= 1 << (3 * b);
 
-// Per tree level, the non-empty children of the node being visited, nearest first.
-const childDist = new Float64Array(8 * (MAX_DEPTH + 1));
-const childCode = new Int32Array(8 * (MAX_DEPTH + 1));
+// The box tree's walk: nodes still to visit with their distances (one pending sibling per level).
+const walkNode = new Int32Array(64);
+const walkDist = new Float64Array(64);
 
 /**
- * A cube of 2^depth buckets a side over a set of points, the buckets numbered in Morton order
- * and the points stored bucket by bucket: every aligned block of 8^l buckets is then one run
- * of points, and the prefix counts double as an octree with no storage of its own. A search
- * walks it nearest block first and skips empty blocks and blocks beyond the k-th best, so a
- * query far from every point (empty regions of colour space) reaches the nearest ones without
- * scanning whole coarse buckets.
+ * A binary tree of tight bounding boxes over the points in Morton order: leaf j holds stored
+ * points LEAF·j … LEAF·j + LEAF - 1, node i covers nodes 2i and 2i + 1, and the leaves are nodes
+ * first … 2·first - 1 (those past the points empty). The layout is implicit, so a build is a
+ * counting sort and one pass of box unions, and a walk reads only flat arrays. Tight boxes let a
+ * query far from every point (empty regions of colour space) reach the nearest ones through a
+ * few dozen boxes; Morton cells' boxes reached far into the empty space around the points.
  */
-class BucketTree {
-  /** Slack on block boundaries, so rounding never places a point outside its block's box. */
-  private readonly eps: number;
-  private done: Float64Array = searchedBox;
-
+class BoxTree {
   private constructor(
-    private readonly depth: number,
-    private readonly h: number,
-    private readonly min0: number,
-    private readonly min1: number,
-    private readonly min2: number,
-    private readonly start: Int32Array,
+    private readonly first: number,
+    /** lo0, lo1, lo2, hi0, hi1, hi2 of each node; empty nodes lo = Infinity, hi = -Infinity. */
+    private readonly box: Float64Array,
     private readonly xyz: Float64Array,
     private readonly keys: Int32Array,
     private readonly points: Int32Array,
-  ) {
-    this.eps = h * 1e-6;
-  }
+  ) {}
 
   /**
    * Builds the tree over the given points, yielding every `chunk` units of work so the caller
@@ -530,39 +521,79 @@ class BucketTree {
     coordsOf: () => Float64Array,
     keysOf: () => Int32Array,
     chunk = CHUNK,
-  ): Generator<void, BucketTree> {
+  ): Generator<void, BoxTree> {
     const n = ids.length;
-    const box = yield* boundingBox(ids, coordsOf, chunk);
-    const extent = boxExtent(box);
-    let h = yield* bucketWidth(ids, coordsOf, box, extent / 2 ** MAX_DEPTH, chunk);
-    let depth = Math.max(0, Math.min(MAX_DEPTH, Math.ceil(Math.log2(extent / h))));
+    const bbox = yield* boundingBox(ids, coordsOf, chunk);
+    let depth = MAX_DEPTH;
     // Small sets (the secondary tier, rebuilt often) get few buckets to count over.
     while (depth > 0 && 8 ** depth > 16 * n + 512) depth--;
-    h = (extent / 2 ** depth) * (1 + 1e-9);
     const side = 2 ** depth;
-    const inv = 1 / h;
+    const inv = 1 / ((boxExtent(bbox) / side) * (1 + 1e-9));
     const cell = (v: number, min: number): number => {
       const c = Math.floor((v - min) * inv);
       return c < 0 ? 0 : c >= side ? side - 1 : c;
     };
-    const nb = 8 ** depth;
-    const { start, xyz, keys, points } = yield* sortIntoBuckets(
+    const { xyz, keys, points } = yield* sortIntoBuckets(
       ids,
       coordsOf,
       keysOf,
-      nb,
+      8 ** depth,
       (coords, o) =>
-        (SPREAD[cell(coords[o], box[0])] << 2) |
-        (SPREAD[cell(coords[o + 1], box[1])] << 1) |
-        SPREAD[cell(coords[o + 2], box[2])],
+        (SPREAD[cell(coords[o], bbox[0])] << 2) |
+        (SPREAD[cell(coords[o + 1], bbox[1])] << 1) |
+        SPREAD[cell(coords[o + 2], bbox[2])],
       chunk,
     );
-    return new BucketTree(depth, h, box[0], box[1], box[2], start, xyz, keys, points);
-  }
-
-  /** Builds the tree in one go. */
-  static of(ids: Int32Array, coordsOf: () => Float64Array, keysOf: () => Int32Array): BucketTree {
-    return runToEnd(BucketTree.build(ids, coordsOf, keysOf));
+    const leaves = Math.max(1, Math.ceil(n / LEAF));
+    let first = 1;
+    while (first < leaves) first *= 2;
+    const box = new Float64Array(12 * first);
+    const leafStep = Math.max(1, Math.floor(chunk / LEAF));
+    for (let j0 = 0; j0 < first; j0 += leafStep) {
+      const end = Math.min(first, j0 + leafStep);
+      for (let j = j0; j < end; j++) {
+        let lo0 = Infinity,
+          lo1 = Infinity,
+          lo2 = Infinity,
+          hi0 = -Infinity,
+          hi1 = -Infinity,
+          hi2 = -Infinity;
+        const b = Math.min(n, LEAF * j + LEAF);
+        for (let i = LEAF * j; i < b; i++) {
+          const x = xyz[3 * i],
+            y = xyz[3 * i + 1],
+            z = xyz[3 * i + 2];
+          if (x < lo0) lo0 = x;
+          if (x > hi0) hi0 = x;
+          if (y < lo1) lo1 = y;
+          if (y > hi1) hi1 = y;
+          if (z < lo2) lo2 = z;
+          if (z > hi2) hi2 = z;
+        }
+        const o = 6 * (first + j);
+        box[o] = lo0;
+        box[o + 1] = lo1;
+        box[o + 2] = lo2;
+        box[o + 3] = hi0;
+        box[o + 4] = hi1;
+        box[o + 5] = hi2;
+      }
+      yield;
+    }
+    for (let i0 = first - 1; i0 >= 1; i0 -= chunk) {
+      const end = Math.max(0, i0 - chunk);
+      for (let i = i0; i > end; i--) {
+        const o = 6 * i,
+          l = 12 * i,
+          r = l + 6;
+        for (let d = 0; d < 3; d++) {
+          box[o + d] = Math.min(box[l + d], box[r + d]);
+          box[o + 3 + d] = Math.max(box[l + 3 + d], box[r + 3 + d]);
+        }
+      }
+      yield;
+    }
+    return new BoxTree(first, box, xyz, keys, points);
   }
 
   get size(): number {
@@ -575,125 +606,63 @@ class BucketTree {
 
   /**
    * Offers the points that may be among the heap's k nearest to (qx, qy, qz), except those
-   * inside `done` (lo0, lo1, lo2, hi0, hi1, hi2: the box the fine grid has searched).
+   * inside `done` (lo0, lo1, lo2, hi0, hi1, hi2: the box the grids have searched). Nearer child
+   * first, so the bound tightens before the farther one is reached.
    */
   search(qx: number, qy: number, qz: number, heap: KnnHeap, done: Float64Array): void {
-    if (this.points.length === 0) return;
-    this.done = done;
-    const side = this.h * 2 ** this.depth;
-    if (this.boxDist(qx, qy, qz, 0, 0, 0, side) > heap.bound()) return;
-    this.visit(this.depth, 0, 0, 0, 0, qx, qy, qz, heap);
-  }
-
-  /** Squared distance from the query to the block of width w whose low corner is bucket (c0, c1, c2). */
-  private boxDist(
-    qx: number,
-    qy: number,
-    qz: number,
-    c0: number,
-    c1: number,
-    c2: number,
-    w: number,
-  ): number {
-    const eps = this.eps;
-    const lo0 = this.min0 + c0 * this.h - eps,
-      lo1 = this.min1 + c1 * this.h - eps,
-      lo2 = this.min2 + c2 * this.h - eps;
-    const w2 = w + 2 * eps;
-    const ox = qx < lo0 ? lo0 - qx : qx > lo0 + w2 ? qx - lo0 - w2 : 0;
-    const oy = qy < lo1 ? lo1 - qy : qy > lo1 + w2 ? qy - lo1 - w2 : 0;
-    const oz = qz < lo2 ? lo2 - qz : qz > lo2 + w2 ? qz - lo2 - w2 : 0;
-    return ox * ox + oy * oy + oz * oz;
-  }
-
-  /** Visits the block of 8^level buckets numbered code at that level, low corner (c0, c1, c2) in buckets. */
-  private visit(
-    level: number,
-    code: number,
-    c0: number,
-    c1: number,
-    c2: number,
-    qx: number,
-    qy: number,
-    qz: number,
-    heap: KnnHeap,
-  ): void {
-    const start = this.start;
-    const shift = 3 * level;
-    const a = start[code << shift],
-      b = start[(code + 1) << shift];
-    if (level === 0 || b - a <= LEAF_SCAN) {
-      this.scan(a, b, qx, qy, qz, heap);
-      return;
-    }
-    const below = shift - 3;
-    const half = 1 << (level - 1);
-    const w = this.h * half;
-    const at = 8 * level;
-    let count = 0;
-    for (let ch = 0; ch < 8; ch++) {
-      const cc = (code << 3) | ch;
-      if (start[cc << below] === start[(cc + 1) << below]) continue;
-      const d = this.boxDist(
-        qx,
-        qy,
-        qz,
-        c0 + ((ch >> 2) & 1) * half,
-        c1 + ((ch >> 1) & 1) * half,
-        c2 + (ch & 1) * half,
-        w,
-      );
-      let i = count++;
-      for (; i > 0 && childDist[at + i - 1] > d; i--) {
-        childDist[at + i] = childDist[at + i - 1];
-        childCode[at + i] = childCode[at + i - 1];
-      }
-      childDist[at + i] = d;
-      childCode[at + i] = ch;
-    }
-    for (let i = 0; i < count; i++) {
+    const n = this.points.length;
+    if (n === 0) return;
+    const { first, box, xyz, keys, points } = this;
+    let bound = heap.bound();
+    walkNode[0] = 1;
+    walkDist[0] = 0;
+    let sp = 1;
+    while (sp > 0) {
+      sp--;
       // Strictly beyond: a point at exactly the bound with a smaller key could still enter.
-      if (childDist[at + i] > heap.bound()) return;
-      const ch = childCode[at + i];
-      const x0 = c0 + ((ch >> 2) & 1) * half,
-        y0 = c1 + ((ch >> 1) & 1) * half,
-        z0 = c2 + (ch & 1) * half;
-      if (this.inDone(x0, y0, z0, w)) continue;
-      this.visit(level - 1, (code << 3) | ch, x0, y0, z0, qx, qy, qz, heap);
+      // (A box's distance never exceeds its points' own, rounding included: every step of
+      // both sums is monotonic.)
+      if (walkDist[sp] > bound) continue;
+      const node = walkNode[sp];
+      if (node >= first) {
+        const a = LEAF * (node - first);
+        bound = offerRange(xyz, keys, points, a, Math.min(n, a + LEAF), qx, qy, qz, heap, done);
+        continue;
+      }
+      let o = 12 * node;
+      let ox = qx < box[o] ? box[o] - qx : qx > box[o + 3] ? qx - box[o + 3] : 0;
+      let oy = qy < box[o + 1] ? box[o + 1] - qy : qy > box[o + 4] ? qy - box[o + 4] : 0;
+      let oz = qz < box[o + 2] ? box[o + 2] - qz : qz > box[o + 5] ? qz - box[o + 5] : 0;
+      const dl = ox * ox + oy * oy + oz * oz;
+      o += 6;
+      ox = qx < box[o] ? box[o] - qx : qx > box[o + 3] ? qx - box[o + 3] : 0;
+      oy = qy < box[o + 1] ? box[o + 1] - qy : qy > box[o + 4] ? qy - box[o + 4] : 0;
+      oz = qz < box[o + 2] ? box[o + 2] - qz : qz > box[o + 5] ? qz - box[o + 5] : 0;
+      const dr = ox * ox + oy * oy + oz * oz;
+      // Empty nodes lie at an infinite distance; the nearer child goes on top.
+      const near = dl <= dr ? 2 * node : 2 * node + 1;
+      const dNear = dl <= dr ? dl : dr;
+      const dFar = dl <= dr ? dr : dl;
+      if (dFar <= bound && dFar < Infinity) {
+        walkNode[sp] = near ^ 1;
+        walkDist[sp++] = dFar;
+      }
+      if (dNear <= bound && dNear < Infinity) {
+        walkNode[sp] = near;
+        walkDist[sp++] = dNear;
+      }
     }
-  }
-
-  /** Whether every point of the block lies inside the searched box. */
-  private inDone(c0: number, c1: number, c2: number, w: number): boolean {
-    const done = this.done;
-    const eps = this.eps;
-    const lo0 = this.min0 + c0 * this.h - eps,
-      lo1 = this.min1 + c1 * this.h - eps,
-      lo2 = this.min2 + c2 * this.h - eps;
-    const w2 = w + 2 * eps;
-    return (
-      lo0 >= done[0] &&
-      lo0 + w2 < done[3] &&
-      lo1 >= done[1] &&
-      lo1 + w2 < done[4] &&
-      lo2 >= done[2] &&
-      lo2 + w2 < done[5]
-    );
-  }
-
-  private scan(a: number, b: number, qx: number, qy: number, qz: number, heap: KnnHeap): void {
-    offerRange(this.xyz, this.keys, this.points, a, b, qx, qy, qz, heap, this.done);
   }
 }
 
 /**
- * A fine grid over the points, a coarser one, and a bucket tree over the same points for the
+ * A fine grid over the points, a coarser one, and a box tree over the same points for the
  * queries neither grid settles within a few rings (queries far from every point).
  */
 class GridStack {
   private constructor(
     private readonly grids: Grid[],
-    private readonly tree: BucketTree | null,
+    private readonly tree: BoxTree | null,
     readonly size: number,
   ) {}
 
@@ -716,7 +685,7 @@ class GridStack {
       if (Math.max(g.n0, g.n1, g.n2) <= 2 * MAX_RINGS) break;
       // Past one coarser grid, coarse buckets hold hundreds of points: the tree does better.
       if (grids.length === GRIDS) {
-        const tree = yield* BucketTree.build(ids, coordsOf, keysOf, chunk);
+        const tree = yield* BoxTree.build(ids, coordsOf, keysOf, chunk);
         return new GridStack(grids, tree, n);
       }
       h *= COARSER;
