@@ -24,7 +24,7 @@ const GROWTH = 2;
 const RERANKED = 4096;
 
 /** deTo's cache holds 2^DE_CACHE_BITS pairs. */
-const DE_CACHE_BITS = 14;
+const DE_CACHE_BITS = 16;
 
 /**
  * The lists of one match, in flat growable arrays indexed by colour slot. The matcher keeps one
@@ -67,10 +67,9 @@ export class CandidateLists {
   /** Pool tile of each local number. */
   private globalOf = new Int32Array(1024);
   private locals = 0;
-  // deTo's cache; slot -1 marks an empty entry.
-  private readonly cacheSlot = new Int32Array(1 << DE_CACHE_BITS);
-  private readonly cacheTile = new Int32Array(1 << DE_CACHE_BITS);
-  private readonly cacheDe = new Float64Array(1 << DE_CACHE_BITS);
+  // deTo's cache: per entry the pair's key (slot · 2^32 + tile + 1, 0 for none) and its ΔE2000,
+  // side by side so that a look-up touches one cache line.
+  private readonly cache = new Float64Array(2 << DE_CACHE_BITS);
 
   constructor(private readonly pool: PoolColors) {}
 
@@ -103,7 +102,7 @@ export class CandidateLists {
     this.level.fill(-1, 0, slots);
     this.complete.fill(0, 0, slots);
     this.seenLen.fill(0, 0, slots);
-    this.cacheSlot.fill(-1);
+    this.cache.fill(0);
     this.tilesUsed = 0;
     this.seenUsed = 0;
     for (let s = 0; s < slots; s++) {
@@ -153,16 +152,21 @@ export class CandidateLists {
    * small direct-mapped cache answers those.
    */
   deTo(s: number, t: number): number {
-    const h = (Math.imul(s, 0x9e3779b1) ^ Math.imul(t, 0x85ebca6b)) >>> (32 - DE_CACHE_BITS);
-    if (this.cacheSlot[h] === s && this.cacheTile[h] === t) return this.cacheDe[h];
+    // Two entries a set, newest first, in one 32-byte run.
+    const at = ((Math.imul(s, 0x9e3779b1) ^ Math.imul(t, 0x85ebca6b)) >>> (33 - DE_CACHE_BITS)) * 4;
+    const key = s * 2 ** 32 + t + 1;
+    const cache = this.cache;
+    if (cache[at] === key) return cache[at + 1];
+    if (cache[at + 2] === key) return cache[at + 3];
     const a = 3 * s,
       b = 3 * this.pool.tilePoint[this.globalOf[t]];
     const cl = this.lab,
       pl = this.pool.pointLab;
     const de = deltaE2000(cl[a], cl[a + 1], cl[a + 2], pl[b], pl[b + 1], pl[b + 2]);
-    this.cacheSlot[h] = s;
-    this.cacheTile[h] = t;
-    this.cacheDe[h] = de;
+    cache[at + 2] = cache[at];
+    cache[at + 3] = cache[at + 1];
+    cache[at] = key;
+    cache[at + 1] = de;
     return de;
   }
 
