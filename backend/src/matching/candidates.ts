@@ -149,7 +149,7 @@ export class CandidateLists {
   /**
    * ΔE2000 between slot s's colour and tile t. The swap repair asks for the same few pairs
    * again and again on near-uniform photos (a few hundred colours, every tile at its cap): a
-   * small direct-mapped cache answers those.
+   * cache of two entries a set answers those.
    */
   deTo(s: number, t: number): number {
     // Two entries a set, newest first, in one 32-byte run.
