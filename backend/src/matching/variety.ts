@@ -111,7 +111,6 @@ export class VarietyBoard {
     if (s.stamp === 1) this.tileMark.fill(0);
     const m = s.stamp;
     const nb = this.neighbours;
-    const { assigned, tileMark, markCount, markCell } = this;
     if (r === VARIETY_RADIUS && nb.inWindow(p)) {
       // The same cells in the same order as the kept list.
       const windows = nb.windows;
@@ -119,16 +118,7 @@ export class VarietyBoard {
         const cols = windows[w];
         for (let row = p - r * cols; row <= p + r * cols; row += cols) {
           if (w > 0 && row === p) continue;
-          for (let q = row - r; q <= row + r; q++) {
-            const t = assigned[q];
-            if (t < 0 || q === p) continue;
-            if (tileMark[t] !== m) {
-              tileMark[t] = m;
-              markCount[t] = 0;
-              markCell[t] = q;
-            }
-            markCount[t]++;
-          }
+          for (let q = row - r; q <= row + r; q++) if (q !== p) this.count(q, m);
         }
       }
       return m;
@@ -143,18 +133,20 @@ export class VarietyBoard {
       from = 0;
       to = list.length;
     }
-    for (let i = from; i < to; i++) {
-      const q = list[i];
-      const t = assigned[q];
-      if (t < 0) continue;
-      if (tileMark[t] !== m) {
-        tileMark[t] = m;
-        markCount[t] = 0;
-        markCell[t] = q;
-      }
-      markCount[t]++;
-    }
+    for (let i = from; i < to; i++) this.count(list[i], m);
     return m;
+  }
+
+  /** Counts cell q's tile, if any, under mark m. */
+  private count(q: number, m: number): void {
+    const t = this.assigned[q];
+    if (t < 0) return;
+    if (this.tileMark[t] !== m) {
+      this.tileMark[t] = m;
+      this.markCount[t] = 0;
+      this.markCell[t] = q;
+    }
+    this.markCount[t]++;
   }
 
   /**
