@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { seededRandom } from "@quilmarok/imaging/random";
 import { deltaE2000, rgb8ToLab } from "./color";
 
-const POW25_7 = Math.pow(25, 7);
-const DEG = Math.PI / 180;
+const deg = (rad: number) => (rad * 180) / Math.PI;
+const rad = (deg: number) => (deg * Math.PI) / 180;
 
-// CIEDE2000 through the hue angles, step by step as Sharma, Wu & Dalal write it.
+/** CIEDE2000 in degrees, equation by equation as Sharma, Wu & Dalal number them. */
 function publishedSteps(
   L1: number,
   a1: number,
@@ -14,60 +14,49 @@ function publishedSteps(
   a2: number,
   b2: number,
 ): number {
-  const C1 = Math.sqrt(a1 * a1 + b1 * b1);
-  const C2 = Math.sqrt(a2 * a2 + b2 * b2);
-  const Cm = (C1 + C2) / 2;
-  const Cm2 = Cm * Cm;
-  const Cm7 = Cm2 * Cm2 * Cm2 * Cm;
-  const G = 0.5 * (1 - Math.sqrt(Cm7 / (Cm7 + POW25_7)));
-  const a1p = (1 + G) * a1;
-  const a2p = (1 + G) * a2;
-  const C1p = Math.sqrt(a1p * a1p + b1 * b1);
-  const C2p = Math.sqrt(a2p * a2p + b2 * b2);
-  let h1p = a1p === 0 && b1 === 0 ? 0 : Math.atan2(b1, a1p);
-  if (h1p < 0) h1p += 2 * Math.PI;
-  let h2p = a2p === 0 && b2 === 0 ? 0 : Math.atan2(b2, a2p);
-  if (h2p < 0) h2p += 2 * Math.PI;
-
-  const dLp = L2 - L1;
-  const dCp = C2p - C1p;
-  let dhp = 0;
-  if (C1p * C2p !== 0) {
-    dhp = h2p - h1p;
-    if (dhp > Math.PI) dhp -= 2 * Math.PI;
-    else if (dhp < -Math.PI) dhp += 2 * Math.PI;
-  }
-  const dHp = 2 * Math.sqrt(C1p * C2p) * Math.sin(dhp / 2);
-
-  const Lmp = (L1 + L2) / 2;
-  const Cmp = (C1p + C2p) / 2;
-  let hmp = h1p + h2p;
-  if (C1p * C2p !== 0) {
-    if (Math.abs(h1p - h2p) > Math.PI) {
-      hmp = hmp < 2 * Math.PI ? hmp + 2 * Math.PI : hmp - 2 * Math.PI;
-    }
-    hmp /= 2;
-  }
+  // (2)–(7)
+  const Cab = (Math.hypot(a1, b1) + Math.hypot(a2, b2)) / 2;
+  const G = 0.5 * (1 - Math.sqrt(Cab ** 7 / (Cab ** 7 + 25 ** 7)));
+  const [ap1, ap2] = [(1 + G) * a1, (1 + G) * a2];
+  const [Cp1, Cp2] = [Math.hypot(ap1, b1), Math.hypot(ap2, b2)];
+  const hue = (b: number, ap: number) =>
+    b === 0 && ap === 0 ? 0 : (deg(Math.atan2(b, ap)) + 360) % 360;
+  const [hp1, hp2] = [hue(b1, ap1), hue(b2, ap2)];
+  // (8)–(11)
+  const dh =
+    Cp1 * Cp2 === 0
+      ? 0
+      : hp2 - hp1 > 180
+        ? hp2 - hp1 - 360
+        : hp2 - hp1 < -180
+          ? hp2 - hp1 + 360
+          : hp2 - hp1;
+  const dH = 2 * Math.sqrt(Cp1 * Cp2) * Math.sin(rad(dh / 2));
+  // (12)–(22)
+  const Lbar = (L1 + L2) / 2;
+  const Cbar = (Cp1 + Cp2) / 2;
+  const hbar =
+    Cp1 * Cp2 === 0
+      ? hp1 + hp2
+      : Math.abs(hp1 - hp2) <= 180
+        ? (hp1 + hp2) / 2
+        : hp1 + hp2 < 360
+          ? (hp1 + hp2 + 360) / 2
+          : (hp1 + hp2 - 360) / 2;
   const T =
     1 -
-    0.17 * Math.cos(hmp - 30 * DEG) +
-    0.24 * Math.cos(2 * hmp) +
-    0.32 * Math.cos(3 * hmp + 6 * DEG) -
-    0.2 * Math.cos(4 * hmp - 63 * DEG);
-  const hz = (hmp / DEG - 275) / 25;
-  const dTheta = 30 * DEG * Math.exp(-hz * hz);
-  const Cmp2 = Cmp * Cmp;
-  const Cmp7 = Cmp2 * Cmp2 * Cmp2 * Cmp;
-  const RC = 2 * Math.sqrt(Cmp7 / (Cmp7 + POW25_7));
-  const Lm50 = (Lmp - 50) * (Lmp - 50);
-  const SL = 1 + (0.015 * Lm50) / Math.sqrt(20 + Lm50);
-  const SC = 1 + 0.045 * Cmp;
-  const SH = 1 + 0.015 * Cmp * T;
-  const RT = -Math.sin(2 * dTheta) * RC;
-  const tL = dLp / SL;
-  const tC = dCp / SC;
-  const tH = dHp / SH;
-  return Math.sqrt(tL * tL + tC * tC + tH * tH + RT * tC * tH);
+    0.17 * Math.cos(rad(hbar - 30)) +
+    0.24 * Math.cos(rad(2 * hbar)) +
+    0.32 * Math.cos(rad(3 * hbar + 6)) -
+    0.2 * Math.cos(rad(4 * hbar - 63));
+  const dTheta = 30 * Math.exp(-(((hbar - 275) / 25) ** 2));
+  const RC = 2 * Math.sqrt(Cbar ** 7 / (Cbar ** 7 + 25 ** 7));
+  const SL = 1 + (0.015 * (Lbar - 50) ** 2) / Math.sqrt(20 + (Lbar - 50) ** 2);
+  const SC = 1 + 0.045 * Cbar;
+  const SH = 1 + 0.015 * Cbar * T;
+  const RT = -Math.sin(rad(2 * dTheta)) * RC;
+  const [tL, tC, tH] = [(L2 - L1) / SL, (Cp2 - Cp1) / SC, dH / SH];
+  return Math.sqrt(tL ** 2 + tC ** 2 + tH ** 2 + RT * tC * tH);
 }
 
 // Sharma, Wu & Dalal (2005), "The CIEDE2000 color-difference formula: implementation notes,
