@@ -19,11 +19,11 @@ const BUFFER_SIZE = 128;
 /** The secondary grid is folded into the main one past this share of the main one's size. */
 const SECONDARY_SHARE = 1 / 8;
 /** Average points per occupied bucket the finest grid aims at. */
-const BUCKET_TARGET = 3;
+const BUCKET_TARGET = 6;
 /** Rings searched in one grid before the next stage (coarser grid, box tree) takes over. */
 const MAX_RINGS = 3;
 /** Each coarser grid has buckets this many times wider. */
-const COARSER = 4;
+const COARSER = 3;
 /** Grids searched before the box tree. */
 const GRIDS = 2;
 /** Upper bound on the buckets of one grid (memory). */
