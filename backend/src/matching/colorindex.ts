@@ -498,7 +498,8 @@ const walkDist = new Float64Array(64);
  * first … 2·first - 1 (those past the points empty). The layout is implicit, so a build is a
  * counting sort and one pass of box unions, and a walk reads only flat arrays. Tight boxes let a
  * query far from every point (empty regions of colour space) reach the nearest ones through a
- * few dozen boxes; Morton cells' boxes reached far into the empty space around the points.
+ * few dozen boxes, where the boxes of whole cells would reach far into the empty space around
+ * the points.
  */
 class BoxTree {
   private constructor(
@@ -963,7 +964,7 @@ export class PointIndex {
     if (k > 0 && n >= k) heap.cap = this.capFrom(x, y, z, k, n);
     this.search(x, y, z, heap);
     const m = heap.size;
-    if (this.lastPoints.length < m) this.lastPoints = new Int32Array(Math.max(m, 2 * m));
+    if (this.lastPoints.length < m) this.lastPoints = new Int32Array(2 * m);
     const last = this.lastPoints;
     const found = heap.point;
     for (let i = 0; i < m; i++) last[i] = found[i];
