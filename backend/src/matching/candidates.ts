@@ -10,7 +10,7 @@
  * arrays of the later stages are then touched in a dense prefix instead of all over a
  * million-tile pool (cache misses were most of their time).
  */
-import { deltaE2000, labToSearchInto, rgb8ToLabInto } from "./color";
+import { deltaE2000ToPoints, labToSearchInto, rgb8ToLabInto } from "./color";
 import { KnnHeap } from "./colorindex";
 import type { PoolColors } from "./pool-colors";
 
@@ -70,6 +70,8 @@ export class CandidateLists {
   // deTo's cache: per entry the pair's key (slot · 2^32 + tile + 1, 0 for none) and its ΔE2000,
   // side by side so that a look-up touches one cache line.
   private readonly cache = new Float64Array(2 << DE_CACHE_BITS);
+  private readonly onePoint = new Int32Array(1);
+  private readonly oneDe = new Float64Array(1);
 
   constructor(private readonly pool: PoolColors) {}
 
@@ -158,11 +160,20 @@ export class CandidateLists {
     const cache = this.cache;
     if (cache[at] === key) return cache[at + 1];
     if (cache[at + 2] === key) return cache[at + 3];
-    const a = 3 * s,
-      b = 3 * this.pool.tilePoint[this.globalOf[t]];
-    const cl = this.lab,
-      pl = this.pool.pointLab;
-    const de = deltaE2000(cl[a], cl[a + 1], cl[a + 2], pl[b], pl[b + 1], pl[b + 2]);
+    const a = 3 * s;
+    this.onePoint[0] = this.pool.tilePoint[this.globalOf[t]];
+    const cl = this.lab;
+    deltaE2000ToPoints(
+      cl[a],
+      cl[a + 1],
+      cl[a + 2],
+      this.pool.pointLab,
+      this.onePoint,
+      0,
+      1,
+      this.oneDe,
+    );
+    const de = this.oneDe[0];
     cache[at + 2] = cache[at];
     cache[at + 3] = cache[at + 1];
     cache[at] = key;
@@ -190,20 +201,15 @@ export class CandidateLists {
     const ranked = Math.min(m, RERANKED);
     if (this.pointDe.length < m) this.pointDe = new Float64Array(2 * m);
     const pde = this.pointDe;
-    const pl = pool.pointLab;
-    const reused = level > 0 ? Math.min(this.seenLen[s], ranked) : 0;
+    // The head a wider search shares with the last one keeps its ΔE2000.
+    const most = level > 0 ? Math.min(this.seenLen[s], ranked) : 0;
     const from = this.seenStart[s];
-    const seenPoints = this.seenPoints;
-    const seenDe = this.seenDe;
-    for (let i = 0; i < ranked; i++) {
-      const p = points[i];
-      if (i < reused && seenPoints[from + i] === p) {
-        pde[i] = seenDe[from + i];
-      } else {
-        const o = 3 * p;
-        pde[i] = deltaE2000(L, A, B, pl[o], pl[o + 1], pl[o + 2]);
-      }
+    let reused = 0;
+    while (reused < most && this.seenPoints[from + reused] === points[reused]) {
+      pde[reused] = this.seenDe[from + reused];
+      reused++;
     }
+    deltaE2000ToPoints(L, A, B, pool.pointLab, points, reused, ranked, pde);
     this.remember(s, points, pde, ranked);
     if (this.sortKeys.length < ranked) {
       this.sortKeys = new Float64Array(2 * ranked);

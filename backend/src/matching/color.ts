@@ -83,85 +83,116 @@ export function deltaE2000(
   a2: number,
   b2: number,
 ): number {
-  const C1 = Math.sqrt(a1 * a1 + b1 * b1);
-  const C2 = Math.sqrt(a2 * a2 + b2 * b2);
-  const Cm = (C1 + C2) / 2;
-  const Cm2 = Cm * Cm;
-  const Cm7 = Cm2 * Cm2 * Cm2 * Cm;
-  const G = 0.5 * (1 - Math.sqrt(Cm7 / (Cm7 + POW25_7)));
-  const a1p = (1 + G) * a1;
-  const a2p = (1 + G) * a2;
-  const C1p = Math.sqrt(a1p * a1p + b1 * b1);
-  const C2p = Math.sqrt(a2p * a2p + b2 * b2);
-  const prod = C1p * C2p;
-  const dot = a1p * a2p + b1 * b2;
-  const cross = a1p * b2 - b1 * a2p;
-  // ΔH′ = 2 √(C1′C2′) sin(Δh′/2), in whichever of two equal forms does not cancel; the mean
-  // hue lies along the sum of the two unit chroma vectors (the middle of the shorter arc).
-  let dHp: number, hmp: number, c1: number, s1: number;
-  if (prod !== 0 && (cross !== 0 || dot > 0)) {
-    dHp =
-      dot >= 0
-        ? cross * Math.sqrt(2 / (prod + dot))
-        : Math.sign(cross) * Math.sqrt(2 * (prod - dot));
-    const u = a1p * C2p + a2p * C1p,
-      w = b1 * C2p + b2 * C1p;
-    const norm = Math.sqrt(u * u + w * w);
-    c1 = u / norm;
-    s1 = w / norm;
-    hmp = Math.atan2(w, u);
-    if (hmp < 0) hmp += 2 * Math.PI;
-  } else {
-    // A grey (no hue) or opposite hues (no shorter arc): the published steps' conventions.
-    let h1p = a1p === 0 && b1 === 0 ? 0 : Math.atan2(b1, a1p);
-    if (h1p < 0) h1p += 2 * Math.PI;
-    let h2p = a2p === 0 && b2 === 0 ? 0 : Math.atan2(b2, a2p);
-    if (h2p < 0) h2p += 2 * Math.PI;
-    let dhp = 0;
-    hmp = h1p + h2p;
-    if (prod !== 0) {
-      dhp = h2p - h1p;
-      if (dhp > Math.PI) dhp -= 2 * Math.PI;
-      else if (dhp < -Math.PI) dhp += 2 * Math.PI;
-      if (Math.abs(h1p - h2p) > Math.PI) hmp += hmp < 2 * Math.PI ? 2 * Math.PI : -2 * Math.PI;
-      hmp /= 2;
-    }
-    dHp = 2 * Math.sqrt(prod) * Math.sin(dhp / 2);
-    c1 = Math.cos(hmp);
-    s1 = Math.sin(hmp);
-  }
+  single.lab[0] = L2;
+  single.lab[1] = a2;
+  single.lab[2] = b2;
+  deltaE2000ToPoints(L1, a1, b1, single.lab, single.point, 0, 1, single.out);
+  return single.out[0];
+}
 
-  const dLp = L2 - L1;
-  const dCp = C2p - C1p;
-  const Lmp = (L1 + L2) / 2;
-  const Cmp = (C1p + C2p) / 2;
-  // cos(h − 30°), cos 2h, cos(3h + 6°), cos(4h − 63°) from one cosine and one sine.
-  const c2 = 2 * c1 * c1 - 1,
-    s2 = 2 * s1 * c1;
-  const c3 = c1 * (4 * c1 * c1 - 3),
-    s3 = s1 * (3 - 4 * s1 * s1);
-  const c4 = 2 * c2 * c2 - 1,
-    s4 = 2 * s2 * c2;
-  const T =
-    1 -
-    0.17 * (c1 * COS30 + s1 * SIN30) +
-    0.24 * c2 +
-    0.32 * (c3 * COS6 - s3 * SIN6) -
-    0.2 * (c4 * COS63 + s4 * SIN63);
-  const hz = (hmp / DEG - 275) / 25;
-  const dTheta = 30 * DEG * Math.exp(-hz * hz);
-  const Cmp2 = Cmp * Cmp;
-  const Cmp7 = Cmp2 * Cmp2 * Cmp2 * Cmp;
-  const RC = 2 * Math.sqrt(Cmp7 / (Cmp7 + POW25_7));
-  const Lm50 = (Lmp - 50) * (Lmp - 50);
-  const SL = 1 + (0.015 * Lm50) / Math.sqrt(20 + Lm50);
-  const SC = 1 + 0.045 * Cmp;
-  const SH = 1 + 0.015 * Cmp * T;
-  const RT = -Math.sin(2 * dTheta) * RC;
-  const tL = dLp / SL;
-  const tC = dCp / SC;
-  const tH = dHp / SH;
-  return Math.sqrt(tL * tL + tC * tC + tH * tH + RT * tC * tH);
+const single = { lab: new Float64Array(3), point: new Int32Array(1), out: new Float64Array(1) };
+
+/**
+ * out[i] = CIEDE2000 between (L1, a1, b1) and the CIELAB colour of point `points[i]` in `lab`
+ * (three numbers a point), for i from `from` to `to` − 1. One call per list rather than per
+ * pair: the formula is too large for the compiler to inline, and every call of its own passed
+ * its numbers boxed, some 200,000 times per match.
+ */
+export function deltaE2000ToPoints(
+  L1: number,
+  a1: number,
+  b1: number,
+  lab: Float64Array,
+  points: Int32Array,
+  from: number,
+  to: number,
+  out: Float64Array,
+): void {
+  const C1 = Math.sqrt(a1 * a1 + b1 * b1);
+  for (let i = from; i < to; i++) {
+    const o = 3 * points[i];
+    const L2 = lab[o],
+      a2 = lab[o + 1],
+      b2 = lab[o + 2];
+    const C2 = Math.sqrt(a2 * a2 + b2 * b2);
+    const Cm = (C1 + C2) / 2;
+    const Cm2 = Cm * Cm;
+    const Cm7 = Cm2 * Cm2 * Cm2 * Cm;
+    const G = 0.5 * (1 - Math.sqrt(Cm7 / (Cm7 + POW25_7)));
+    const a1p = (1 + G) * a1;
+    const a2p = (1 + G) * a2;
+    const C1p = Math.sqrt(a1p * a1p + b1 * b1);
+    const C2p = Math.sqrt(a2p * a2p + b2 * b2);
+    const prod = C1p * C2p;
+    const dot = a1p * a2p + b1 * b2;
+    const cross = a1p * b2 - b1 * a2p;
+    // ΔH′ = 2 √(C1′C2′) sin(Δh′/2), in whichever of two equal forms does not cancel; the mean
+    // hue lies along the sum of the two unit chroma vectors (the middle of the shorter arc).
+    let dHp: number, hmp: number, c1: number, s1: number;
+    if (prod !== 0 && (cross !== 0 || dot > 0)) {
+      dHp =
+        dot >= 0
+          ? cross * Math.sqrt(2 / (prod + dot))
+          : Math.sign(cross) * Math.sqrt(2 * (prod - dot));
+      const u = a1p * C2p + a2p * C1p,
+        w = b1 * C2p + b2 * C1p;
+      const norm = Math.sqrt(u * u + w * w);
+      c1 = u / norm;
+      s1 = w / norm;
+      hmp = Math.atan2(w, u);
+      if (hmp < 0) hmp += 2 * Math.PI;
+    } else {
+      // A grey (no hue) or opposite hues (no shorter arc): the published steps' conventions.
+      let h1p = a1p === 0 && b1 === 0 ? 0 : Math.atan2(b1, a1p);
+      if (h1p < 0) h1p += 2 * Math.PI;
+      let h2p = a2p === 0 && b2 === 0 ? 0 : Math.atan2(b2, a2p);
+      if (h2p < 0) h2p += 2 * Math.PI;
+      let dhp = 0;
+      hmp = h1p + h2p;
+      if (prod !== 0) {
+        dhp = h2p - h1p;
+        if (dhp > Math.PI) dhp -= 2 * Math.PI;
+        else if (dhp < -Math.PI) dhp += 2 * Math.PI;
+        if (Math.abs(h1p - h2p) > Math.PI) hmp += hmp < 2 * Math.PI ? 2 * Math.PI : -2 * Math.PI;
+        hmp /= 2;
+      }
+      dHp = 2 * Math.sqrt(prod) * Math.sin(dhp / 2);
+      c1 = Math.cos(hmp);
+      s1 = Math.sin(hmp);
+    }
+
+    const dLp = L2 - L1;
+    const dCp = C2p - C1p;
+    const Lmp = (L1 + L2) / 2;
+    const Cmp = (C1p + C2p) / 2;
+    // cos(h − 30°), cos 2h, cos(3h + 6°), cos(4h − 63°) from one cosine and one sine.
+    const c2 = 2 * c1 * c1 - 1,
+      s2 = 2 * s1 * c1;
+    const c3 = c1 * (4 * c1 * c1 - 3),
+      s3 = s1 * (3 - 4 * s1 * s1);
+    const c4 = 2 * c2 * c2 - 1,
+      s4 = 2 * s2 * c2;
+    const T =
+      1 -
+      0.17 * (c1 * COS30 + s1 * SIN30) +
+      0.24 * c2 +
+      0.32 * (c3 * COS6 - s3 * SIN6) -
+      0.2 * (c4 * COS63 + s4 * SIN63);
+    const hz = (hmp / DEG - 275) / 25;
+    const dTheta = 30 * DEG * Math.exp(-hz * hz);
+    const Cmp2 = Cmp * Cmp;
+    const Cmp7 = Cmp2 * Cmp2 * Cmp2 * Cmp;
+    const RC = 2 * Math.sqrt(Cmp7 / (Cmp7 + POW25_7));
+    const Lm50 = (Lmp - 50) * (Lmp - 50);
+    const SL = 1 + (0.015 * Lm50) / Math.sqrt(20 + Lm50);
+    const SC = 1 + 0.045 * Cmp;
+    const SH = 1 + 0.015 * Cmp * T;
+    const RT = -Math.sin(2 * dTheta) * RC;
+    const tL = dLp / SL;
+    const tC = dCp / SC;
+    const tH = dHp / SH;
+    out[i] = Math.sqrt(tL * tL + tC * tC + tH * tH + RT * tC * tH);
+  }
 }
 
 // Lightness as CIEDE2000 weighs it: L′ = ∫ dL / S_L, tabulated every 0.01.
