@@ -220,9 +220,9 @@ export class CandidateLists {
     const worst = ranked > 0 ? pde[ranked - 1] : 0;
     for (let i = ranked; i < m; i++) pde[i] = worst;
 
-    let total = 0;
-    for (let i = 0; i < m; i++) total += Math.min(perPoint, pool.pointLen[points[i]]);
-    const at = this.reserve(total);
+    // Room for the most the list can hold, so the chains are walked once (on a large pool the
+    // chain lengths were one more cache miss per point).
+    const at = this.reserve(Math.min(m * perPoint, pool.size));
     const tiles = this.tiles;
     const de = this.de;
     let j = at;
@@ -233,6 +233,7 @@ export class CandidateLists {
         de[j] = pde[i];
       }
     }
+    const total = j - at;
     this.start[s] = at;
     this.len[s] = total;
     this.cursor[s] = at;
