@@ -170,6 +170,27 @@ describe("TileMatcher", () => {
     expect(other.match(cells)).toEqual(reference.match(cells));
   });
 
+  it("answers like a fresh matcher after other matches and adds on the same one", () => {
+    // Lists, caches and local numbers are kept from match to match: bigger matches, smaller
+    // ones, other colours and a grown pool in between must leave nothing behind.
+    const used = new TileMatcher();
+    used.addMany(pool.slice(0, 300));
+    const steps: [tiles: number, cells: Rgb[]][] = [
+      [300, noiseCells()],
+      [301, photoCells(40, 30)],
+      [2000, photoCells()],
+      [pool.length, noiseCells().slice(0, 3000)],
+      [pool.length, photoCells()],
+    ];
+    for (const [tiles, cells] of steps) {
+      if (used.size + 1 === tiles) used.add(pool[used.size]);
+      else if (used.size < tiles) used.addMany(pool.slice(used.size, tiles));
+      const fresh = new TileMatcher();
+      fresh.addMany(pool.slice(0, tiles));
+      expect(tilesOf(used.match(cells))).toEqual(tilesOf(fresh.match(cells)));
+    }
+  });
+
   it("prefers the exact colour and ignores a second add of the same id", () => {
     const m = new TileMatcher();
     m.add({ id: sha("a"), r: 10, g: 10, b: 10 });
