@@ -492,6 +492,22 @@ for (let v = 0; v < SPREAD.length; v++)
 const walkNode = new Int32Array(64);
 const walkDist = new Float64Array(64);
 
+/** Squared distance from (x, y, z) to point p, summed in the order the searches sum it. */
+function squaredDistance(coords: Float64Array, p: number, x: number, y: number, z: number): number {
+  const dx = coords[3 * p] - x,
+    dy = coords[3 * p + 1] - y,
+    dz = coords[3 * p + 2] - z;
+  return dx * dx + dy * dy + dz * dz;
+}
+
+/** Squared distance from (qx, qy, qz) to the box lo0, lo1, lo2, hi0, hi1, hi2 at box[o …]. */
+function boxDistance(box: Float64Array, o: number, qx: number, qy: number, qz: number): number {
+  const ox = qx < box[o] ? box[o] - qx : qx > box[o + 3] ? qx - box[o + 3] : 0;
+  const oy = qy < box[o + 1] ? box[o + 1] - qy : qy > box[o + 4] ? qy - box[o + 4] : 0;
+  const oz = qz < box[o + 2] ? box[o + 2] - qz : qz > box[o + 5] ? qz - box[o + 5] : 0;
+  return ox * ox + oy * oy + oz * oz;
+}
+
 /**
  * A binary tree of tight bounding boxes over the points in Morton order: leaf j holds stored
  * points LEAF·j … LEAF·j + LEAF - 1, node i covers nodes 2i and 2i + 1, and the leaves are nodes
@@ -630,16 +646,8 @@ class BoxTree {
         bound = offerRange(xyz, keys, points, a, Math.min(n, a + LEAF), qx, qy, qz, heap, done);
         continue;
       }
-      let o = 12 * node;
-      let ox = qx < box[o] ? box[o] - qx : qx > box[o + 3] ? qx - box[o + 3] : 0;
-      let oy = qy < box[o + 1] ? box[o + 1] - qy : qy > box[o + 4] ? qy - box[o + 4] : 0;
-      let oz = qz < box[o + 2] ? box[o + 2] - qz : qz > box[o + 5] ? qz - box[o + 5] : 0;
-      const dl = ox * ox + oy * oy + oz * oz;
-      o += 6;
-      ox = qx < box[o] ? box[o] - qx : qx > box[o + 3] ? qx - box[o + 3] : 0;
-      oy = qy < box[o + 1] ? box[o + 1] - qy : qy > box[o + 4] ? qy - box[o + 4] : 0;
-      oz = qz < box[o + 2] ? box[o + 2] - qz : qz > box[o + 5] ? qz - box[o + 5] : 0;
-      const dr = ox * ox + oy * oy + oz * oz;
+      const dl = boxDistance(box, 12 * node, qx, qy, qz);
+      const dr = boxDistance(box, 12 * node + 6, qx, qy, qz);
       // Empty nodes lie at an infinite distance; the nearer child goes on top.
       const near = dl <= dr ? 2 * node : 2 * node + 1;
       const dNear = dl <= dr ? dl : dr;
@@ -980,25 +988,12 @@ export class PointIndex {
     const pts = this.lastPoints;
     if (n === k) {
       let cap = 0;
-      for (let i = 0; i < n; i++) {
-        const o = 3 * pts[i];
-        const dx = coords[o] - x,
-          dy = coords[o + 1] - y,
-          dz = coords[o + 2] - z;
-        const d = dx * dx + dy * dy + dz * dz;
-        if (d > cap) cap = d;
-      }
+      for (let i = 0; i < n; i++) cap = Math.max(cap, squaredDistance(coords, pts[i], x, y, z));
       return cap;
     }
     if (this.capScratch.length < n) this.capScratch = new Float64Array(2 * n);
     const ds = this.capScratch.subarray(0, n);
-    for (let i = 0; i < n; i++) {
-      const o = 3 * pts[i];
-      const dx = coords[o] - x,
-        dy = coords[o + 1] - y,
-        dz = coords[o + 2] - z;
-      ds[i] = dx * dx + dy * dy + dz * dz;
-    }
+    for (let i = 0; i < n; i++) ds[i] = squaredDistance(coords, pts[i], x, y, z);
     return ds.sort()[k - 1];
   }
 
@@ -1012,10 +1007,7 @@ export class PointIndex {
     const coords = this.coords();
     const keys = this.keys();
     for (const p of this.buffer) {
-      const dx = coords[3 * p] - x,
-        dy = coords[3 * p + 1] - y,
-        dz = coords[3 * p + 2] - z;
-      const d = dx * dx + dy * dy + dz * dz;
+      const d = squaredDistance(coords, p, x, y, z);
       if (d <= heap.bound()) heap.offer(d, keys[p], p);
     }
   }
