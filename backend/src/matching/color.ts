@@ -67,6 +67,91 @@ const COS6 = Math.cos(6 * DEG),
   SIN6 = Math.sin(6 * DEG);
 const COS63 = Math.cos(63 * DEG),
   SIN63 = Math.sin(63 * DEG);
+const COS275 = Math.cos(275 * DEG),
+  SIN275 = Math.sin(275 * DEG);
+
+// The rotation term's factor sin(60° · e^(−(Δ/25°)²)), Δ the mean hue's angle from 275°, is
+// computed here without library calls: atan2, exp and sin were two fifths of the formula's time.
+// Past 132° from 275° the factor is below 1e-12 and counts as 0.
+const ROTATION_REACH = Math.cos(132 * DEG);
+const TAN_PI_8 = Math.tan(Math.PI / 8);
+const TAN_PI_16 = Math.tan(Math.PI / 16);
+/** e^(−k/32) for the exponent's steps of 1/32 up to 132°. */
+const EXP_STEPS = Float64Array.from({ length: 32 * 28 }, (_, k) => Math.exp(-k / 32));
+const INV_HUE_WIDTH2 = 1 / (25 * DEG) ** 2;
+const HUE_ZERO_FROM_275 = 85 * DEG;
+
+/** atan(t) for |t| ≤ tan(π/16): its series to t¹⁷ is exact to 1e-16 there. */
+function atanSmall(t: number): number {
+  const u = t * t;
+  return (
+    t *
+    (1 +
+      u *
+        (-1 / 3 +
+          u *
+            (1 / 5 +
+              u *
+                (-1 / 7 +
+                  u * (1 / 9 + u * (-1 / 11 + u * (1 / 13 + u * (-1 / 15 + u * (1 / 17)))))))))
+  );
+}
+
+/** The angle of (x, y) for x > 0 and 0 ≤ y ≤ x, that is atan(y / x) in [0, π/4]. */
+function atanOctant(x: number, y: number): number {
+  let t = y / x;
+  let base = 0;
+  if (t > TAN_PI_8) {
+    // atan t = π/4 + atan((t − 1) / (t + 1))
+    t = (t - 1) / (t + 1);
+    base = Math.PI / 4;
+  }
+  // atan t = π/8 + atan((t − tan π/8) / (1 + t tan π/8)) brings |t| under tan π/16.
+  if (t > TAN_PI_16) return base + Math.PI / 8 + atanSmall((t - TAN_PI_8) / (1 + t * TAN_PI_8));
+  if (t < -TAN_PI_16) return base - Math.PI / 8 + atanSmall((t + TAN_PI_8) / (1 - t * TAN_PI_8));
+  return base + atanSmall(t);
+}
+
+/** |angle| of the unit vector (c, s), in [0, π]. */
+function absAngle(c: number, s: number): number {
+  const a = Math.abs(s);
+  if (c >= a) return atanOctant(c, a);
+  if (a >= Math.abs(c))
+    return c >= 0 ? Math.PI / 2 - atanOctant(a, c) : Math.PI / 2 + atanOctant(a, -c);
+  return Math.PI - atanOctant(-c, a);
+}
+
+/** sin(60° · e^(−(Δ/25°)²)), Δ = h − 275° for the hue h ∈ [0°, 360°) of the unit vector (c, s). */
+function rotationFactor(c: number, s: number): number {
+  const cd = c * COS275 + s * SIN275;
+  if (cd < ROTATION_REACH) return 0;
+  const sd = s * COS275 - c * SIN275;
+  const delta = absAngle(cd, sd);
+  // Hue angles count from 0° to 360°, unwrapped: a mean hue just past 0° lies 275° away.
+  if (sd > 0 && delta >= HUE_ZERO_FROM_275) return 0;
+  const z = delta * delta * INV_HUE_WIDTH2;
+  const k = Math.floor(32 * z);
+  const r = z - k / 32;
+  // e^(−r) for 0 ≤ r < 1/32 by its series to r⁶, then sin x for 0 ≤ x ≤ π/3 by its series to
+  // x¹⁵ (each under 1e-14).
+  const er =
+    1 + r * (-1 + r * (1 / 2 + r * (-1 / 6 + r * (1 / 24 + r * (-1 / 120 + r * (1 / 720))))));
+  const x = (Math.PI / 3) * EXP_STEPS[k] * er;
+  const v = x * x;
+  return (
+    x *
+    (1 +
+      v *
+        (-1 / 6 +
+          v *
+            (1 / 120 +
+              v *
+                (-1 / 5040 +
+                  v *
+                    (1 / 362880 +
+                      v * (-1 / 39916800 + v * (1 / 6227020800 + v * (-1 / 1307674368000))))))))
+  );
+}
 
 /**
  * CIEDE2000 colour difference (kL = kC = kH = 1). The hue difference and the direction of the
@@ -128,7 +213,7 @@ export function deltaE2000ToPoints(
     const cross = a1p * b2 - b1 * a2p;
     // ΔH′ = 2 √(C1′C2′) sin(Δh′/2), in whichever of two equal forms does not cancel; the mean
     // hue lies along the sum of the two unit chroma vectors (the middle of the shorter arc).
-    let dHp: number, hmp: number, c1: number, s1: number;
+    let dHp: number, c1: number, s1: number;
     if (prod !== 0 && (cross !== 0 || dot > 0)) {
       dHp =
         dot >= 0
@@ -139,8 +224,6 @@ export function deltaE2000ToPoints(
       const norm = Math.sqrt(u * u + w * w);
       c1 = u / norm;
       s1 = w / norm;
-      hmp = Math.atan2(w, u);
-      if (hmp < 0) hmp += 2 * Math.PI;
     } else {
       // A grey (no hue) or opposite hues (no shorter arc): the published steps' conventions.
       let h1p = a1p === 0 && b1 === 0 ? 0 : Math.atan2(b1, a1p);
@@ -148,7 +231,7 @@ export function deltaE2000ToPoints(
       let h2p = a2p === 0 && b2 === 0 ? 0 : Math.atan2(b2, a2p);
       if (h2p < 0) h2p += 2 * Math.PI;
       let dhp = 0;
-      hmp = h1p + h2p;
+      let hmp = h1p + h2p;
       if (prod !== 0) {
         dhp = h2p - h1p;
         if (dhp > Math.PI) dhp -= 2 * Math.PI;
@@ -178,8 +261,6 @@ export function deltaE2000ToPoints(
       0.24 * c2 +
       0.32 * (c3 * COS6 - s3 * SIN6) -
       0.2 * (c4 * COS63 + s4 * SIN63);
-    const hz = (hmp / DEG - 275) / 25;
-    const dTheta = 30 * DEG * Math.exp(-hz * hz);
     const Cmp2 = Cmp * Cmp;
     const Cmp7 = Cmp2 * Cmp2 * Cmp2 * Cmp;
     const RC = 2 * Math.sqrt(Cmp7 / (Cmp7 + POW25_7));
@@ -187,7 +268,7 @@ export function deltaE2000ToPoints(
     const SL = 1 + (0.015 * Lm50) / Math.sqrt(20 + Lm50);
     const SC = 1 + 0.045 * Cmp;
     const SH = 1 + 0.015 * Cmp * T;
-    const RT = -Math.sin(2 * dTheta) * RC;
+    const RT = -rotationFactor(c1, s1) * RC;
     const tL = dLp / SL;
     const tC = dCp / SC;
     const tH = dHp / SH;
