@@ -85,20 +85,24 @@ export class TileMatcher {
     if (n === 0) return { tileIndex: new Uint32Array(0), uniqueIds: [] };
     if (this.pool.size === 0) throw new Error("no tiles in pool");
 
-    // Distinct colours are looked up once.
-    const slotOf = new Map<number, number>();
+    // Distinct colours are looked up once. An open-addressing table of key + 1 (0 for free)
+    // beside its slot: a Map's boxed entries cost more than the rest of this loop.
+    const bits = 32 - Math.clz32(2 * n - 1);
+    const mask = (1 << bits) - 1;
+    const table = new Int32Array(2 << bits);
     const slotKeys: number[] = [];
     const cellSlot = new Int32Array(n);
     for (let i = 0; i < n; i++) {
       const c = cells[i];
       const key = rgbKey(c.r, c.g, c.b);
-      let s = slotOf.get(key);
-      if (s === undefined) {
-        s = slotKeys.length;
-        slotOf.set(key, s);
+      let h = (Math.imul(key, 0x9e3779b1) >>> (32 - bits)) & mask;
+      while (table[2 * h] !== 0 && table[2 * h] !== key + 1) h = (h + 1) & mask;
+      if (table[2 * h] === 0) {
+        table[2 * h] = key + 1;
+        table[2 * h + 1] = slotKeys.length;
         slotKeys.push(key);
       }
-      cellSlot[i] = s;
+      cellSlot[i] = table[2 * h + 1];
     }
     const cands = this.cands;
     cands.begin(slotKeys);
@@ -137,13 +141,14 @@ export class TileMatcher {
 
     const tileIndex = new Uint32Array(n);
     const uniqueIds: string[] = [];
-    const position = new Map<number, number>();
+    // Tiles go by dense local numbers here: position + 1 of each, 0 while unseen.
+    const position = new Int32Array(cands.localCount);
     for (let i = 0; i < n; i++) {
       const t = assigned[i];
-      let u = position.get(t);
-      if (u === undefined) {
+      let u = position[t] - 1;
+      if (u < 0) {
         u = uniqueIds.length;
-        position.set(t, u);
+        position[t] = u + 1;
         uniqueIds.push(this.pool.ids[cands.poolTile(t)]);
       }
       tileIndex[i] = u;

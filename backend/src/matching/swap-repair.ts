@@ -23,6 +23,8 @@ const HOLDERS = 4;
  * a fraction of this.
  */
 const HOLDERS_PER_CELL = 4;
+/** Capped list heads up to this long are scanned for a tile rather than looked up. */
+const SHORT_HEAD = 8;
 const EPS = 1e-9;
 
 export function repairBySwaps(
@@ -123,9 +125,17 @@ export function repairBySwaps(
           let u = -1,
             uDe = 0;
           // Lists are exact, so p's old tile sits in that head when it is no farther for q
-          // than the head's last entry; its ΔE (cached) says so without a scan.
+          // than the head's last entry; its ΔE (cached) says so without a scan of a long head.
+          // A short head is scanned: cheaper than the cache's look-up, which mostly misses.
           if (from > qFirst) {
-            const aDe = cands.deTo(qs, a);
+            let aDe = Infinity;
+            if (from - qFirst <= SHORT_HEAD) {
+              for (let j = qFirst; j < from; j++)
+                if (cands.tiles[j] === a) {
+                  aDe = cands.de[j];
+                  break;
+                }
+            } else aDe = cands.deTo(qs, a);
             if (aDe <= cands.de[from - 1] && gainP + cellDe[q] - aDe > EPS) {
               mq = board.markOthersAround(q, p);
               if (otherMark[a] !== mq) [u, uDe] = [a, aDe];
