@@ -26,6 +26,7 @@ import {
   type PoolTileColor,
 } from "../../backend/src/matching/index";
 import { installWallpapers, largestImage } from "./fixtures";
+import { bestFoundBySearch } from "./matching-search";
 import {
   RefPool,
   blockLowerBound,
@@ -49,6 +50,8 @@ const RUNS = 20;
 const PART = process.env.MATCH_BENCH ?? "all";
 // MATCH_BENCH_TIGHT=1 adds the decomposition bound (several minutes per photo and pool).
 const TIGHT = process.env.MATCH_BENCH_TIGHT === "1";
+// MATCH_BENCH_SEARCH=<seconds> adds the best assignment a long search finds, per photo and pool.
+const SEARCH = Number(process.env.MATCH_BENCH_SEARCH ?? 0);
 
 function allWallpaperJpegs(root: string): string[] {
   const out: string[] = [];
@@ -327,12 +330,8 @@ export default async function (): Promise<void> {
       const ours = quality(tilesOfAnswer(matcher.match(cells), indexOf), ref, cells, cols);
       // The request carries no width, so the matcher keeps the rule in both shapes the cell
       // count allows; the bound assumes one. This shows how much of the gap that is.
-      const oneShape = quality(
-        tilesOfAnswer(matcher.match(cells, { cols }), indexOf),
-        ref,
-        cells,
-        cols,
-      );
+      const oneShapeTiles = tilesOfAnswer(matcher.match(cells, { cols }), indexOf);
+      const oneShape = quality(oneShapeTiles, ref, cells, cols);
       const lab = quality(nearestLab(ref, cells), ref, cells, cols).meanDe;
       const greedy = quality(plainGreedy(ref, cells, cols, RADIUS), ref, cells, cols);
       const bound = blockLowerBound(ref, cells, cols, RADIUS);
@@ -340,6 +339,19 @@ export default async function (): Promise<void> {
       const tight = TIGHT
         ? Math.max(bound, decomposedLowerBound(ref, cells, cols, RADIUS, oneShape.meanDe))
         : NaN;
+      const found =
+        SEARCH > 0
+          ? bestFoundBySearch(
+              ref,
+              cells,
+              cols,
+              RADIUS,
+              Math.ceil(cells.length / 100),
+              oneShapeTiles,
+              SEARCH,
+              1,
+            ).meanDe
+          : NaN;
       matcher.match(cells); // warm-up
       const t = timeRuns(RUNS, () => matcher.match(cells));
       const vsBound = ours.meanDe / bound;
@@ -362,6 +374,7 @@ export default async function (): Promise<void> {
         `${f2(ours.maxShare * 100)} %`,
         f1(t.median),
         f1(t.p95),
+        ...(SEARCH > 0 ? [f3(found), `×${f3(found / bound)}`] : []),
       ]);
     }
   }
@@ -383,6 +396,7 @@ export default async function (): Promise<void> {
         "max share",
         "median ms",
         "p95 ms",
+        ...(SEARCH > 0 ? ["best found", "found /bound"] : []),
       ],
       qualityRows,
     );
