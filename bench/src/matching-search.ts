@@ -26,11 +26,14 @@ import { deltaE2000, rgb8ToLab } from "../../backend/src/matching/index";
 import { assignmentCost, type RefPool } from "./matching-reference";
 
 export interface SearchOptions {
-  /** Nearest tiles each cell may take (default 64). */
+  /** Nearest tiles each cell may take (default 32; 24 to 96 gave the same). */
   candidates?: number;
   /** Annealing temperature at the start and at the end, in ΔE2000 (default 1 → 0.02). */
   hot?: number;
   cold?: number;
+  /** Annealing cycles (default 1) and the temperature the later ones start at (hot / 4). */
+  cycles?: number;
+  reheat?: number;
   /** Share of the time spent annealing; the rest goes to block sweeps (default 0.9). */
   annealShare?: number;
   /** Share of the tries that are exchanges and chains when the tile is taken (default 0.5 each). */
@@ -126,7 +129,7 @@ export function bestFoundBySearch(
 ): SearchResult {
   const n = cells.length;
   const T = ref.tiles.length;
-  const K = Math.min(options.candidates ?? 64, T);
+  const K = Math.min(options.candidates ?? 32, T);
   const hot = options.hot ?? 1;
   const cold = options.cold ?? 0.02;
   const annealShare = options.annealShare ?? 0.9;
@@ -140,6 +143,8 @@ export function bestFoundBySearch(
   const lattice = (options.lattice ?? 1) === 1;
   const blocks = (options.blocks ?? 1) === 1;
   const kinds = options.kinds ?? 15;
+  const cycles = Math.max(1, options.cycles ?? 1);
+  const reheat = options.reheat ?? hot / 4;
   const kempeShare = options.kempeShare ?? 0.6;
   const kempeMost = Math.min(options.kempeMost ?? 2 * cap, 2 * cap);
   const before = ruleCheck(start, cols, radius);
@@ -186,11 +191,32 @@ export function bestFoundBySearch(
     slot[last] = slot[p];
     tile[p] = -1;
   };
+  // Each cell's window (the cells within the radius, itself left out): scanned instead of a
+  // tile's holders when the tile has more holders than the window has cells.
+  const winAt = new Int32Array(n + 1);
+  const winCells: number[] = [];
+  const rowsAll = Math.ceil(n / cols);
+  for (let p = 0; p < n; p++) {
+    winAt[p] = winCells.length;
+    for (let y = Math.max(0, rowOf[p] - radius); y <= Math.min(rowsAll - 1, rowOf[p] + radius); y++)
+      for (let x = Math.max(0, colOf[p] - radius); x <= Math.min(cols - 1, colOf[p] + radius); x++)
+        if (y * cols + x !== p && y * cols + x < n) winCells.push(y * cols + x);
+  }
+  winAt[n] = winCells.length;
+  const win = Int32Array.from(winCells);
   /** The holder of t within the radius of p, -1 when none, -2 when more than one. */
   const blocker = (p: number, t: number): number => {
+    let found = -1;
+    if (count[t] > winAt[p + 1] - winAt[p]) {
+      for (let i = winAt[p], end = winAt[p + 1]; i < end; i++)
+        if (tile[win[i]] === t) {
+          if (found >= 0) return -2;
+          found = win[i];
+        }
+      return found;
+    }
     const r = rowOf[p],
       c = colOf[p];
-    let found = -1;
     for (let i = t * cap, end = i + count[t]; i < end; i++) {
       const h = holders[i];
       const dr = rowOf[h] - r,
@@ -348,6 +374,17 @@ export function bestFoundBySearch(
     for (let i = 0; i < size; i++) {
       const c = comp[i];
       const other = tile[c] === a ? t : a;
+      if (count[other] > winAt[c + 1] - winAt[c]) {
+        for (let j = winAt[c], end = winAt[c + 1]; j < end; j++) {
+          const h = win[j];
+          if (tile[h] !== other || seen[h] === stamp) continue;
+          seen[h] = stamp;
+          if (size === kempeMost) return 0;
+          comp[size++] = h;
+          if (other === a) onA++;
+        }
+        continue;
+      }
       const r = rowOf[c],
         cc = colOf[c];
       for (let j = other * cap, end = j + count[other]; j < end; j++) {
@@ -370,7 +407,6 @@ export function bestFoundBySearch(
   // Annealing.
   const annealFor = seconds * annealShare;
   let temp = hot;
-  const ratio = cold / hot;
   const t1 = elapsed();
   for (;;) {
     for (let it = 0; it < 20000; it++) {
@@ -480,7 +516,11 @@ export function bestFoundBySearch(
     report();
     const e = elapsed();
     if (e >= annealFor) break;
-    temp = hot * Math.pow(ratio, (e - t1) / (annealFor - t1));
+    // Cycles after the first reheat to `reheat` and cool again, from where the last one ended.
+    const f = ((e - t1) / (annealFor - t1)) * cycles;
+    const cycle = Math.min(cycles - 1, Math.floor(f));
+    const from = cycle === 0 ? hot : reheat;
+    temp = from * Math.pow(cold / from, f - cycle);
   }
 
   // Block sweeps from the best state, over every offset, until a sweep gains nothing or time
