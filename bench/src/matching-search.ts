@@ -293,6 +293,17 @@ export function bestFoundBySearch(
     }
     return found;
   };
+  /**
+   * A try: a random cell's candidate entry (cell · K + rank, nearer ranks drawn more often), or
+   * -1 when that is the cell's own tile.
+   */
+  const drawTry = (): number => {
+    stats.tries++;
+    const p = Math.floor(rand() * n);
+    const u = rand();
+    const e = p * K + Math.floor(u * u * K);
+    return cand[e] === tile[p] ? -1 : e;
+  };
   const near = (p: number, q: number): boolean =>
     Math.abs(rowOf[p] - rowOf[q]) <= radius && Math.abs(colOf[p] - colOf[q]) <= radius;
   if (softFor > 0) {
@@ -301,21 +312,19 @@ export function bestFoundBySearch(
     let price = priceFrom;
     for (;;) {
       for (let it = 0; it < 20000; it++) {
-        stats.tries++;
-        const p = Math.floor(rand() * n);
-        const u = rand();
-        const k = Math.floor(u * u * K);
-        const t = cand[p * K + k];
-        const a = tile[p];
-        if (t === a) continue;
-        const gain = candDe[p * K + k] - cur[p];
+        const e = drawTry();
+        if (e < 0) continue;
+        const p = Math.floor(e / K),
+          t = cand[e],
+          a = tile[p];
+        const gain = candDe[e] - cur[p];
         if (count[t] < cap) {
           const dc = clashes(p, t) - clashes(p, a);
           const delta = gain + price * dc;
           if (delta > 0 && rand() >= Math.exp(-delta / temp)) continue;
           remove(p);
           place(p, t);
-          cur[p] = candDe[p * K + k];
+          cur[p] = candDe[e];
           total += gain;
           pairs += dc;
           stats.moves++;
@@ -332,7 +341,7 @@ export function bestFoundBySearch(
         place(p, t);
         place(q, a);
         total += gain + dq - cur[q];
-        cur[p] = candDe[p * K + k];
+        cur[p] = candDe[e];
         cur[q] = dq;
         pairs += dc;
         stats.exchanges++;
@@ -410,21 +419,19 @@ export function bestFoundBySearch(
   const t1 = elapsed();
   for (;;) {
     for (let it = 0; it < 20000; it++) {
-      stats.tries++;
-      const p = Math.floor(rand() * n);
-      const u = rand();
-      const k = Math.floor(u * u * K);
-      const t = cand[p * K + k];
-      const a = tile[p];
-      if (t === a) continue;
-      const gain = candDe[p * K + k] - cur[p];
+      const e = drawTry();
+      if (e < 0) continue;
+      const p = Math.floor(e / K),
+        t = cand[e],
+        a = tile[p];
+      const gain = candDe[e] - cur[p];
       const b = blocker(p, t);
       if (b === -1 && count[t] < cap) {
         if ((kinds & 1) === 0) continue;
         if (gain > 0 && rand() >= Math.exp(-gain / temp)) continue;
         remove(p);
         place(p, t);
-        cur[p] = candDe[p * K + k];
+        cur[p] = candDe[e];
         total += gain;
         stats.moves++;
         stats.gainMoves -= gain;
@@ -476,7 +483,7 @@ export function bestFoundBySearch(
         }
         place(p, t);
         place(q, a);
-        cur[p] = candDe[p * K + k];
+        cur[p] = candDe[e];
         cur[q] = dq;
         total += delta;
         stats.exchanges++;
@@ -504,7 +511,7 @@ export function bestFoundBySearch(
           continue;
         }
         place(q, t2);
-        cur[p] = candDe[p * K + k];
+        cur[p] = candDe[e];
         cur[q] = candDe[q * K + kq];
         total += delta;
         stats.chains++;
