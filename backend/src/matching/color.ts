@@ -156,8 +156,8 @@ function rotationFactor(c: number, s: number): number {
 /**
  * CIEDE2000 colour difference (kL = kC = kH = 1). The hue difference and the direction of the
  * mean hue come from the dot and cross products of the two chroma vectors instead of from their
- * angles: one arctangent and no other trigonometric call before the rotation term, a quarter
- * less time than the published steps for the same value to rounding (it is the matcher's
+ * angles, and the rotation term from short series (rotationFactor): no library call but square
+ * roots outside greys and opposite hues, for the same value to 1e-11 (it is the matcher's
  * innermost cost).
  */
 export function deltaE2000(
