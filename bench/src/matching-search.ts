@@ -18,7 +18,6 @@
  *   tiles among those free around each and under the cap;
  * - lattices: cells radius + 1 apart never see each other's tiles, so they only compete for
  *   room under the cap, a transport problem solved exactly by successive shortest paths.
- * An optional soft phase first lets clashes in at a rising price (it did worse here).
  * The answer is checked against both rules from scratch before it is returned.
  */
 import type { Rgb } from "@quilmarok/imaging";
@@ -38,13 +37,6 @@ export interface SearchOptions {
   annealShare?: number;
   /** Share of the tries that are exchanges and chains when the tile is taken (default 0.5 each). */
   exchangeShare?: number;
-  /** Share of the time in the soft phase, first (default 0: none). */
-  softShare?: number;
-  /** Its temperature and its price per clashing pair, at the start and at the end. */
-  softHot?: number;
-  softCold?: number;
-  priceFrom?: number;
-  priceTo?: number;
   /** Share of the tries on a taken tile that swap it with p's own over their Kempe chain. */
   kempeShare?: number;
   /** Largest Kempe chain tried (default: any). */
@@ -135,11 +127,6 @@ export function bestFoundBySearch(
   const annealShare = options.annealShare ?? 0.9;
   const exchangeShare = options.exchangeShare ?? 0.5;
   const every = options.every ?? 10;
-  const softShare = options.softShare ?? 0;
-  const softHot = options.softHot ?? 1;
-  const softCold = options.softCold ?? 0.02;
-  const priceFrom = options.priceFrom ?? 1;
-  const priceTo = options.priceTo ?? 30;
   const lattice = (options.lattice ?? 1) === 1;
   const blocks = (options.blocks ?? 1) === 1;
   const kinds = options.kinds ?? 15;
@@ -277,22 +264,6 @@ export function bestFoundBySearch(
     }
   };
 
-  // Soft phase: window clashes allowed at a price per clashing pair that rises to where none
-  // pays, so the search can pass through invalid states; then each clash is repaired by the
-  // cell's best free tile.
-  const softFor = seconds * softShare;
-  const clashes = (p: number, t: number): number => {
-    const r = rowOf[p],
-      c = colOf[p];
-    let found = 0;
-    for (let i = t * cap, end = i + count[t]; i < end; i++) {
-      const h = holders[i];
-      const dr = rowOf[h] - r,
-        dc = colOf[h] - c;
-      if (dr <= radius && dr >= -radius && dc <= radius && dc >= -radius && h !== p) found++;
-    }
-    return found;
-  };
   /**
    * A try: a random cell's candidate entry (cell · K + rank, nearer ranks drawn more often), or
    * -1 when that is the cell's own tile.
@@ -304,69 +275,6 @@ export function bestFoundBySearch(
     const e = p * K + Math.floor(u * u * K);
     return cand[e] === tile[p] ? -1 : e;
   };
-  const near = (p: number, q: number): boolean =>
-    Math.abs(rowOf[p] - rowOf[q]) <= radius && Math.abs(colOf[p] - colOf[q]) <= radius;
-  if (softFor > 0) {
-    let pairs = 0;
-    let temp = softHot;
-    let price = priceFrom;
-    for (;;) {
-      for (let it = 0; it < 20000; it++) {
-        const e = drawTry();
-        if (e < 0) continue;
-        const p = Math.floor(e / K),
-          t = cand[e],
-          a = tile[p];
-        const gain = candDe[e] - cur[p];
-        if (count[t] < cap) {
-          const dc = clashes(p, t) - clashes(p, a);
-          const delta = gain + price * dc;
-          if (delta > 0 && rand() >= Math.exp(-delta / temp)) continue;
-          remove(p);
-          place(p, t);
-          cur[p] = candDe[e];
-          total += gain;
-          pairs += dc;
-          stats.moves++;
-          continue;
-        }
-        const q = holders[t * cap + Math.floor(rand() * count[t])];
-        const pq = near(p, q) ? 1 : 0;
-        const dc = clashes(p, t) - pq + clashes(q, a) - pq - clashes(p, a) - clashes(q, t);
-        const dq = deOf(q, a);
-        const delta = gain + dq - cur[q] + price * dc;
-        if (delta > 0 && rand() >= Math.exp(-delta / temp)) continue;
-        remove(p);
-        remove(q);
-        place(p, t);
-        place(q, a);
-        total += gain + dq - cur[q];
-        cur[p] = candDe[e];
-        cur[q] = dq;
-        pairs += dc;
-        stats.exchanges++;
-      }
-      if (pairs === 0) keepBest();
-      shownTemp = temp;
-      report();
-      const e = elapsed() / softFor;
-      if (e >= 1) break;
-      temp = softHot * Math.pow(softCold / softHot, e);
-      price = priceFrom * Math.pow(priceTo / priceFrom, e);
-    }
-    for (let p = 0; p < n; p++) {
-      if (clashes(p, tile[p]) === 0) continue;
-      remove(p);
-      let k = 0;
-      while (k < K && (count[cand[p * K + k]] >= cap || clashes(p, cand[p * K + k]) > 0)) k++;
-      if (k === K) throw new Error("no free tile among the candidates");
-      place(p, cand[p * K + k]);
-      total += candDe[p * K + k] - cur[p];
-      cur[p] = candDe[p * K + k];
-    }
-    keepBest();
-  }
-
   // Kempe chains: the component of p among holders of a and t, into comp; 0 when the swap
   // would put either tile over the cap or the component is larger than kempeMost.
   const comp = new Int32Array(2 * cap);
