@@ -100,6 +100,61 @@ export class RefPool {
   }
 }
 
+/** Identical tiles within the radius (pairs) and the largest share of one tile, from scratch. */
+export function ruleCheck(
+  tiles: Int32Array,
+  cols: number,
+  radius: number,
+): { pairs: number; most: number } {
+  const n = tiles.length;
+  const rows = Math.ceil(n / cols);
+  let pairs = 0;
+  for (let i = 0; i < n; i++) {
+    const r = Math.floor(i / cols),
+      c = i % cols;
+    for (let dr = 0; dr <= radius; dr++)
+      for (let dc = -radius; dc <= radius; dc++) {
+        if (dr === 0 && dc <= 0) continue;
+        const r2 = r + dr,
+          c2 = c + dc;
+        if (r2 >= rows || c2 < 0 || c2 >= cols || r2 * cols + c2 >= n) continue;
+        if (tiles[r2 * cols + c2] === tiles[i]) pairs++;
+      }
+  }
+  const count = new Map<number, number>();
+  let most = 0;
+  for (const t of tiles) {
+    const v = (count.get(t) ?? 0) + 1;
+    count.set(t, v);
+    most = Math.max(most, v);
+  }
+  return { pairs, most };
+}
+
+/**
+ * The side × side blocks of a grid of n cells, `cols` wide, with block corners at rows ≡ −oy
+ * and columns ≡ −ox (mod side), as cell lists; blocks cut by an edge keep the cells inside.
+ */
+export function blocksAt(
+  n: number,
+  cols: number,
+  side: number,
+  oy: number,
+  ox: number,
+): Int32Array[] {
+  const rows = Math.ceil(n / cols);
+  const list: Int32Array[] = [];
+  for (let by = -oy; by < rows; by += side)
+    for (let bx = -ox; bx < cols; bx += side) {
+      const b: number[] = [];
+      for (let y = Math.max(0, by); y < Math.min(rows, by + side); y++)
+        for (let x = Math.max(0, bx); x < Math.min(cols, bx + side); x++)
+          if (y * cols + x < n) b.push(y * cols + x);
+      if (b.length > 0) list.push(Int32Array.from(b));
+    }
+  return list;
+}
+
 /** Tile per cell: unconstrained nearest by CIELAB distance. */
 export function nearestLab(pool: RefPool, cells: readonly Rgb[]): Int32Array {
   const out = new Int32Array(cells.length);
@@ -280,7 +335,6 @@ export function decomposedLowerBound(
   const side = radius + 1;
   const copies = side * side;
   const K = listed;
-  const rows = Math.ceil(n / cols);
   const tile = new Int32Array(n * K);
   const de = new Float64Array(n * K);
   const own = new Float64Array(n);
@@ -297,20 +351,8 @@ export function decomposedLowerBound(
   const choice = new Int32Array(copies * n);
   // Blocks of each offset, as cell lists.
   const blocks: Int32Array[][] = [];
-  for (let o = 0; o < copies; o++) {
-    const oy = Math.floor(o / side),
-      ox = o % side;
-    const list: Int32Array[] = [];
-    for (let by = -oy; by < rows; by += side)
-      for (let bx = -ox; bx < cols; bx += side) {
-        const b: number[] = [];
-        for (let y = Math.max(0, by); y < Math.min(rows, by + side); y++)
-          for (let x = Math.max(0, bx); x < Math.min(cols, bx + side); x++)
-            if (y * cols + x < n) b.push(y * cols + x);
-        if (b.length > 0) list.push(Int32Array.from(b));
-      }
-    blocks.push(list);
-  }
+  for (let o = 0; o < copies; o++)
+    blocks.push(blocksAt(n, cols, side, Math.floor(o / side), o % side));
   const FAR = 1e9;
   const colOf = new Map<number, number>();
   const rowColumn = new Int32Array(copies);

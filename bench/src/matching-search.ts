@@ -22,7 +22,7 @@
  */
 import type { Rgb } from "@quilmarok/imaging";
 import { deltaE2000, rgb8ToLab } from "../../backend/src/matching/index";
-import { assignmentCost, type RefPool } from "./matching-reference";
+import { assignmentCost, blocksAt, ruleCheck, type RefPool } from "./matching-reference";
 
 export interface SearchOptions {
   /** Nearest tiles each cell may take (default 32; 24 to 96 gave the same). */
@@ -75,37 +75,6 @@ export interface SearchResult {
   meanDe: number;
   tiles: Int32Array;
   stats: SearchStats;
-}
-
-/** Identical tiles within the radius (pairs) and the largest share of one tile, from scratch. */
-export function ruleCheck(
-  tiles: Int32Array,
-  cols: number,
-  radius: number,
-): { pairs: number; most: number } {
-  const n = tiles.length;
-  const rows = Math.ceil(n / cols);
-  let pairs = 0;
-  for (let i = 0; i < n; i++) {
-    const r = Math.floor(i / cols),
-      c = i % cols;
-    for (let dr = 0; dr <= radius; dr++)
-      for (let dc = -radius; dc <= radius; dc++) {
-        if (dr === 0 && dc <= 0) continue;
-        const r2 = r + dr,
-          c2 = c + dc;
-        if (r2 >= rows || c2 < 0 || c2 >= cols || r2 * cols + c2 >= n) continue;
-        if (tiles[r2 * cols + c2] === tiles[i]) pairs++;
-      }
-  }
-  const count = new Map<number, number>();
-  let most = 0;
-  for (const t of tiles) {
-    const v = (count.get(t) ?? 0) + 1;
-    count.set(t, v);
-    most = Math.max(most, v);
-  }
-  return { pairs, most };
 }
 
 export function bestFoundBySearch(
@@ -454,7 +423,7 @@ export function bestFoundBySearch(
   const column = new Map<number, number>();
   const rowColumn = new Int32Array(side * side);
   const FAR = 1e9;
-  const blockStep = (cellsOf: number[]): number => {
+  const blockStep = (cellsOf: Int32Array): number => {
     const old = cellsOf.map((p) => tile[p]);
     const oldCost = cellsOf.reduce((sum, p) => sum + cur[p], 0);
     for (const p of cellsOf) remove(p);
@@ -628,14 +597,9 @@ export function bestFoundBySearch(
     for (let o = 0; o < side * side && elapsed() < seconds; o++) {
       const oy = Math.floor(o / side),
         ox = o % side;
-      for (let by = -oy; by < rows; by += side)
-        for (let bx = -ox; bx < cols; bx += side) {
-          const block: number[] = [];
-          for (let y = Math.max(0, by); y < Math.min(rows, by + side); y++)
-            for (let x = Math.max(0, bx); x < Math.min(cols, bx + side); x++)
-              if (y * cols + x < n) block.push(y * cols + x);
-          if (block.length > 1 && blocks) sweepGain += blockStep(block);
-        }
+      if (blocks)
+        for (const block of blocksAt(n, cols, side, oy, ox))
+          if (block.length > 1) sweepGain += blockStep(block);
       if (lattice) {
         const g = latticeStep(oy, ox);
         sweepGain += g;

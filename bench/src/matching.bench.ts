@@ -30,6 +30,7 @@ import { bestFoundBySearch } from "./matching-search";
 import {
   RefPool,
   blockLowerBound,
+  ruleCheck,
   decomposedLowerBound,
   nearestLab,
   plainGreedy,
@@ -162,28 +163,7 @@ interface Quality {
 function quality(tile: Int32Array, pool: RefPool, cells: Rgb[], cols: number): Quality {
   let sum = 0;
   for (let i = 0; i < cells.length; i++) sum += pool.de(cells[i], tile[i]);
-  const rows = cells.length / cols;
-  let pairs = 0;
-  for (let i = 0; i < cells.length; i++) {
-    const r = Math.floor(i / cols),
-      c = i % cols;
-    for (let dr = 0; dr <= RADIUS; dr++) {
-      for (let dc = -RADIUS; dc <= RADIUS; dc++) {
-        if (dr === 0 && dc <= 0) continue;
-        const r2 = r + dr,
-          c2 = c + dc;
-        if (r2 >= rows || c2 < 0 || c2 >= cols) continue;
-        if (tile[r2 * cols + c2] === tile[i]) pairs++;
-      }
-    }
-  }
-  const count = new Map<number, number>();
-  let most = 0;
-  for (const t of tile) {
-    const v = (count.get(t) ?? 0) + 1;
-    count.set(t, v);
-    if (v > most) most = v;
-  }
+  const { pairs, most } = ruleCheck(tile, cols, RADIUS);
   return { meanDe: sum / cells.length, pairs, maxShare: most / cells.length };
 }
 
