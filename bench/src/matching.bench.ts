@@ -10,7 +10,8 @@
  * row-order greedy under the radius rule, the 4 × 4-block lower bound, and their ratios.
  * Latency, one thread: 12,065 cells of the photos and of the hard cases (near-uniform colour
  * with ±3 of noise, two flat colours, a smooth gradient, random colours) against every pool,
- * the starter pool and synthetic pools of 1e5 and 1e6 tiles drawn from the real tiles' colours.
+ * the starter pool and synthetic pools of 1e5 and 1e6 tiles drawn from the real tiles' colours;
+ * optionally also with the later stages off, to show what the candidate lists alone cost.
  */
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
@@ -53,6 +54,9 @@ const PART = process.env.MATCH_BENCH ?? "all";
 const TIGHT = process.env.MATCH_BENCH_TIGHT === "1";
 // MATCH_BENCH_SEARCH=<seconds> adds the best assignment a long search finds, per photo and pool.
 const SEARCH = Number(process.env.MATCH_BENCH_SEARCH ?? 0);
+// MATCH_BENCH_STAGES=1 also times each latency case with the later stages off: what the lists
+// alone cost (nearest tile, no rules) and the lists with the greedy placement (no trades).
+const STAGES = process.env.MATCH_BENCH_STAGES === "1";
 
 function allWallpaperJpegs(root: string): string[] {
   const out: string[] = [];
@@ -401,6 +405,7 @@ export default async function (): Promise<void> {
   const lat: string[][] = [];
   let worstP95 = 0;
   let worstP95Million = 0;
+  const worstStage = { lists: 0, greedy: 0 };
   for (const [name, pool] of pools) {
     t0 = performance.now();
     const m = new TileMatcher();
@@ -411,9 +416,17 @@ export default async function (): Promise<void> {
       m.match(cells); // warm-up
       const t = timeRuns(RUNS, () => m.match(cells));
       poolWorst = Math.max(poolWorst, t.p95);
-      lat.push([name, label, f1(t.median), f1(t.p95), ""]);
+      const row = [name, label, f1(t.median), f1(t.p95), ""];
+      if (STAGES) {
+        const lists = timeRuns(RUNS, () => m.match(cells, { variety: false })).p95;
+        const greedy = timeRuns(RUNS, () => m.match(cells, { stages: { swaps: false } })).p95;
+        worstStage.lists = Math.max(worstStage.lists, lists);
+        worstStage.greedy = Math.max(worstStage.greedy, greedy);
+        row.splice(4, 0, f1(lists), f1(greedy));
+      }
+      lat.push(row);
     }
-    lat.push([name, "(index build, addMany)", "", "", f1(build)]);
+    lat.push([name, "(index build, addMany)", "", "", ...(STAGES ? ["", ""] : []), f1(build)]);
     worstP95 = Math.max(worstP95, poolWorst);
     if (pool.length === 1_000_000) worstP95Million = poolWorst;
   }
@@ -421,7 +434,22 @@ export default async function (): Promise<void> {
     `latency, ${cases[0][1].length} cells, one thread; machine reference: ` +
       `${machineReference().toFixed(1)} ns per sqrt-loop step`,
   );
-  printTable(["pool", "cells", "median ms", "p95 ms", "build ms"], lat);
+  printTable(
+    [
+      "pool",
+      "cells",
+      "median ms",
+      "p95 ms",
+      ...(STAGES ? ["lists only p95", "no trades p95"] : []),
+      "build ms",
+    ],
+    lat,
+  );
+  if (STAGES)
+    console.log(
+      `worst p95 with the later stages off: lists only ${f1(worstStage.lists)} ms, ` +
+        `lists and greedy placement ${f1(worstStage.greedy)} ms`,
+    );
   console.log(
     `worst p95 over every pool and case: ${f1(worstP95)} ms (target ≤ 150); against 1e6 tiles: ` +
       `${f1(worstP95Million)} ms (target ≤ 100)`,
