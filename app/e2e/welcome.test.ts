@@ -43,11 +43,16 @@ afterAll(async () => {
 
 /**
  * Takes a screenshot with every running animation held at its start (then let go again), once
- * the pictures have loaded. The first shot of a name (or any with UPDATE_REFERENCES=1) becomes
+ * the pictures are decoded. The first shot of a name (or any with UPDATE_REFERENCES=1) becomes
  * the reference; later shots marked `compare` must stay like it, so a moved piece is seen.
  */
 async function shoot(page: Page, name: string, opts: { compare?: boolean } = {}): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+  // Loaded is not yet drawn: the title's picture decodes off the main thread, and a shot taken
+  // in between showed the splash without its title.
+  await page.evaluate(() =>
+    Promise.all(Array.from(document.images).map((i) => i.decode().catch(() => undefined))),
+  );
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   // Only what is running: a finished fade that holds its end state must not start again.
   await page.evaluate(() => {
