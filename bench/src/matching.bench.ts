@@ -416,17 +416,18 @@ export default async function (): Promise<void> {
       m.match(cells); // warm-up
       const t = timeRuns(RUNS, () => m.match(cells));
       poolWorst = Math.max(poolWorst, t.p95);
-      const row = [name, label, f1(t.median), f1(t.p95), ""];
+      const stageCols: string[] = [];
       if (STAGES) {
         const lists = timeRuns(RUNS, () => m.match(cells, { variety: false })).p95;
         const greedy = timeRuns(RUNS, () => m.match(cells, { stages: { swaps: false } })).p95;
         worstStage.lists = Math.max(worstStage.lists, lists);
         worstStage.greedy = Math.max(worstStage.greedy, greedy);
-        row.splice(4, 0, f1(lists), f1(greedy));
+        stageCols.push(f1(lists), f1(greedy));
       }
-      lat.push(row);
+      lat.push([name, label, f1(t.median), f1(t.p95), ...stageCols, ""]);
     }
-    lat.push([name, "(index build, addMany)", "", "", ...(STAGES ? ["", ""] : []), f1(build)]);
+    const noStages = STAGES ? ["", ""] : [];
+    lat.push([name, "(index build, addMany)", "", "", ...noStages, f1(build)]);
     worstP95 = Math.max(worstP95, poolWorst);
     if (pool.length === 1_000_000) worstP95Million = poolWorst;
   }
