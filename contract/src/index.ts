@@ -63,7 +63,21 @@ export interface Rgb {
 export interface MatchRequest {
   compact?: boolean;
   cells: Rgb[];
+  /**
+   * Grid width; sent together with `sub`, and then it must be a width the app's grid rule
+   * gives for this many cells.
+   */
+  cols?: number;
+  /**
+   * Each cell's inner structure: base64 of MATCH_SUB_BLOCK_BYTES bytes per cell, in cell
+   * order: r, g, b of its top-left, top-right, bottom-left and bottom-right quarter means.
+   * Without it the backend matches on averages alone (older clients).
+   */
+  sub?: string;
 }
+
+/** Bytes of `sub` per cell: four quarters of r, g, b. */
+export const MATCH_SUB_BLOCK_BYTES = 12;
 
 export interface MatchedTile {
   id: string;

@@ -29,4 +29,11 @@ export {
   type MosaicGrid,
 } from "./grid";
 export { composeMosaicFromTiles } from "./compose";
+export {
+  SUB_BLOCKS,
+  SUB_BLOCK_BYTES,
+  subBlocksOfRegion,
+  imageSubBlocks,
+  extractCellSubBlocks,
+} from "./structure";
 export { zlibDeflate, zlibDeflateSync, type DeflateEngine } from "./zlib";

@@ -40,6 +40,16 @@ export interface MatchStages {
 export interface MatchOptions {
   /** Number of grid columns, when the caller knows it; otherwise inferred from the cell count. */
   cols?: number;
+  /**
+   * Each cell's quarter means (12 bytes a cell: r, g, b of top left, top right, bottom left,
+   * bottom right). Without them a cell is taken as flat.
+   */
+  sub?: Uint8Array;
+  /**
+   * false: today's average-only matching on CIEDE2000 (for comparison in the bench).
+   * Default true: the cost sees the tiles' and cells' structure.
+   */
+  structure?: boolean;
   /** false: plain nearest tile per cell, no variety rules (for comparison). Default true. */
   variety?: boolean;
   /** Stages switched off to measure what each is worth (tests and the bench). */

@@ -13,6 +13,11 @@ import { hashNumber, hashString, idOrderKey } from "./ids";
 export interface PoolTileColor extends Rgb {
   /** sha256 hex of the tile PNG. */
   id: string;
+  /**
+   * The tile's quarter means, 12 bytes (r, g, b of top left, top right, bottom left, bottom
+   * right), as derived from its PNG; a tile without them is taken as flat.
+   */
+  sub?: Uint8Array;
 }
 
 /** 0xRRGGBB of a colour, channels rounded and clamped. */
