@@ -47,7 +47,7 @@ export class CandidateLists {
   /** CIELAB of each slot's colour. */
   lab = new Float64Array(0);
   private points = new Int32Array(64);
-  private tilesUsed = 0;
+  protected tilesUsed = 0;
   private pointDe = new Float64Array(64);
   private sortKeys = new Float64Array(64);
   private sortScratch = new Float64Array(128);
@@ -63,9 +63,9 @@ export class CandidateLists {
   private seenStart = new Int32Array(0);
   private seenLen = new Int32Array(0);
   /** Local number of each pool tile, -1 for none; handed back so by `release`. */
-  private localOf = new Int32Array(0);
+  protected localOf = new Int32Array(0);
   /** Pool tile of each local number. */
-  private globalOf = new Int32Array(1024);
+  protected globalOf = new Int32Array(1024);
   private locals = 0;
   // deTo's cache: per entry the pair's key (slot · 2^32 + tile + 1, 0 for none) and its ΔE2000,
   // side by side so that a look-up touches one cache line.
@@ -73,7 +73,7 @@ export class CandidateLists {
   private readonly onePoint = new Int32Array(1);
   private readonly oneDe = new Float64Array(1);
 
-  constructor(private readonly pool: PoolColors) {}
+  constructor(protected readonly pool: PoolColors) {}
 
   /** Starts the lists of a match over these colours (0xRRGGBB per slot), all still empty. */
   begin(keys: ArrayLike<number>): void {
@@ -127,7 +127,7 @@ export class CandidateLists {
     return this.globalOf[t];
   }
 
-  private local(t: number): number {
+  protected local(t: number): number {
     let l = this.localOf[t];
     if (l < 0) {
       l = this.locals++;
@@ -273,7 +273,7 @@ export class CandidateLists {
     return true;
   }
 
-  private reserve(k: number): number {
+  protected reserve(k: number): number {
     if (this.tilesUsed + k > this.tiles.length) {
       const size = Math.max(this.tilesUsed + k, 2 * this.tiles.length);
       const t = new Int32Array(size);

@@ -21,10 +21,18 @@ import { candidateGridColumns, evidentColumns } from "./grid";
 import { Neighbourhoods } from "./neighbourhoods";
 import { repairBySwaps } from "./swap-repair";
 import { PoolColors, morton, rgbKey, type PoolTileColor } from "./pool-colors";
+import { labToSearchInto, rgb8ToLabInto } from "./color";
+import { DIMS, structurePoint } from "./structure-index";
+import { StructureLists } from "./structure-lists";
 import { TileScratch, VarietyBoard } from "./variety";
 
 export type { PoolTileColor };
 export { VARIETY_RADIUS } from "./neighbourhoods";
+
+/** Quarter colours count in steps of this many levels from their cell's average. */
+const DETAIL_STEP = 3;
+/** Steps lie within ±255 / DETAIL_STEP; biased, each fits a byte. */
+const STEP_BIAS = 128;
 
 /** Most cells one match takes: cell indexes are packed into 16 bits while sorting. */
 export const MATCHER_MAX_CELLS = 65_536;
@@ -67,6 +75,7 @@ export class TileMatcher {
   private readonly pool = new PoolColors();
   private readonly scratch = new TileScratch();
   private readonly cands = new CandidateLists(this.pool);
+  private readonly structureCands = new StructureLists(this.pool);
   /** The last match's neighbourhoods, kept for the next match of the same grid. */
   private neighbourhoods: Neighbourhoods | undefined;
 
@@ -94,6 +103,7 @@ export class TileMatcher {
       throw new RangeError(`at most ${MATCHER_MAX_CELLS} cells per match, got ${n}`);
     if (n === 0) return { tileIndex: new Uint32Array(0), uniqueIds: [] };
     if (this.pool.size === 0) throw new Error("no tiles in pool");
+    if (opts.structure !== false) return this.matchStructured(cells, opts);
 
     // Distinct colours are looked up once. An open-addressing table of key + 1 (0 for free)
     // beside its slot: a Map's boxed entries cost more than the rest of this loop.
@@ -116,6 +126,95 @@ export class TileMatcher {
     }
     const cands = this.cands;
     cands.begin(slotKeys);
+    try {
+      return this.matchSlots(cands, cellSlot, opts);
+    } finally {
+      cands.release();
+    }
+  }
+
+  /**
+   * Matching on structure: cells alike in average and quarters share a list; a cell without
+   * quarters is taken as flat, so busy tiles cost their inner variation there too.
+   */
+  private matchStructured(cells: ReadonlyArray<Rgb>, opts: MatchOptions): MatchResult {
+    const n = cells.length;
+    const sub = opts.sub;
+    if (sub !== undefined && sub.length !== 12 * n)
+      throw new RangeError(`sub must hold 12 bytes per cell, got ${sub.length} for ${n} cells`);
+    // Quarters go by their step from the average: cells of a smooth area then share one list
+    // (a list for every cell made widening the lists most of a match). A slot is its colour and
+    // its twelve steps packed into three words, found through an open-addressing table.
+    const bits = 32 - Math.clz32(2 * n - 1);
+    const mask = (1 << bits) - 1;
+    const table = new Int32Array(1 << bits).fill(-1);
+    const words = new Int32Array(4 * n);
+    const slotKeys: number[] = [];
+    const cellSlot = new Int32Array(n);
+    const w = new Int32Array(4);
+    for (let i = 0; i < n; i++) {
+      const c = cells[i];
+      w[0] = rgbKey(c.r, c.g, c.b);
+      w[1] = w[2] = w[3] = 0;
+      if (sub) {
+        for (let q = 0; q < 12; q++) {
+          const mean = q % 3 === 0 ? c.r : q % 3 === 1 ? c.g : c.b;
+          const step = Math.round((sub[12 * i + q] - mean) / DETAIL_STEP) + STEP_BIAS;
+          w[1 + (q >> 2)] |= step << (8 * (q & 3));
+        }
+      }
+      let h =
+        (Math.imul(
+          w[0] ^ Math.imul(w[1], 0x85ebca6b) ^ Math.imul(w[2] ^ (w[3] << 7), 0xc2b2ae35),
+          0x9e3779b1,
+        ) >>>
+          (32 - bits)) &
+        mask;
+      let s: number;
+      for (;;) {
+        s = table[h];
+        if (s < 0) {
+          s = slotKeys.length;
+          table[h] = s;
+          words.set(w, 4 * s);
+          slotKeys.push(w[0]);
+          break;
+        }
+        const o = 4 * s;
+        if (
+          words[o] === w[0] &&
+          words[o + 1] === w[1] &&
+          words[o + 2] === w[2] &&
+          words[o + 3] === w[3]
+        )
+          break;
+        h = (h + 1) & mask;
+      }
+      cellSlot[i] = s;
+    }
+    const queries = new Int16Array(DIMS * slotKeys.length);
+    const lab = new Float64Array(3);
+    const avg = new Float64Array(3);
+    const quarters = new Float64Array(12);
+    const rgb = new Int32Array(3);
+    for (let s = 0; s < slotKeys.length; s++) {
+      const key = slotKeys[s];
+      rgb8ToLabInto(key >> 16, (key >> 8) & 255, key & 255, lab, 0);
+      labToSearchInto(lab[0], lab[1], lab[2], avg, 0);
+      for (let q = 0; q < 4; q++) {
+        for (let k = 0; k < 3; k++) {
+          const e = 3 * q + k;
+          const step = ((words[4 * s + 1 + (e >> 2)] >> (8 * (e & 3))) & 255) - STEP_BIAS;
+          const mean = (key >> (16 - 8 * k)) & 255;
+          rgb[k] = sub ? Math.min(255, Math.max(0, mean + step * DETAIL_STEP)) : mean;
+        }
+        rgb8ToLabInto(rgb[0], rgb[1], rgb[2], lab, 0);
+        labToSearchInto(lab[0], lab[1], lab[2], quarters, 3 * q);
+      }
+      structurePoint(avg, 0, quarters, queries, DIMS * s);
+    }
+    const cands = this.structureCands;
+    cands.beginStructured(slotKeys, queries);
     try {
       return this.matchSlots(cands, cellSlot, opts);
     } finally {

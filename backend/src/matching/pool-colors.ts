@@ -8,6 +8,7 @@ import { channel8, labToSearchInto, rgb8ToLabInto } from "./color";
 import { PointIndex } from "./colorindex";
 import { EntryTable } from "./entrytable";
 import { hashNumber, hashString, idOrderKey } from "./ids";
+import { DIMS, StructureIndex, structurePoint } from "./structure-index";
 
 /** A pool tile's id with its average colour. */
 export interface PoolTileColor extends Rgb {
@@ -55,7 +56,7 @@ function grownInt(a: Int32Array<ArrayBuffer>, need: number): Int32Array<ArrayBuf
 export class PoolColors {
   // Tiles: id, ordering key, and the next tile of the same colour.
   readonly ids: string[] = [];
-  private idKeys = new Float64Array(1024);
+  idKeys = new Float64Array(1024);
   tileNext = new Int32Array(1024);
   private idHash = new Int32Array(1024);
   tilePoint = new Int32Array(1024);
@@ -73,6 +74,12 @@ export class PoolColors {
   private readonly pointTable = new EntryTable((p) => hashNumber(this.pointRgb[p]));
   maxTilesPerPoint = 0;
 
+  /** Every tile's average and quarters, for matching on structure. */
+  readonly structure = new StructureIndex((t) => this.idKeys[t]);
+  private readonly quarterSearch = new Float64Array(12);
+  private readonly quarterLab = new Float64Array(3);
+  private readonly structureScratch = new Int16Array(DIMS);
+
   readonly index = new PointIndex(
     () => this.pointSearch,
     () => this.pointRgb,
@@ -87,7 +94,27 @@ export class PoolColors {
     const t = this.insertTile(tile);
     if (t < 0) return;
     const p = this.attach(t, tile, true);
+    this.setStructure(t, tile.sub);
     if (p >= 0) this.index.insert(p);
+  }
+
+  /** Tile t's point in the structure index: its average's search coordinates and its quarters'. */
+  private setStructure(t: number, sub: Uint8Array | undefined): void {
+    const p = this.tilePoint[t];
+    const qs = this.quarterSearch;
+    if (sub && sub.length >= 12) {
+      const lab = this.quarterLab;
+      for (let q = 0; q < 4; q++) {
+        rgb8ToLabInto(sub[3 * q], sub[3 * q + 1], sub[3 * q + 2], lab, 0);
+        labToSearchInto(lab[0], lab[1], lab[2], qs, 3 * q);
+      }
+    } else {
+      // No quarters known: a flat tile of its average.
+      for (let q = 0; q < 4; q++)
+        for (let c = 0; c < 3; c++) qs[3 * q + c] = this.pointSearch[3 * p + c];
+    }
+    structurePoint(this.pointSearch, 3 * p, qs, this.structureScratch, 0);
+    this.structure.set(t, this.structureScratch);
   }
 
   /** Adds many tiles at once, building the colour index in one go. */
@@ -108,7 +135,10 @@ export class PoolColors {
     for (let o = 0; o < order.length; o++) {
       const tile = tiles[order[o] % 2 ** 26];
       const t = this.insertTile(tile);
-      if (t >= 0) this.attach(t, tile, false);
+      if (t >= 0) {
+        this.attach(t, tile, false);
+        this.setStructure(t, tile.sub);
+      }
     }
     // Chains were appended to in input order: sort those that grew.
     const dirty = new Uint8Array(this.pointCount);

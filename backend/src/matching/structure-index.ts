@@ -1,0 +1,347 @@
+/**
+ * Nearest tiles by structure: every tile is a point of 12 dimensions, its average colour and
+ * the three Haar details (left − right, top − bottom, diagonal) of its four quarter means, all
+ * in the search space of labToSearchInto, so that the plain distance between two points is the
+ * root mean square of their quarters' colour differences (plus an extra weight on the average,
+ * which is all a thumbnail shows). The details of photo tiles are small beside the spread of
+ * their averages, so a k-d tree splits mostly on the averages and a search stays sub-linear.
+ *
+ * Coordinates are kept as 16-bit integers (1/QUANT of a search unit): 24 bytes a tile, and the
+ * tree's order 4 more. Results are ordered by (squared distance, the tile's id key), so they do
+ * not depend on the order in which tiles arrived or on how the tree happens to be cut.
+ */
+
+export const DIMS = 12;
+/** Steps per search unit (about one CIEDE2000 unit). */
+export const QUANT = 32;
+/** Extra weight of the average's squared difference over the quarters' mean square. */
+export const AVERAGE_WEIGHT = 3;
+
+const AVG_SCALE = QUANT * Math.sqrt(1 + AVERAGE_WEIGHT);
+
+/**
+ * The 12 integer coordinates of a tile or cell from its average's search coordinates and its
+ * quarters' (4 × 3, top left, top right, bottom left, bottom right), written at out[o …].
+ */
+export function structurePoint(
+  avg: ArrayLike<number>,
+  a: number,
+  quarters: ArrayLike<number>,
+  out: Int16Array | Float64Array,
+  o: number,
+): void {
+  for (let c = 0; c < 3; c++) {
+    const q0 = quarters[c],
+      q1 = quarters[3 + c],
+      q2 = quarters[6 + c],
+      q3 = quarters[9 + c];
+    out[o + c] = clamp16(Math.round(avg[a + c] * AVG_SCALE));
+    // Quartered sums of signed quarters: orthogonal, so their squares and the average's add up
+    // to the quarters' mean square.
+    out[o + 3 + c] = clamp16(Math.round(((q0 - q1 + q2 - q3) / 4) * QUANT));
+    out[o + 6 + c] = clamp16(Math.round(((q0 + q1 - q2 - q3) / 4) * QUANT));
+    out[o + 9 + c] = clamp16(Math.round(((q0 - q1 - q2 + q3) / 4) * QUANT));
+  }
+}
+
+const clamp16 = (v: number) => (v > 32767 ? 32767 : v < -32768 ? -32768 : v);
+
+/** Squared distance between point a of `pa` and point b of `pb`, in integer steps. */
+export function structureDistance2(
+  pa: ArrayLike<number>,
+  a: number,
+  pb: ArrayLike<number>,
+  b: number,
+): number {
+  let s = 0;
+  for (let d = 0; d < DIMS; d++) {
+    const x = pa[a + d] - pb[b + d];
+    s += x * x;
+  }
+  return s;
+}
+
+/** A cost in search units (about CIEDE2000 units) from a squared integer distance. */
+export const costOf = (d2: number): number => Math.sqrt(d2) / QUANT;
+
+/** The k best (squared distance, key) pairs seen, worst on top. */
+export class StructureHeap {
+  dist = new Float64Array(64);
+  key = new Float64Array(64);
+  tile = new Int32Array(64);
+  size = 0;
+  k = 0;
+
+  reset(k: number): void {
+    if (k > this.dist.length) {
+      this.dist = new Float64Array(k);
+      this.key = new Float64Array(k);
+      this.tile = new Int32Array(k);
+    }
+    this.k = k;
+    this.size = 0;
+  }
+
+  /** Largest squared distance still worth offering. */
+  bound(): number {
+    return this.size < this.k ? Infinity : this.dist[0];
+  }
+
+  offer(d: number, key: number, t: number): void {
+    const dist = this.dist,
+      keys = this.key,
+      tiles = this.tile;
+    if (this.size < this.k) {
+      let i = this.size++;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (dist[parent] > d || (dist[parent] === d && keys[parent] > key)) break;
+        dist[i] = dist[parent];
+        keys[i] = keys[parent];
+        tiles[i] = tiles[parent];
+        i = parent;
+      }
+      dist[i] = d;
+      keys[i] = key;
+      tiles[i] = t;
+      return;
+    }
+    if (d > dist[0] || (d === dist[0] && key >= keys[0])) return;
+    this.siftDown(d, key, t);
+  }
+
+  /** Writes the tiles best first into out (and their squared distances into d2); returns how many. */
+  drainSorted(out: Int32Array, d2: Float64Array): number {
+    const n = this.size;
+    // The worst goes last, then the worst of the rest before it, and so on.
+    for (let i = n - 1; i >= 0; i--) {
+      out[i] = this.tile[0];
+      d2[i] = this.dist[0];
+      const last = this.size - 1;
+      this.size = last;
+      if (last > 0) this.siftDown(this.dist[last], this.key[last], this.tile[last]);
+    }
+    return n;
+  }
+
+  /** Puts (d, key, t) at the root and sifts it down. */
+  private siftDown(d: number, key: number, t: number): void {
+    const dist = this.dist,
+      keys = this.key,
+      tiles = this.tile;
+    const n = this.size;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= n) break;
+      let c = l;
+      const r = l + 1;
+      if (r < n && (dist[r] > dist[l] || (dist[r] === dist[l] && keys[r] > keys[l]))) c = r;
+      if (dist[c] < d || (dist[c] === d && keys[c] < key)) break;
+      dist[i] = dist[c];
+      keys[i] = keys[c];
+      tiles[i] = tiles[c];
+      i = c;
+    }
+    dist[i] = d;
+    keys[i] = key;
+    tiles[i] = t;
+  }
+}
+
+/**
+ * Half-widths (search units) of the box the tree's first cuts halve, per dimension: about three
+ * times the spread of photo tiles. Points outside still go into the edge cells; the box only
+ * decides where cuts fall, so the tree is a function of the points alone, whatever their order.
+ * The colour details are never cut: small beside the rest, cutting them cost more visits than
+ * it saved (they still count in every distance).
+ */
+const BOX_CENTRE = [50, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+const BOX_HALF = [60, 40, 40, 10, 0, 0, 18, 0, 0, 7, 0, 0];
+/** A leaf splits past this many tiles, unless its cell is already one step wide. */
+const LEAF = 16;
+/**
+ * A first search passes over a cell whose bound, widened by this factor, cannot beat the k-th
+ * tile so far: a list's head only needs good tiles, and exact 12-dimensional searches cost
+ * three times as much. Wider lists (a smooth area using up its tiles) are searched exactly:
+ * there the approximation left visible noise in flat areas.
+ */
+export const FIRST_SEARCH_SLACK = 1.5;
+
+export class StructureIndex {
+  /** Coordinates of each tile, by tile number. */
+  points = new Int16Array(DIMS * 1024);
+  size = 0;
+  /** Next tile in the same leaf, -1 at the end. */
+  private next = new Int32Array(1024);
+  // Nodes: a leaf has dim -1, its first tile in `child` and its tile count; an inner node
+  // sends coordinates below `split` to `child`, the others to `child + 1`.
+  private dim = new Int8Array(1024);
+  private split = new Int32Array(1024);
+  private child = new Int32Array(1024);
+  private count = new Int32Array(1024);
+  private nodes = 1;
+  private readonly offsets = new Float64Array(DIMS);
+  private readonly lo = new Int32Array(DIMS);
+  private readonly hi = new Int32Array(DIMS);
+  private readonly scales: number[];
+  private stamp: Int32Array | undefined;
+  private mark = 0;
+  private slack = 1;
+
+  constructor(private readonly keyOf: (t: number) => number) {
+    this.dim[0] = -1;
+    this.child[0] = -1;
+    this.scales = BOX_HALF.map((_, d) => (d < 3 ? AVG_SCALE : QUANT));
+  }
+
+  /** Adds tile t (tiles are numbered 0, 1, 2, … as they arrive) at these coordinates. */
+  set(t: number, coords: ArrayLike<number>): void {
+    if (DIMS * (t + 1) > this.points.length) {
+      const grown = new Int16Array(Math.max(DIMS * (t + 1), 2 * this.points.length));
+      grown.set(this.points);
+      this.points = grown;
+    }
+    if (t >= this.next.length) {
+      const grown = new Int32Array(Math.max(t + 1, 2 * this.next.length));
+      grown.set(this.next);
+      this.next = grown;
+    }
+    for (let d = 0; d < DIMS; d++) this.points[DIMS * t + d] = coords[d];
+    if (t >= this.size) this.size = t + 1;
+    this.insert(t);
+  }
+
+  private insert(t: number): void {
+    const lo = this.lo,
+      hi = this.hi,
+      pts = this.points;
+    for (let d = 0; d < DIMS; d++) {
+      lo[d] = Math.round((BOX_CENTRE[d] - BOX_HALF[d]) * this.scales[d]);
+      hi[d] = Math.round((BOX_CENTRE[d] + BOX_HALF[d]) * this.scales[d]);
+    }
+    let node = 0;
+    while (this.dim[node] >= 0) {
+      const d = this.dim[node];
+      if (pts[DIMS * t + d] < this.split[node]) {
+        hi[d] = this.split[node];
+        node = this.child[node];
+      } else {
+        lo[d] = this.split[node];
+        node = this.child[node] + 1;
+      }
+    }
+    this.next[t] = this.child[node];
+    this.child[node] = t;
+    this.count[node]++;
+    if (this.count[node] > LEAF) this.splitLeaf(node);
+  }
+
+  /** Halves a full leaf's cell (lo, hi hold it) across its widest side, again while one half is full. */
+  private splitLeaf(node: number): void {
+    const lo = this.lo,
+      hi = this.hi;
+    let d = 0;
+    for (let e = 1; e < DIMS; e++) if (hi[e] - lo[e] > hi[d] - lo[d]) d = e;
+    if (hi[d] - lo[d] < 2) return;
+    const mid = (lo[d] + hi[d]) >> 1;
+    if (this.nodes + 2 > this.dim.length) this.growNodes();
+    const left = this.nodes;
+    this.nodes += 2;
+    for (const c of [left, left + 1]) {
+      this.dim[c] = -1;
+      this.child[c] = -1;
+      this.count[c] = 0;
+    }
+    const pts = this.points;
+    for (let t = this.child[node]; t >= 0;) {
+      const after = this.next[t];
+      const c = pts[DIMS * t + d] < mid ? left : left + 1;
+      this.next[t] = this.child[c];
+      this.child[c] = t;
+      this.count[c]++;
+      t = after;
+    }
+    this.dim[node] = d;
+    this.split[node] = mid;
+    this.child[node] = left;
+    this.count[node] = 0;
+    if (this.count[left] > LEAF) {
+      hi[d] = mid;
+      this.splitLeaf(left);
+    } else if (this.count[left + 1] > LEAF) {
+      lo[d] = mid;
+      this.splitLeaf(left + 1);
+    }
+  }
+
+  private growNodes(): void {
+    const size = 2 * this.dim.length;
+    const dim = new Int8Array(size);
+    dim.set(this.dim);
+    this.dim = dim;
+    for (const k of ["split", "child", "count"] as const) {
+      const a = new Int32Array(size);
+      a.set(this[k]);
+      this[k] = a;
+    }
+  }
+
+  /** About the k tiles nearest to the query point q (12 integer coordinates at q[o …]) into the heap. */
+  knn(
+    q: ArrayLike<number>,
+    k: number,
+    heap: StructureHeap,
+    seeds?: Int32Array,
+    seedCount = 0,
+    stamp?: Int32Array,
+    mark = 0,
+    approx = 1,
+  ): void {
+    heap.reset(k);
+    this.slack = approx * approx;
+    if (this.size === 0) return;
+    this.stamp = stamp;
+    this.mark = mark;
+    // Tiles near the last query bound this one's search from the start.
+    const pts = this.points;
+    for (let i = 0; i < seedCount; i++) {
+      const t = seeds![i];
+      stamp![t] = mark;
+      heap.offer(structureDistance2(pts, DIMS * t, q, 0), this.keyOf(t), t);
+    }
+    this.offsets.fill(0);
+    this.search(0, 0, q, heap);
+  }
+
+  private search(node: number, rd: number, q: ArrayLike<number>, heap: StructureHeap): void {
+    const d = this.dim[node];
+    if (d < 0) {
+      const pts = this.points;
+
+      for (let t = this.child[node]; t >= 0; t = this.next[t]) {
+        const o = DIMS * t;
+        let s = 0;
+        const bound = heap.bound();
+        for (let e = 0; e < DIMS && s <= bound; e++) {
+          const x = pts[o + e] - q[e];
+          s += x * x;
+        }
+        if (s <= bound && (this.stamp === undefined || this.stamp[t] !== this.mark))
+          heap.offer(s, this.keyOf(t), t);
+      }
+      return;
+    }
+    const diff = q[d] - this.split[node];
+    const left = this.child[node];
+    const nearLeft = diff < 0;
+    this.search(nearLeft ? left : left + 1, rd, q, heap);
+    const old = this.offsets[d];
+    const farRd = rd - old * old + diff * diff;
+    if (farRd * this.slack <= heap.bound()) {
+      this.offsets[d] = diff;
+      this.search(nearLeft ? left + 1 : left, farRd, q, heap);
+      this.offsets[d] = old;
+    }
+  }
+}

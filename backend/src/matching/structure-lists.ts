@@ -1,0 +1,89 @@
+/**
+ * Candidate lists that see structure: for each distinct cell (its average and its quarter
+ * means), the pool tiles nearest in the structure index, best first, with the structure cost
+ * (see structure-index.ts) standing where the average-only lists keep CIEDE2000. The later
+ * stages read both kinds alike.
+ */
+import { CandidateLists } from "./candidates";
+import type { PoolColors } from "./pool-colors";
+import {
+  DIMS,
+  FIRST_SEARCH_SLACK,
+  StructureHeap,
+  costOf,
+  structureDistance2,
+} from "./structure-index";
+
+const FIRST_TILES = 16;
+const GROWTH = 2;
+
+export class StructureLists extends CandidateLists {
+  /** Each slot's point in the structure index's coordinates. */
+  private queries: Int16Array = new Int16Array(0);
+  private readonly nearest = new StructureHeap();
+  private found = new Int32Array(64);
+  private foundD2 = new Float64Array(64);
+  /** The last search's tiles (in found) seed the next one. */
+  private lastCount = 0;
+  private stamp = new Int32Array(0);
+  private mark = 0;
+
+  constructor(pool: PoolColors) {
+    super(pool);
+  }
+
+  /** Starts a match over these slots: avg 0xRRGGBB keys, and DIMS coordinates a slot. */
+  beginStructured(keys: ArrayLike<number>, queries: Int16Array): void {
+    this.queries = queries;
+    this.begin(keys);
+  }
+
+  override deTo(s: number, t: number): number {
+    return costOf(
+      structureDistance2(
+        this.pool.structure.points,
+        DIMS * this.globalOf[t],
+        this.queries,
+        DIMS * s,
+      ),
+    );
+  }
+
+  override fill(s: number, level: number): void {
+    const pool = this.pool;
+    const k = Math.min(pool.size, FIRST_TILES * GROWTH ** level);
+    if (this.stamp.length < pool.size) this.stamp = new Int32Array(pool.size);
+    if (++this.mark === 2 ** 31 - 1) {
+      this.stamp.fill(0);
+      this.mark = 1;
+    }
+    const seeds = Math.min(this.lastCount, k);
+    pool.structure.knn(
+      this.queries.subarray(DIMS * s, DIMS * s + DIMS),
+      k,
+      this.nearest,
+      this.found,
+      seeds,
+      this.stamp,
+      this.mark,
+      level === 0 ? FIRST_SEARCH_SLACK : 1,
+    );
+    if (this.found.length < k) {
+      this.found = new Int32Array(2 * k);
+      this.foundD2 = new Float64Array(2 * k);
+    }
+    const m = this.nearest.drainSorted(this.found, this.foundD2);
+    this.lastCount = m;
+    const at = this.reserve(m);
+    for (let i = 0; i < m; i++) {
+      this.tiles[at + i] = this.local(this.found[i]);
+      this.de[at + i] = costOf(this.foundD2[i]);
+    }
+    this.start[s] = at;
+    this.len[s] = m;
+    this.cursor[s] = at;
+    this.tilesUsed = at + m;
+    this.level[s] = level;
+    this.complete[s] = k >= pool.size ? 1 : 0;
+  }
+}
