@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { averageRgb, imageSubBlocks, rasterFromData } from "@quilmarok/imaging";
 import { seededRandom } from "@quilmarok/imaging/random";
 import { rgb8ToLab } from "./color";
 import { generateStarterTiles } from "./starter";
@@ -8,20 +9,11 @@ import { TileMatcher, type PoolTileColor } from "./matcher";
 
 const sha = (s: string) => createHash("sha256").update(s).digest("hex");
 
-/** The starter pool's averages: a realistic spread of a few thousand colours. */
+/** The starter pool's averages and quarters: a realistic spread of a few thousand tiles. */
 function starterPool(count: number): PoolTileColor[] {
   return generateStarterTiles(count).map(({ rgb }, i) => {
-    let r = 0,
-      g = 0,
-      b = 0;
-    for (let p = 0; p < 64; p++)
-      [r, g, b] = [r + rgb[3 * p], g + rgb[3 * p + 1], b + rgb[3 * p + 2]];
-    return {
-      id: sha(`starter ${i}`),
-      r: Math.floor(r / 64),
-      g: Math.floor(g / 64),
-      b: Math.floor(b / 64),
-    };
+    const tile = rasterFromData(8, 8, 3, rgb, "u8");
+    return { id: sha(`starter ${i}`), ...averageRgb(tile), sub: imageSubBlocks(tile) };
   });
 }
 
@@ -200,6 +192,68 @@ describe("TileMatcher", () => {
     const res = m.match([{ r: 201, g: 29, b: 31 }], { variety: false });
     expect(res.uniqueIds).toEqual([sha("b")]);
     expect(Array.from(res.tileIndex)).toEqual([0]);
+  });
+
+  describe("on structure", () => {
+    // Grey 128 three ways: flat, split left/right, split top/bottom; and a flat grey a little off.
+    const q = (tl: number, tr: number, bl: number, br: number) =>
+      Uint8Array.from([tl, tl, tl, tr, tr, tr, bl, bl, bl, br, br, br]);
+    const grey = { r: 128, g: 128, b: 128 };
+    const tiles: PoolTileColor[] = [
+      { id: sha("left-right"), ...grey, sub: q(60, 196, 60, 196) },
+      { id: sha("top-bottom"), ...grey, sub: q(60, 60, 196, 196) },
+      { id: sha("flat off"), r: 124, g: 124, b: 124, sub: q(124, 124, 124, 124) },
+    ];
+    const m = new TileMatcher();
+    m.addMany(tiles);
+    const pick = (sub: Uint8Array | undefined, structure = true) =>
+      m.match([grey], { variety: false, structure, ...(sub ? { cols: 1, sub } : {}) }).uniqueIds;
+
+    it.each<[string, Uint8Array | undefined, boolean, string]>([
+      [
+        "a flat cell takes the flat tile over busy ones of its exact mean",
+        q(128, 128, 128, 128),
+        true,
+        "flat off",
+      ],
+      ["a cell without quarters is taken as flat", undefined, true, "flat off"],
+      ["an edge takes the tile with that edge", q(64, 190, 64, 190), true, "left-right"],
+      ["the other edge the other tile", q(64, 64, 190, 190), true, "top-bottom"],
+      ["averages alone take an exact mean, however busy", undefined, false, "left-right"],
+    ])("%s", (_, sub, structure, expected) => {
+      const picked = pick(sub, structure);
+      // Two tiles tie on the average alone; ids order them.
+      if (structure) expect(picked).toEqual([sha(expected)]);
+      else expect([sha("left-right"), sha("top-bottom")]).toContain(picked[0]);
+    });
+
+    it("refuses quarters that do not cover every cell", () => {
+      expect(() => m.match([grey, grey], { sub: q(1, 2, 3, 4) })).toThrow(
+        new RangeError("sub must hold 12 bytes per cell, got 12 for 2 cells"),
+      );
+    });
+
+    it("keeps the rules and the answer whatever the pool's order, with quarters on both sides", () => {
+      const cells = photoCells();
+      const r = seededRandom(21);
+      // Quarters around each cell's mean: flat in the sky, edges of every kind below.
+      const sub = new Uint8Array(12 * cells.length);
+      cells.forEach((c, i) => {
+        const amp = i < cells.length / 3 ? 0 : Math.floor(r() * 60);
+        for (let k = 0; k < 4; k++) {
+          const sign = (k + Math.floor(i / 7)) % 2 === 0 ? 1 : -1;
+          const v = (ch: number) => Math.max(0, Math.min(255, ch + sign * amp));
+          sub.set([v(c.r), v(c.g), v(c.b)], 12 * i + 3 * k);
+        }
+      });
+      const res = matcher.match(cells, { cols: 127, sub });
+      const t = tilesOf(res);
+      expect(repeatsWithin(t, 127, 3)).toBe(0);
+      expect(largestShare(t)).toBeLessThanOrEqual(121);
+      const other = new TileMatcher();
+      for (const tile of [...pool].reverse()) other.add(tile);
+      expect(other.match(cells, { cols: 127, sub })).toEqual(res);
+    });
   });
 
   it("answers an empty cell list with empty arrays and refuses an empty pool", () => {

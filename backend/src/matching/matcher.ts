@@ -21,8 +21,7 @@ import { candidateGridColumns, evidentColumns } from "./grid";
 import { Neighbourhoods } from "./neighbourhoods";
 import { repairBySwaps } from "./swap-repair";
 import { PoolColors, morton, rgbKey, type PoolTileColor } from "./pool-colors";
-import { labToSearchInto, rgb8ToLabInto } from "./color";
-import { DIMS, structurePoint } from "./structure-index";
+import { DIMS, structurePointOfRgb } from "./structure-index";
 import { StructureLists } from "./structure-lists";
 import { TileScratch, VarietyBoard } from "./variety";
 
@@ -193,25 +192,22 @@ export class TileMatcher {
       cellSlot[i] = s;
     }
     const queries = new Int16Array(DIMS * slotKeys.length);
-    const lab = new Float64Array(3);
-    const avg = new Float64Array(3);
-    const quarters = new Float64Array(12);
-    const rgb = new Int32Array(3);
+    const quarters = new Int32Array(12);
     for (let s = 0; s < slotKeys.length; s++) {
       const key = slotKeys[s];
-      rgb8ToLabInto(key >> 16, (key >> 8) & 255, key & 255, lab, 0);
-      labToSearchInto(lab[0], lab[1], lab[2], avg, 0);
-      for (let q = 0; q < 4; q++) {
-        for (let k = 0; k < 3; k++) {
-          const e = 3 * q + k;
-          const step = ((words[4 * s + 1 + (e >> 2)] >> (8 * (e & 3))) & 255) - STEP_BIAS;
-          const mean = (key >> (16 - 8 * k)) & 255;
-          rgb[k] = sub ? Math.min(255, Math.max(0, mean + step * DETAIL_STEP)) : mean;
-        }
-        rgb8ToLabInto(rgb[0], rgb[1], rgb[2], lab, 0);
-        labToSearchInto(lab[0], lab[1], lab[2], quarters, 3 * q);
+      for (let e = 0; e < 12; e++) {
+        const step = ((words[4 * s + 1 + (e >> 2)] >> (8 * (e & 3))) & 255) - STEP_BIAS;
+        const mean = (key >> (16 - 8 * (e % 3))) & 255;
+        quarters[e] = Math.min(255, Math.max(0, mean + step * DETAIL_STEP));
       }
-      structurePoint(avg, 0, quarters, queries, DIMS * s);
+      structurePointOfRgb(
+        key >> 16,
+        (key >> 8) & 255,
+        key & 255,
+        sub && quarters,
+        queries,
+        DIMS * s,
+      );
     }
     const cands = this.structureCands;
     cands.beginStructured(slotKeys, queries);

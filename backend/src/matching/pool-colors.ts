@@ -8,7 +8,7 @@ import { channel8, labToSearchInto, rgb8ToLabInto } from "./color";
 import { PointIndex } from "./colorindex";
 import { EntryTable } from "./entrytable";
 import { hashNumber, hashString, idOrderKey } from "./ids";
-import { DIMS, StructureIndex, structurePoint } from "./structure-index";
+import { DIMS, StructureIndex, structurePointOfRgb } from "./structure-index";
 
 /** A pool tile's id with its average colour. */
 export interface PoolTileColor extends Rgb {
@@ -76,8 +76,6 @@ export class PoolColors {
 
   /** Every tile's average and quarters, for matching on structure. */
   readonly structure = new StructureIndex((t) => this.idKeys[t]);
-  private readonly quarterSearch = new Float64Array(12);
-  private readonly quarterLab = new Float64Array(3);
   private readonly structureScratch = new Int16Array(DIMS);
 
   readonly index = new PointIndex(
@@ -94,26 +92,15 @@ export class PoolColors {
     const t = this.insertTile(tile);
     if (t < 0) return;
     const p = this.attach(t, tile, true);
-    this.setStructure(t, tile.sub);
+    this.setStructure(t, tile);
     if (p >= 0) this.index.insert(p);
   }
 
-  /** Tile t's point in the structure index: its average's search coordinates and its quarters'. */
-  private setStructure(t: number, sub: Uint8Array | undefined): void {
-    const p = this.tilePoint[t];
-    const qs = this.quarterSearch;
-    if (sub && sub.length >= 12) {
-      const lab = this.quarterLab;
-      for (let q = 0; q < 4; q++) {
-        rgb8ToLabInto(sub[3 * q], sub[3 * q + 1], sub[3 * q + 2], lab, 0);
-        labToSearchInto(lab[0], lab[1], lab[2], qs, 3 * q);
-      }
-    } else {
-      // No quarters known: a flat tile of its average.
-      for (let q = 0; q < 4; q++)
-        for (let c = 0; c < 3; c++) qs[3 * q + c] = this.pointSearch[3 * p + c];
-    }
-    structurePoint(this.pointSearch, 3 * p, qs, this.structureScratch, 0);
+  /** Tile t's point in the structure index: its average's and its quarters'. */
+  private setStructure(t: number, tile: PoolTileColor): void {
+    const key = this.pointRgb[this.tilePoint[t]];
+    const sub = tile.sub && tile.sub.length >= 12 ? tile.sub : undefined;
+    structurePointOfRgb(key >> 16, (key >> 8) & 255, key & 255, sub, this.structureScratch, 0);
     this.structure.set(t, this.structureScratch);
   }
 
@@ -137,7 +124,7 @@ export class PoolColors {
       const t = this.insertTile(tile);
       if (t >= 0) {
         this.attach(t, tile, false);
-        this.setStructure(t, tile.sub);
+        this.setStructure(t, tile);
       }
     }
     // Chains were appended to in input order: sort those that grew.

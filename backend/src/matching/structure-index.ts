@@ -11,6 +11,8 @@
  * not depend on the order in which tiles arrived or on how the tree happens to be cut.
  */
 
+import { labToSearchInto, rgb8ToLabInto } from "./color";
+
 export const DIMS = 12;
 /** Steps per search unit (about one CIEDE2000 unit). */
 export const QUANT = 32;
@@ -42,6 +44,33 @@ export function structurePoint(
     out[o + 6 + c] = clamp16(Math.round(((q0 + q1 - q2 - q3) / 4) * QUANT));
     out[o + 9 + c] = clamp16(Math.round(((q0 - q1 - q2 + q3) / 4) * QUANT));
   }
+}
+
+const scratchLab = new Float64Array(3);
+const scratchAvg = new Float64Array(3);
+const scratchQuarters = new Float64Array(12);
+
+/**
+ * The point of a tile or cell from its 8-bit average and quarter colours (12 values, r, g, b of
+ * top left, top right, bottom left, bottom right; none: flat), written at out[o …].
+ */
+export function structurePointOfRgb(
+  r: number,
+  g: number,
+  b: number,
+  quarters: ArrayLike<number> | undefined,
+  out: Int16Array,
+  o: number,
+): void {
+  rgb8ToLabInto(r, g, b, scratchLab, 0);
+  labToSearchInto(scratchLab[0], scratchLab[1], scratchLab[2], scratchAvg, 0);
+  for (let q = 0; q < 4; q++) {
+    if (quarters) {
+      rgb8ToLabInto(quarters[3 * q], quarters[3 * q + 1], quarters[3 * q + 2], scratchLab, 0);
+      labToSearchInto(scratchLab[0], scratchLab[1], scratchLab[2], scratchQuarters, 3 * q);
+    } else scratchQuarters.set(scratchAvg, 3 * q);
+  }
+  structurePoint(scratchAvg, 0, scratchQuarters, out, o);
 }
 
 const clamp16 = (v: number) => (v > 32767 ? 32767 : v < -32768 ? -32768 : v);
@@ -344,4 +373,19 @@ export class StructureIndex {
       this.offsets[d] = old;
     }
   }
+}
+
+const costA = new Int16Array(DIMS);
+const costB = new Int16Array(DIMS);
+
+/** The matcher's cost between two colours with their quarters (undefined: flat). */
+export function structureCost(
+  a: { r: number; g: number; b: number },
+  aQuarters: ArrayLike<number> | undefined,
+  b: { r: number; g: number; b: number },
+  bQuarters: ArrayLike<number> | undefined,
+): number {
+  structurePointOfRgb(a.r, a.g, a.b, aQuarters, costA, 0);
+  structurePointOfRgb(b.r, b.g, b.b, bQuarters, costB, 0);
+  return costOf(structureDistance2(costA, 0, costB, 0));
 }
