@@ -35,9 +35,16 @@ function build(pts: Int16Array, order: number[], keys: Float64Array): StructureI
   return index;
 }
 
-function nearest(index: StructureIndex, q: Int16Array, k: number, slack: number, order: number[]) {
+function nearest(
+  index: StructureIndex,
+  q: Int16Array,
+  k: number,
+  slack: number,
+  order: number[],
+  seeds?: Int32Array,
+) {
   const heap = new StructureHeap();
-  index.knn(q, k, heap, undefined, 0, undefined, 0, slack);
+  index.knn(q, k, heap, seeds, seeds?.length ?? 0, slack);
   const found = new Int32Array(k);
   const d2 = new Float64Array(k);
   const m = heap.drainSorted(found, d2);
@@ -68,6 +75,11 @@ describe("StructureIndex", () => {
         .slice(0, k)
         .map((e) => e.p);
       expect(nearest(inOrder, q, k, 1, arrival)).toEqual(all);
+      // Seeds (another query's tiles, some of them among these) only bound the search.
+      const seeds = Int32Array.from({ length: 16 }, (_, j) =>
+        j % 2 ? all[j % all.length] : (i * 31 + j * 97) % n,
+      );
+      expect(nearest(inOrder, q, k, 1, arrival, seeds)).toEqual(all);
     }
   });
 

@@ -203,19 +203,19 @@ export class StructureIndex {
   size = 0;
   /** Next tile in the same leaf, -1 at the end. */
   private next = new Int32Array(1024);
-  // Nodes: a leaf has dim -1, its first tile in `child` and its tile count; an inner node
-  // sends coordinates below `split` to `child`, the others to `child + 1`.
+  // Nodes, 7 bytes each: a leaf has dim -1, its first tile in `child` and its tile count in
+  // `split` (held at its ceiling past it: a leaf of one point's copies never splits anyway); an
+  // inner node sends coordinates below `split` to `child`, the others to `child + 1`.
   private dim = new Int8Array(1024);
-  private split = new Int32Array(1024);
+  private split = new Int16Array(1024);
   private child = new Int32Array(1024);
-  private count = new Int32Array(1024);
   private nodes = 1;
   private readonly offsets = new Float64Array(DIMS);
   private readonly lo = new Int32Array(DIMS);
   private readonly hi = new Int32Array(DIMS);
   private readonly scales: number[];
-  private stamp: Int32Array | undefined;
-  private mark = 0;
+  private seeds: Int32Array | undefined;
+  private seedCount = 0;
   private slack = 1;
 
   constructor(private readonly keyOf: (t: number) => number) {
@@ -262,8 +262,8 @@ export class StructureIndex {
     }
     this.next[t] = this.child[node];
     this.child[node] = t;
-    this.count[node]++;
-    if (this.count[node] > LEAF) this.splitLeaf(node);
+    if (this.split[node] < 32767) this.split[node]++;
+    if (this.split[node] > LEAF) this.splitLeaf(node);
   }
 
   /** Halves a full leaf's cell (lo, hi hold it) across its widest side, again while one half is full. */
@@ -280,7 +280,7 @@ export class StructureIndex {
     for (const c of [left, left + 1]) {
       this.dim[c] = -1;
       this.child[c] = -1;
-      this.count[c] = 0;
+      this.split[c] = 0;
     }
     const pts = this.points;
     for (let t = this.child[node]; t >= 0;) {
@@ -288,17 +288,16 @@ export class StructureIndex {
       const c = pts[DIMS * t + d] < mid ? left : left + 1;
       this.next[t] = this.child[c];
       this.child[c] = t;
-      this.count[c]++;
+      if (this.split[c] < 32767) this.split[c]++;
       t = after;
     }
     this.dim[node] = d;
     this.split[node] = mid;
     this.child[node] = left;
-    this.count[node] = 0;
-    if (this.count[left] > LEAF) {
+    if (this.split[left] > LEAF) {
       hi[d] = mid;
       this.splitLeaf(left);
-    } else if (this.count[left + 1] > LEAF) {
+    } else if (this.split[left + 1] > LEAF) {
       lo[d] = mid;
       this.splitLeaf(left + 1);
     }
@@ -309,11 +308,17 @@ export class StructureIndex {
     const dim = new Int8Array(size);
     dim.set(this.dim);
     this.dim = dim;
-    for (const k of ["split", "child", "count"] as const) {
-      const a = new Int32Array(size);
-      a.set(this[k]);
-      this[k] = a;
-    }
+    const split = new Int16Array(size);
+    split.set(this.split);
+    this.split = split;
+    const child = new Int32Array(size);
+    child.set(this.child);
+    this.child = child;
+  }
+
+  /** Nodes in the tree (for measuring its memory). */
+  get nodeCount(): number {
+    return this.nodes;
   }
 
   /** About the k tiles nearest to the query point q (12 integer coordinates at q[o …]) into the heap. */
@@ -323,24 +328,30 @@ export class StructureIndex {
     heap: StructureHeap,
     seeds?: Int32Array,
     seedCount = 0,
-    stamp?: Int32Array,
-    mark = 0,
     approx = 1,
   ): void {
     heap.reset(k);
     this.slack = approx * approx;
     if (this.size === 0) return;
-    this.stamp = stamp;
-    this.mark = mark;
+    this.seeds = seeds;
+    this.seedCount = seedCount;
     // Tiles near the last query bound this one's search from the start.
     const pts = this.points;
     for (let i = 0; i < seedCount; i++) {
       const t = seeds![i];
-      stamp![t] = mark;
-      heap.offer(structureDistance2(pts, DIMS * t, q, 0), this.keyOf(t), t);
+      let twice = false;
+      for (let j = 0; j < i && !twice; j++) twice = seeds![j] === t;
+      if (!twice) heap.offer(structureDistance2(pts, DIMS * t, q, 0), this.keyOf(t), t);
     }
     this.offsets.fill(0);
     this.search(0, 0, q, heap);
+  }
+
+  /** Whether t was offered as a seed already (few seeds: a scan is cheapest). */
+  private seeded(t: number): boolean {
+    const seeds = this.seeds;
+    for (let i = 0; i < this.seedCount; i++) if (seeds![i] === t) return true;
+    return false;
   }
 
   private search(node: number, rd: number, q: ArrayLike<number>, heap: StructureHeap): void {
@@ -356,8 +367,7 @@ export class StructureIndex {
           const x = pts[o + e] - q[e];
           s += x * x;
         }
-        if (s <= bound && (this.stamp === undefined || this.stamp[t] !== this.mark))
-          heap.offer(s, this.keyOf(t), t);
+        if (s <= bound && !this.seeded(t)) heap.offer(s, this.keyOf(t), t);
       }
       return;
     }

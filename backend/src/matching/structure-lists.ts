@@ -16,6 +16,8 @@ import {
 
 const FIRST_TILES = 16;
 const GROWTH = 2;
+/** The last search's best tiles that open the next one's search. */
+const SEEDS = 16;
 
 export class StructureLists extends CandidateLists {
   /** Each slot's point in the structure index's coordinates. */
@@ -25,8 +27,6 @@ export class StructureLists extends CandidateLists {
   private foundD2 = new Float64Array(64);
   /** The last search's tiles (in found) seed the next one. */
   private lastCount = 0;
-  private stamp = new Int32Array(0);
-  private mark = 0;
 
   constructor(pool: PoolColors) {
     super(pool);
@@ -52,20 +52,13 @@ export class StructureLists extends CandidateLists {
   override fill(s: number, level: number): void {
     const pool = this.pool;
     const k = Math.min(pool.size, FIRST_TILES * GROWTH ** level);
-    if (this.stamp.length < pool.size) this.stamp = new Int32Array(pool.size);
-    if (++this.mark === 2 ** 31 - 1) {
-      this.stamp.fill(0);
-      this.mark = 1;
-    }
-    const seeds = Math.min(this.lastCount, k);
+    const seeds = Math.min(this.lastCount, k, SEEDS);
     pool.structure.knn(
       this.queries.subarray(DIMS * s, DIMS * s + DIMS),
       k,
       this.nearest,
       this.found,
       seeds,
-      this.stamp,
-      this.mark,
       level === 0 ? FIRST_SEARCH_SLACK : 1,
     );
     if (this.found.length < k) {
