@@ -535,6 +535,25 @@ describe("matching in worker threads", () => {
     }
   });
 
+  it("holds tiles that come during a match until it ends, then every later match sees them", async () => {
+    const pool = new WorkerMatchPool(2, 16);
+    try {
+      pool.addMany(tiles);
+      const running = [pool.match(cells), pool.match(cells)];
+      const late = { id: hex(-2), r: 3, g: 250, b: 3 };
+      pool.addMany([late]);
+      const next = pool.match([{ r: 3, g: 250, b: 3 }]);
+      for (const r of await Promise.all(running)) {
+        expect(r.tileIndex.length).toBe(cells.length);
+        expect(r.uniqueIds).not.toContain(late.id);
+      }
+      expect((await next).uniqueIds).toEqual([late.id]);
+      expect(Array.from((await next).uniqueColors)).toEqual([(3 << 16) | (250 << 8) | 3]);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it("refuses a match past its queue, and takes the next one once a thread is free", async () => {
     const pool = new WorkerMatchPool(1, 1);
     try {
@@ -630,7 +649,11 @@ describe("the match answer written as text", () => {
       [ids[1], 0xfffefd],
       [ids[2], 0x000000],
     ]);
-    const result = { tileIndex: Uint32Array.of(0, 1, 1, 2, 0), uniqueIds: ids };
+    const result = {
+      tileIndex: Uint32Array.of(0, 1, 1, 2, 0),
+      uniqueIds: ids,
+      uniqueColors: Int32Array.from(ids, (id) => colors.get(id)!),
+    };
     const describe = (id: string) => {
       const c = colors.get(id)!;
       return {
@@ -644,8 +667,6 @@ describe("the match answer written as text", () => {
     const expected = format.compact
       ? { tile_index: Array.from(result.tileIndex), unique_tiles: ids.map(describe) }
       : { tiles: Array.from(result.tileIndex, (k) => describe(ids[k])) };
-    expect(matchResponseJson(result, (id) => colors.get(id)!, format)).toBe(
-      JSON.stringify(expected),
-    );
+    expect(matchResponseJson(result, format)).toBe(JSON.stringify(expected));
   });
 });

@@ -1,10 +1,5 @@
 /**
- * Candidate lists: for each distinct colour of a match, the pool tiles nearest to it, best
- * first. The colour index finds the nearest points in a warped CIELAB (labToSearchInto) whose
- * plain distance follows CIEDE2000 closely; CIEDE2000 itself re-ranks them
- * (ties by colour, then by id along a point's chain), so a list depends only on the pool's
- * content. A list starts short and is widened level by level (twice the points) when the
- * variety rules use up its head.
+ * Candidate lists: for each slot of a match, the pool tiles nearest to it, best first.
  *
  * Tiles in the lists go by a local number, given in order of first appearance: the per-tile
  * arrays of the later stages are then touched in a dense prefix instead of all over a
@@ -31,10 +26,16 @@ const DE_CACHE_BITS = 16;
  * instance and starts each match with `begin`: fresh arrays for every match came to some ten
  * megabytes, and set off a full collection every other match.
  */
-export class CandidateLists {
+/**
+ * The lists of one match, in flat growable arrays indexed by slot (a colour, or a cell's
+ * colour and structure). The matcher keeps one instance of each kind and starts each match
+ * with `begin`: fresh arrays for every match came to some ten megabytes, and set off a full
+ * collection every other match. The later stages read every kind alike.
+ */
+export abstract class CandidateLists {
   /** 0xRRGGBB of each slot. */
   keys: ArrayLike<number> = [];
-  /** Tile of each list entry, and its ΔE2000 to the slot's colour. */
+  /** Tile of each list entry, and its cost (ΔE2000, or the structure cost) to the slot. */
   tiles = new Int32Array(0);
   de = new Float64Array(0);
   start = new Int32Array(0);
@@ -44,38 +45,16 @@ export class CandidateLists {
   level = new Int8Array(0);
   /** 1 when the list holds every tile of the pool. */
   complete = new Uint8Array(0);
-  /** CIELAB of each slot's colour. */
-  lab = new Float64Array(0);
-  private points = new Int32Array(64);
   protected tilesUsed = 0;
-  private pointDe = new Float64Array(64);
-  private sortKeys = new Float64Array(64);
-  private sortScratch = new Float64Array(128);
-  private readonly heap = new KnnHeap();
-  private readonly query = new Float64Array(3);
-  /**
-   * Each slot's last searched points in search order with their ΔE2000: a wider search returns
-   * them again as its head (same order), and widening reuses their ΔE2000.
-   */
-  private seenPoints = new Int32Array(0);
-  private seenDe = new Float64Array(0);
-  private seenUsed = 0;
-  private seenStart = new Int32Array(0);
-  private seenLen = new Int32Array(0);
   /** Local number of each pool tile, -1 for none; handed back so by `release`. */
   protected localOf = new Int32Array(0);
   /** Pool tile of each local number. */
   protected globalOf = new Int32Array(1024);
   private locals = 0;
-  // deTo's cache: per entry the pair's key (slot · 2^32 + tile + 1, 0 for none) and its ΔE2000,
-  // side by side so that a look-up touches one cache line.
-  private readonly cache = new Float64Array(2 << DE_CACHE_BITS);
-  private readonly onePoint = new Int32Array(1);
-  private readonly oneDe = new Float64Array(1);
 
-  constructor(protected readonly pool: PoolColors) {}
+  constructor(private readonly tilePool: { readonly size: number }) {}
 
-  /** Starts the lists of a match over these colours (0xRRGGBB per slot), all still empty. */
+  /** Starts the lists of a match over these slots (0xRRGGBB of each), all still empty. */
   begin(keys: ArrayLike<number>): void {
     this.keys = keys;
     const slots = keys.length;
@@ -85,33 +64,26 @@ export class CandidateLists {
       this.cursor = new Int32Array(slots);
       this.level = new Int8Array(slots);
       this.complete = new Uint8Array(slots);
-      this.lab = new Float64Array(3 * slots);
-      this.seenStart = new Int32Array(slots);
-      this.seenLen = new Int32Array(slots);
     }
     const expected = 16 * slots;
     if (this.tiles.length < expected) {
       this.tiles = new Int32Array(expected);
       this.de = new Float64Array(expected);
     }
-    if (this.seenPoints.length < expected) {
-      this.seenPoints = new Int32Array(expected);
-      this.seenDe = new Float64Array(expected);
-    }
-    if (this.localOf.length < this.pool.size) {
-      this.localOf = new Int32Array(Math.max(this.pool.size, 2 * this.localOf.length)).fill(-1);
+    const size = this.tilePool.size;
+    if (this.localOf.length < size) {
+      this.localOf = new Int32Array(Math.max(size, 2 * this.localOf.length)).fill(-1);
     }
     this.level.fill(-1, 0, slots);
     this.complete.fill(0, 0, slots);
-    this.seenLen.fill(0, 0, slots);
-    this.cache.fill(0);
     this.tilesUsed = 0;
-    this.seenUsed = 0;
-    for (let s = 0; s < slots; s++) {
-      const key = keys[s];
-      rgb8ToLabInto(key >> 16, (key >> 8) & 255, key & 255, this.lab, 3 * s);
-    }
   }
+
+  /** Cost between slot s and the tile of local number t. */
+  abstract deTo(s: number, t: number): number;
+
+  /** Fills slot s's list at `level` (a list is only ever replaced by a wider one). */
+  abstract fill(s: number, level: number): void;
 
   get slots(): number {
     return this.keys.length;
@@ -148,12 +120,89 @@ export class CandidateLists {
     this.locals = 0;
   }
 
+  /** Widens slot s's list by one level unless it is complete; false when it was. */
+  widen(s: number): boolean {
+    if (this.complete[s] === 1) return false;
+    this.fill(s, this.level[s] + 1);
+    return true;
+  }
+
+  protected reserve(k: number): number {
+    if (this.tilesUsed + k > this.tiles.length) {
+      const size = Math.max(this.tilesUsed + k, 2 * this.tiles.length);
+      const t = new Int32Array(size);
+      t.set(this.tiles.subarray(0, this.tilesUsed));
+      this.tiles = t;
+      const d = new Float64Array(size);
+      d.set(this.de.subarray(0, this.tilesUsed));
+      this.de = d;
+    }
+    return this.tilesUsed;
+  }
+}
+
+/**
+ * Lists on average colours alone: the colour index finds the nearest points in a warped
+ * CIELAB (labToSearchInto) whose plain distance follows CIEDE2000 closely; CIEDE2000 itself
+ * re-ranks them (ties by colour, then by id along a point's chain), so a list depends only on
+ * the pool's content. A list starts short and is widened level by level (twice the points)
+ * when the variety rules use up its head.
+ */
+export class ColourLists extends CandidateLists {
+  /** CIELAB of each slot's colour. */
+  lab = new Float64Array(0);
+  private points = new Int32Array(64);
+  private pointDe = new Float64Array(64);
+  private sortKeys = new Float64Array(64);
+  private sortScratch = new Float64Array(128);
+  private readonly heap = new KnnHeap();
+  private readonly query = new Float64Array(3);
+  /**
+   * Each slot's last searched points in search order with their ΔE2000: a wider search returns
+   * them again as its head (same order), and widening reuses their ΔE2000.
+   */
+  private seenPoints = new Int32Array(0);
+  private seenDe = new Float64Array(0);
+  private seenUsed = 0;
+  private seenStart = new Int32Array(0);
+  private seenLen = new Int32Array(0);
+  // deTo's cache: per entry the pair's key (slot · 2^32 + tile + 1, 0 for none) and its ΔE2000,
+  // side by side so that a look-up touches one cache line.
+  private readonly cache = new Float64Array(2 << DE_CACHE_BITS);
+  private readonly onePoint = new Int32Array(1);
+  private readonly oneDe = new Float64Array(1);
+
+  constructor(private readonly pool: PoolColors) {
+    super(pool);
+  }
+
+  override begin(keys: ArrayLike<number>): void {
+    super.begin(keys);
+    const slots = keys.length;
+    if (this.seenStart.length < slots) {
+      this.lab = new Float64Array(3 * slots);
+      this.seenStart = new Int32Array(slots);
+      this.seenLen = new Int32Array(slots);
+    }
+    if (this.seenPoints.length < 16 * slots) {
+      this.seenPoints = new Int32Array(16 * slots);
+      this.seenDe = new Float64Array(16 * slots);
+    }
+    this.seenLen.fill(0, 0, slots);
+    this.cache.fill(0);
+    this.seenUsed = 0;
+    for (let s = 0; s < slots; s++) {
+      const key = keys[s];
+      rgb8ToLabInto(key >> 16, (key >> 8) & 255, key & 255, this.lab, 3 * s);
+    }
+  }
+
   /**
    * ΔE2000 between slot s's colour and tile t. The swap repair asks for the same few pairs
    * again and again on near-uniform photos (a few hundred colours, every tile at its cap): a
    * cache of two entries a set answers those.
    */
-  deTo(s: number, t: number): number {
+  override deTo(s: number, t: number): number {
     // Two entries a set, newest first, in one 32-byte run.
     const at = ((Math.imul(s, 0x9e3779b1) ^ Math.imul(t, 0x85ebca6b)) >>> (33 - DE_CACHE_BITS)) * 4;
     const key = s * 2 ** 32 + t + 1;
@@ -181,8 +230,7 @@ export class CandidateLists {
     return de;
   }
 
-  /** Fills slot s's list at `level` (a list is only ever replaced by a wider one). */
-  fill(s: number, level: number): void {
+  override fill(s: number, level: number): void {
     const pool = this.pool;
     const pointCount = pool.pointCount;
     const k = Math.min(pointCount, FIRST_POINTS * GROWTH ** level);
@@ -264,26 +312,6 @@ export class CandidateLists {
     this.seenStart[s] = at;
     this.seenLen[s] = n;
     this.seenUsed = at + n;
-  }
-
-  /** Widens slot s's list by one level unless it is complete; false when it was. */
-  widen(s: number): boolean {
-    if (this.complete[s] === 1) return false;
-    this.fill(s, this.level[s] + 1);
-    return true;
-  }
-
-  protected reserve(k: number): number {
-    if (this.tilesUsed + k > this.tiles.length) {
-      const size = Math.max(this.tilesUsed + k, 2 * this.tiles.length);
-      const t = new Int32Array(size);
-      t.set(this.tiles.subarray(0, this.tilesUsed));
-      this.tiles = t;
-      const d = new Float64Array(size);
-      d.set(this.de.subarray(0, this.tilesUsed));
-      this.de = d;
-    }
-    return this.tilesUsed;
   }
 }
 

@@ -14,18 +14,17 @@ const PLAIN = /^[0-9A-Za-z._~-]*$/;
  * The JSON text of a match answer, as JSON.stringify would give it for the response object,
  * written directly: with thousands of distinct tiles per answer, building the objects and
  * stringifying them cost more than the writing, and this runs beside the match, off the event
- * loop. `color` gives a tile's average colour as 0xRRGGBB.
+ * loop.
  */
 export function matchResponseJson(
-  result: MatchResult,
-  color: (id: string) => number,
+  result: Pick<MatchResult, "tileIndex" | "uniqueIds" | "uniqueColors">,
   format: MatchBodyFormat,
 ): string {
   const plainUrl = PLAIN.test(format.urlSuffix);
   const open = JSON.stringify(format.urlPrefix).slice(0, -1);
   const close = JSON.stringify(format.urlSuffix).slice(1);
-  const tiles = result.uniqueIds.map((id) => {
-    const c = color(id);
+  const tiles = result.uniqueIds.map((id, u) => {
+    const c = result.uniqueColors[u];
     const safe = plainUrl && PLAIN.test(id);
     const idJson = safe ? `"${id}"` : JSON.stringify(id);
     const url = safe

@@ -4,17 +4,24 @@ import type { MatchBodyFormat } from "./match-json";
 import { answerMatch, type MatchAnswer } from "./match-request";
 import type { Rgb } from "@quilmarok/contract";
 import { TileMatcher, type MatchResult, type PoolTileColor } from "./matcher";
+import { SharedTilePool, type SharedPoolSnapshot } from "./shared-pool";
 
 /** Messages to a matching thread. */
 export type ToWorker =
-  | { type: "add"; ids: string[]; rgb: Uint8Array }
+  | { type: "attach"; pool: SharedPoolSnapshot }
   | { type: "match"; job: number; cells: Uint8Array; cols?: number }
   | { type: "answer"; job: number; body: Uint8Array; format: UrlFormat };
 
 type UrlFormat = Omit<MatchBodyFormat, "compact">;
 
 type FromWorker =
-  | { type: "result"; job: number; tileIndex: Uint32Array; uniqueIds: string[] }
+  | {
+      type: "result";
+      job: number;
+      tileIndex: Uint32Array;
+      uniqueIds: string[];
+      uniqueColors: Int32Array;
+    }
   | { type: "answer"; job: number; answer: MatchAnswer }
   | { type: "error"; job: number; message: string };
 
@@ -41,10 +48,8 @@ export const defaultMatchWorkers = () => Math.max(1, availableParallelism() - 1)
 /** Matching on the event loop, for small machines and tests. */
 export class InProcessMatcher implements PoolMatcher {
   private readonly matcher = new TileMatcher();
-  private readonly colors = new Map<string, number>();
 
   addMany(tiles: readonly PoolTileColor[]): void {
-    for (const t of tiles) this.colors.set(t.id, (t.r << 16) | (t.g << 8) | t.b);
     if (tiles.length === 1) this.matcher.add(tiles[0]);
     else this.matcher.addMany(tiles);
   }
@@ -54,7 +59,7 @@ export class InProcessMatcher implements PoolMatcher {
   }
 
   async answer(body: Uint8Array, format: UrlFormat): Promise<MatchAnswer> {
-    return answerMatch(body, this.matcher, (id) => this.colors.get(id) ?? 0, format);
+    return answerMatch(body, this.matcher, format);
   }
 
   async close(): Promise<void> {}
@@ -85,24 +90,20 @@ function startWorker(): Worker {
   return new Worker(WORKER_BOOT, { execArgv });
 }
 
-function packTiles(tiles: readonly PoolTileColor[]): { ids: string[]; rgb: Uint8Array } {
-  const rgb = new Uint8Array(tiles.length * 3);
-  tiles.forEach((t, i) => rgb.set([t.r, t.g, t.b], 3 * i));
-  return { ids: tiles.map((t) => t.id), rgb };
-}
-
 /**
- * Matching in worker threads, each with its own copy of the colour index. Every added tile is
- * sent to every thread in order, so a match sees all tiles added before it was asked for.
- * Matches wait in one queue for the next free thread; past `maxQueue` waiting, they are refused.
- * A thread that is still starting takes its first match once it runs.
+ * Matching in worker threads over one pool in shared memory, which this thread writes: tiles
+ * that arrive while matches run wait until none does (no new match is handed out meanwhile),
+ * then every thread is sent the new snapshot before its next match. So a match sees all tiles
+ * added before it was asked for, and no thread reads while the pool changes. Matches wait in
+ * one queue for the next free thread; past `maxQueue` waiting, they are refused. A thread that
+ * is still starting takes its first match once it runs.
  */
 export class WorkerMatchPool implements PoolMatcher {
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
-  // Every tile so far, so a thread that died can be started again with the same index.
-  private readonly allIds: string[] = [];
-  private allRgb: number[] = [];
+  private readonly pool = new SharedTilePool();
+  /** Tiles that came while matches ran. */
+  private pending: PoolTileColor[] = [];
   private nextJob = 1;
   private closed = false;
 
@@ -127,18 +128,18 @@ export class WorkerMatchPool implements PoolMatcher {
     const worker = startWorker();
     worker.unref();
     const slot: Slot = { worker, job: undefined };
-    if (this.allIds.length > 0)
-      worker.postMessage({
-        type: "add",
-        ids: this.allIds,
-        rgb: Uint8Array.from(this.allRgb),
-      } satisfies ToWorker);
+    if (this.pool.size > 0)
+      worker.postMessage({ type: "attach", pool: this.pool.snapshot() } satisfies ToWorker);
     worker.on("message", (msg: FromWorker) => {
       const job = slot.job;
       if (!job || job.msg.job !== msg.job) return;
       slot.job = undefined;
       if (msg.type === "result")
-        job.resolve({ tileIndex: msg.tileIndex, uniqueIds: msg.uniqueIds });
+        job.resolve({
+          tileIndex: msg.tileIndex,
+          uniqueIds: msg.uniqueIds,
+          uniqueColors: msg.uniqueColors,
+        });
       else if (msg.type === "answer") job.resolve(msg.answer);
       else job.reject(new Error(`match failed: ${msg.message}`));
       this.dispatch();
@@ -159,12 +160,16 @@ export class WorkerMatchPool implements PoolMatcher {
 
   addMany(tiles: readonly PoolTileColor[]): void {
     if (tiles.length === 0) return;
-    const packed = packTiles(tiles);
-    for (const t of tiles) {
-      this.allIds.push(t.id);
-      this.allRgb.push(t.r, t.g, t.b);
-    }
-    const msg: ToWorker = { type: "add", ...packed };
+    for (const t of tiles) this.pending.push(t);
+    if (this.busy === 0) this.publish();
+  }
+
+  /** Writes the waiting tiles into the pool and hands every thread the new snapshot. */
+  private publish(): void {
+    const tiles = this.pending;
+    this.pending = [];
+    this.pool.addMany(tiles);
+    const msg: ToWorker = { type: "attach", pool: this.pool.snapshot() };
     for (const slot of this.slots) slot.worker.postMessage(msg);
   }
 
@@ -205,6 +210,10 @@ export class WorkerMatchPool implements PoolMatcher {
   }
 
   private dispatch(): void {
+    if (this.pending.length > 0) {
+      if (this.busy > 0) return;
+      this.publish();
+    }
     for (const slot of this.slots) {
       if (this.queue.length === 0) return;
       if (slot.job) continue;

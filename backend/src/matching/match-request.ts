@@ -83,7 +83,6 @@ const refusal = (err: ApiError): MatchAnswer => ({
 export function answerMatch(
   body: Uint8Array,
   matcher: TileMatcher,
-  color: (id: string) => number,
   format: Omit<MatchBodyFormat, "compact">,
 ): MatchAnswer {
   let value: unknown;
@@ -107,6 +106,6 @@ export function answerMatch(
   const result = matcher.match(input.cells, input.cols === undefined ? {} : { cols: input.cols });
   return {
     status: 200,
-    body: utf8.encode(matchResponseJson(result, color, { ...format, compact: input.compact })),
+    body: utf8.encode(matchResponseJson(result, { ...format, compact: input.compact })),
   };
 }

@@ -1,11 +1,12 @@
 /**
- * One matching thread: keeps its own colour index, built from the tiles the main thread sends
- * in order, and answers one match at a time.
+ * One matching thread: reads the pool the main thread keeps in shared memory (the latest
+ * snapshot it was sent) and answers one match at a time.
  */
 import { setPriority } from "node:os";
 import { parentPort } from "node:worker_threads";
 import type { Rgb } from "@quilmarok/contract";
 import { TileMatcher } from "./matcher";
+import { SharedPoolReader } from "./shared-pool";
 import { answerMatch } from "./match-request";
 import type { ToWorker } from "./match-pool";
 
@@ -17,26 +18,18 @@ try {
   // not permitted here: matching then runs at the event loop's priority
 }
 
-const matcher = new TileMatcher();
-const colors = new Map<string, number>();
+const pool = new SharedPoolReader();
+const matcher = new TileMatcher(pool);
 const port = parentPort!;
 
 port.on("message", (msg: ToWorker) => {
-  if (msg.type === "add") {
-    const tiles = msg.ids.map((id, i) => ({
-      id,
-      r: msg.rgb[3 * i],
-      g: msg.rgb[3 * i + 1],
-      b: msg.rgb[3 * i + 2],
-    }));
-    for (const t of tiles) colors.set(t.id, (t.r << 16) | (t.g << 8) | t.b);
-    if (tiles.length === 1) matcher.add(tiles[0]);
-    else matcher.addMany(tiles);
+  if (msg.type === "attach") {
+    pool.attach(msg.pool);
     return;
   }
   try {
     if (msg.type === "answer") {
-      const answer = answerMatch(msg.body, matcher, (id) => colors.get(id) ?? 0, msg.format);
+      const answer = answerMatch(msg.body, matcher, msg.format);
       port.postMessage({ type: "answer", job: msg.job, answer }, [
         answer.body.buffer as ArrayBuffer,
       ]);
@@ -48,8 +41,14 @@ port.on("message", (msg: ToWorker) => {
       cells[i] = { r: msg.cells[3 * i], g: msg.cells[3 * i + 1], b: msg.cells[3 * i + 2] };
     const result = matcher.match(cells, msg.cols === undefined ? {} : { cols: msg.cols });
     port.postMessage(
-      { type: "result", job: msg.job, tileIndex: result.tileIndex, uniqueIds: result.uniqueIds },
-      [result.tileIndex.buffer as ArrayBuffer],
+      {
+        type: "result",
+        job: msg.job,
+        tileIndex: result.tileIndex,
+        uniqueIds: result.uniqueIds,
+        uniqueColors: result.uniqueColors,
+      },
+      [result.tileIndex.buffer as ArrayBuffer, result.uniqueColors.buffer as ArrayBuffer],
     );
   } catch (err) {
     port.postMessage({ type: "error", job: msg.job, message: (err as Error).message });

@@ -15,13 +15,13 @@
  * Results depend only on the pool's content and the cells, never on the order tiles were added.
  */
 import type { Rgb } from "@quilmarok/contract";
-import { CandidateLists } from "./candidates";
+import { ColourLists, type CandidateLists } from "./candidates";
 import { cellOrder, placeGreedily } from "./greedy";
 import { candidateGridColumns, evidentColumns } from "./grid";
 import { Neighbourhoods } from "./neighbourhoods";
 import { repairBySwaps } from "./swap-repair";
 import { PoolColors, morton, rgbKey, type PoolTileColor } from "./pool-colors";
-import { DIMS, structurePointOfRgb } from "./structure-index";
+import { DIMS, structurePointOfRgb, type StructurePool } from "./structure-index";
 import { StructureLists } from "./structure-lists";
 import { TileScratch, VarietyBoard } from "./variety";
 
@@ -68,28 +68,47 @@ export interface MatchResult {
   tileIndex: Uint32Array;
   /** The tiles used, in order of first use along the cell list. */
   uniqueIds: string[];
+  /** Their average colours, 0xRRGGBB. */
+  uniqueColors: Int32Array;
 }
 
+/**
+ * Matches on a pool of its own (which also answers average-only matches), or on one whose
+ * structure index another thread keeps and shares (`source`): then it only reads.
+ */
 export class TileMatcher {
-  private readonly pool = new PoolColors();
+  private readonly own: PoolColors | undefined;
+  private readonly source: StructurePool;
   private readonly scratch = new TileScratch();
-  private readonly cands = new CandidateLists(this.pool);
-  private readonly structureCands = new StructureLists(this.pool);
+  private readonly cands: ColourLists | undefined;
+  private readonly structureCands: StructureLists;
   /** The last match's neighbourhoods, kept for the next match of the same grid. */
   private neighbourhoods: Neighbourhoods | undefined;
 
+  constructor(source?: StructurePool) {
+    this.own = source ? undefined : new PoolColors();
+    this.source = source ?? this.own!;
+    this.cands = this.own && new ColourLists(this.own);
+    this.structureCands = new StructureLists(this.source);
+  }
+
   get size(): number {
-    return this.pool.size;
+    return this.source.size;
   }
 
   /** Adds a tile to the pool; a tile already known by its id is ignored. */
   add(tile: PoolTileColor): void {
-    this.pool.add(tile);
+    this.ownPool().add(tile);
   }
 
   /** Adds many tiles at once, building the colour index in one go. */
   addMany(tiles: readonly PoolTileColor[]): void {
-    this.pool.addMany(tiles);
+    this.ownPool().addMany(tiles);
+  }
+
+  private ownPool(): PoolColors {
+    if (!this.own) throw new Error("a shared pool grows through the thread that keeps it");
+    return this.own;
   }
 
   /**
@@ -100,8 +119,9 @@ export class TileMatcher {
     const n = cells.length;
     if (n > MATCHER_MAX_CELLS)
       throw new RangeError(`at most ${MATCHER_MAX_CELLS} cells per match, got ${n}`);
-    if (n === 0) return { tileIndex: new Uint32Array(0), uniqueIds: [] };
-    if (this.pool.size === 0) throw new Error("no tiles in pool");
+    if (n === 0)
+      return { tileIndex: new Uint32Array(0), uniqueIds: [], uniqueColors: new Int32Array(0) };
+    if (this.source.size === 0) throw new Error("no tiles in pool");
     if (opts.structure !== false) return this.matchStructured(cells, opts);
 
     // Distinct colours are looked up once. An open-addressing table of key + 1 (0 for free)
@@ -124,6 +144,7 @@ export class TileMatcher {
       cellSlot[i] = table[2 * h + 1];
     }
     const cands = this.cands;
+    if (!cands) throw new Error("average-only matching needs a pool of the matcher's own");
     cands.begin(slotKeys);
     try {
       return this.matchSlots(cands, cellSlot, opts);
@@ -246,6 +267,7 @@ export class TileMatcher {
 
     const tileIndex = new Uint32Array(n);
     const uniqueIds: string[] = [];
+    const colors: number[] = [];
     // Tiles go by dense local numbers here: position + 1 of each, 0 while unseen.
     const position = new Int32Array(cands.localCount);
     for (let i = 0; i < n; i++) {
@@ -254,11 +276,13 @@ export class TileMatcher {
       if (u < 0) {
         u = uniqueIds.length;
         position[t] = u + 1;
-        uniqueIds.push(this.pool.ids[cands.poolTile(t)]);
+        const tile = cands.poolTile(t);
+        uniqueIds.push(this.source.idOf(tile));
+        colors.push(this.source.colorOf(tile));
       }
       tileIndex[i] = u;
     }
-    return { tileIndex, uniqueIds };
+    return { tileIndex, uniqueIds, uniqueColors: Int32Array.from(colors) };
   }
 
   private gridColumns(
@@ -287,7 +311,7 @@ export class TileMatcher {
   ): Int32Array {
     const n = cellSlot.length;
     // Sized to the pool: widened lists keep numbering tiles during the stages.
-    this.scratch.ensure(this.pool.size);
+    this.scratch.ensure(this.source.size);
     if (!this.neighbourhoods?.fits(n, shapes)) this.neighbourhoods = new Neighbourhoods(n, shapes);
     const board = new VarietyBoard(
       this.neighbourhoods,

@@ -8,7 +8,7 @@ import { channel8, labToSearchInto, rgb8ToLabInto } from "./color";
 import { PointIndex } from "./colorindex";
 import { EntryTable } from "./entrytable";
 import { hashNumber, hashString, idOrderKey } from "./ids";
-import { DIMS, StructureIndex, structurePointOfRgb } from "./structure-index";
+import { DIMS, StructureIndex, structurePointOfRgb, type StructurePool } from "./structure-index";
 
 /** A pool tile's id with its average colour. */
 export interface PoolTileColor extends Rgb {
@@ -53,7 +53,7 @@ function grownInt(a: Int32Array<ArrayBuffer>, need: number): Int32Array<ArrayBuf
   return b;
 }
 
-export class PoolColors {
+export class PoolColors implements StructurePool {
   // Tiles: id, ordering key, and the next tile of the same colour.
   readonly ids: string[] = [];
   idKeys = new Float64Array(1024);
@@ -85,6 +85,14 @@ export class PoolColors {
 
   get size(): number {
     return this.ids.length;
+  }
+
+  idOf(t: number): string {
+    return this.ids[t];
+  }
+
+  colorOf(t: number): number {
+    return this.pointRgb[this.tilePoint[t]];
   }
 
   /** Adds a tile; a tile already known by its id is ignored. */

@@ -93,6 +93,16 @@ export function structureDistance2(
 /** A cost in search units (about CIEDE2000 units) from a squared integer distance. */
 export const costOf = (d2: number): number => Math.sqrt(d2) / QUANT;
 
+/** What matching on structure needs of a pool: its own, or one shared between threads. */
+export interface StructurePool {
+  readonly size: number;
+  readonly structure: StructureIndex;
+  /** Tile t's id. */
+  idOf(t: number): string;
+  /** Tile t's average colour, 0xRRGGBB. */
+  colorOf(t: number): number;
+}
+
 /** The k best (squared distance, key) pairs seen, worst on top. */
 export class StructureHeap {
   dist = new Float64Array(64);
@@ -197,18 +207,28 @@ const LEAF = 16;
  */
 export const FIRST_SEARCH_SLACK = 1.5;
 
+export interface StructureSnapshot {
+  points: Int16Array;
+  next: Int32Array;
+  dim: Int8Array;
+  split: Int16Array;
+  child: Int32Array;
+  size: number;
+  nodes: number;
+}
+
 export class StructureIndex {
   /** Coordinates of each tile, by tile number. */
-  points = new Int16Array(DIMS * 1024);
+  points: Int16Array;
   size = 0;
   /** Next tile in the same leaf, -1 at the end. */
-  private next = new Int32Array(1024);
+  private next: Int32Array;
   // Nodes, 7 bytes each: a leaf has dim -1, its first tile in `child` and its tile count in
   // `split` (held at its ceiling past it: a leaf of one point's copies never splits anyway); an
   // inner node sends coordinates below `split` to `child`, the others to `child + 1`.
-  private dim = new Int8Array(1024);
-  private split = new Int16Array(1024);
-  private child = new Int32Array(1024);
+  private dim: Int8Array;
+  private split: Int16Array;
+  private child: Int32Array;
   private nodes = 1;
   private readonly offsets = new Float64Array(DIMS);
   private readonly lo = new Int32Array(DIMS);
@@ -218,7 +238,19 @@ export class StructureIndex {
   private seedCount = 0;
   private slack = 1;
 
-  constructor(private readonly keyOf: (t: number) => number) {
+  /**
+   * `shared`: the arrays live in SharedArrayBuffers, so that other threads can read the index
+   * through `snapshot` and `attach` without a copy (this thread stays the only writer).
+   */
+  constructor(
+    private readonly keyOf: (t: number) => number,
+    private readonly shared = false,
+  ) {
+    this.points = this.alloc(Int16Array, DIMS * 1024);
+    this.next = this.alloc(Int32Array, 1024);
+    this.dim = this.alloc(Int8Array, 1024);
+    this.split = this.alloc(Int16Array, 1024);
+    this.child = this.alloc(Int32Array, 1024);
     this.dim[0] = -1;
     this.child[0] = -1;
     this.scales = BOX_HALF.map((_, d) => (d < 3 ? AVG_SCALE : QUANT));
@@ -227,12 +259,12 @@ export class StructureIndex {
   /** Adds tile t (tiles are numbered 0, 1, 2, … as they arrive) at these coordinates. */
   set(t: number, coords: ArrayLike<number>): void {
     if (DIMS * (t + 1) > this.points.length) {
-      const grown = new Int16Array(Math.max(DIMS * (t + 1), 2 * this.points.length));
+      const grown = this.alloc(Int16Array, Math.max(DIMS * (t + 1), 2 * this.points.length));
       grown.set(this.points);
       this.points = grown;
     }
     if (t >= this.next.length) {
-      const grown = new Int32Array(Math.max(t + 1, 2 * this.next.length));
+      const grown = this.alloc(Int32Array, Math.max(t + 1, 2 * this.next.length));
       grown.set(this.next);
       this.next = grown;
     }
@@ -305,15 +337,42 @@ export class StructureIndex {
 
   private growNodes(): void {
     const size = 2 * this.dim.length;
-    const dim = new Int8Array(size);
+    const dim = this.alloc(Int8Array, size);
     dim.set(this.dim);
     this.dim = dim;
-    const split = new Int16Array(size);
+    const split = this.alloc(Int16Array, size);
     split.set(this.split);
     this.split = split;
-    const child = new Int32Array(size);
+    const child = this.alloc(Int32Array, size);
     child.set(this.child);
     this.child = child;
+  }
+
+  private alloc<T>(
+    Kind: { new (buffer: ArrayBufferLike): T; BYTES_PER_ELEMENT: number },
+    length: number,
+  ): T {
+    const bytes = length * Kind.BYTES_PER_ELEMENT;
+    return new Kind(this.shared ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
+  }
+
+  /** The arrays as they stand, for `attach` in another thread (valid until the next `set`). */
+  snapshot(): StructureSnapshot {
+    const { points, next, dim, split, child, size, nodes } = this;
+    return { points, next, dim, split, child, size, nodes };
+  }
+
+  /** A reader over another thread's index, as its snapshot shows it. */
+  static attach(snapshot: StructureSnapshot, keyOf: (t: number) => number): StructureIndex {
+    const index = new StructureIndex(keyOf);
+    index.points = snapshot.points;
+    index.next = snapshot.next;
+    index.dim = snapshot.dim;
+    index.split = snapshot.split;
+    index.child = snapshot.child;
+    index.size = snapshot.size;
+    index.nodes = snapshot.nodes;
+    return index;
   }
 
   /** Nodes in the tree (for measuring its memory). */

@@ -5,11 +5,11 @@
  * stages read both kinds alike.
  */
 import { CandidateLists } from "./candidates";
-import type { PoolColors } from "./pool-colors";
 import {
   DIMS,
   FIRST_SEARCH_SLACK,
   StructureHeap,
+  type StructurePool,
   costOf,
   structureDistance2,
 } from "./structure-index";
@@ -28,7 +28,7 @@ export class StructureLists extends CandidateLists {
   /** The last search's tiles (in found) seed the next one. */
   private lastCount = 0;
 
-  constructor(pool: PoolColors) {
+  constructor(private readonly pool: StructurePool) {
     super(pool);
   }
 
