@@ -192,6 +192,25 @@ async function writeCase(photo: HeldOutPhoto, poolTag: string, rows: Row[]): Pro
   ];
   for (const [name, image] of shown)
     await writePng(image, join(likenessDir, `${photo.key}-${poolTag}-${name}.png`));
+  // At fit: the four at half size in a 2 × 2 grid, photo top left, new bottom right.
+  const half = await Promise.all(
+    shown.map(([, im]) =>
+      sharp(im.data, { raw: { width: im.width, height: im.height, channels: 3 } })
+        .resize(Math.round(im.width / 2), Math.round(im.height / 2), { kernel: "lanczos3" })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  const hw = Math.round(photo.resized.width / 2),
+    hh = Math.round(photo.resized.height / 2);
+  await sharp({
+    create: { width: 2 * hw + 8, height: 2 * hh + 8, channels: 3, background: "#fff" },
+  })
+    .composite(
+      half.map((input, k) => ({ input, left: (k % 2) * (hw + 8), top: (k >> 1) * (hh + 8) })),
+    )
+    .png()
+    .toFile(join(likenessDir, `${photo.key}-${poolTag}-fit.png`));
   const side = Math.min(320, photo.resized.height);
   const x0 = Math.floor((photo.resized.width - side) / 2),
     y0 = Math.floor((photo.resized.height - side) / 2);
