@@ -10,7 +10,7 @@
  */
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import sharp from "sharp";
 import {
   averageRgb,
@@ -106,6 +106,11 @@ async function drawCrops(paths: string[], size: number, seed: number): Promise<U
   return out;
 }
 
+/** A wallpaper by its package and file (every package has a 2560x1600.jpg). */
+function photoName(path: string): string {
+  return path.split(/[\\/]/).slice(-4).join("/");
+}
+
 /** A pool of `size` crop tiles of these photos, from the cache when it has been drawn before. */
 export async function cropPool(
   name: string,
@@ -114,7 +119,7 @@ export async function cropPool(
   seed: number,
 ): Promise<LikenessPool> {
   const key = createHash("sha256")
-    .update(`${DRAW_RULES}\n${paths.map((p) => basename(p)).join("\n")}`)
+    .update(`${DRAW_RULES}\n${paths.map(photoName).join("\n")}`)
     .digest("hex")
     .slice(0, 12);
   const file = join(likenessDir, `pool-${size}-${seed}-${key}.bin`);

@@ -124,6 +124,8 @@ interface Row {
   method: Method;
   like: Likeness;
   inner: number;
+  /** Identical tiles within the radius, and the most cells one tile covers. */
+  rules?: { pairs: number; most: number };
   mosaic: RgbImage;
 }
 
@@ -132,9 +134,10 @@ function mosaicsOf(p: PreparedPool, photo: HeldOutPhoto, cellsInner: number): Ro
   const { matcher, indexOf, inner, pool } = p;
   const ref = referenceOf(photo.resized);
   const rows: Row[] = [];
-  const add = (method: Method, tiles: RasterImage[], tileInner: number) => {
+  const add = (method: Method, tiles: RasterImage[], tileInner: number, chosen?: Int32Array) => {
     const mosaic = composed(tiles, photo);
-    rows.push({ method, like: likenessOf(mosaic, ref), inner: tileInner, mosaic });
+    const rules = chosen && ruleCheck(chosen, cols, RADIUS);
+    rows.push({ method, like: likenessOf(mosaic, ref), inner: tileInner, rules, mosaic });
   };
   add("flat", flatTiles(photo), cellsInner);
   const choices: [Method, Int32Array][] = [
@@ -149,9 +152,39 @@ function mosaicsOf(p: PreparedPool, photo: HeldOutPhoto, cellsInner: number): Ro
       method,
       Array.from(chosen, (t) => pool.tiles[t].raster),
       s / chosen.length,
+      chosen,
     );
   }
   return rows;
+}
+
+/**
+ * Checked from scratch, whoever placed the tiles: a likeness won by breaking the variety rules
+ * would not count.
+ */
+function ruleCheck(tiles: Int32Array, cols: number, radius: number) {
+  const n = tiles.length;
+  let pairs = 0;
+  for (let i = 0; i < n; i++) {
+    const r = Math.floor(i / cols),
+      c = i % cols;
+    // Each pair once: the cells after i in its window.
+    for (let dr = 0; dr <= radius; dr++)
+      for (let dc = -radius; dc <= radius; dc++) {
+        if (dr === 0 && dc <= 0) continue;
+        const c2 = c + dc,
+          j = (r + dr) * cols + c2;
+        if (c2 >= 0 && c2 < cols && j < n && tiles[j] === tiles[i]) pairs++;
+      }
+  }
+  const uses = new Map<number, number>();
+  let most = 0;
+  for (const t of tiles) {
+    const u = (uses.get(t) ?? 0) + 1;
+    uses.set(t, u);
+    most = Math.max(most, u);
+  }
+  return { pairs, most };
 }
 
 function printTable(head: string[], rows: string[][]): void {
@@ -300,6 +333,9 @@ export default async function (): Promise<void> {
           mine ? `×${f3(ratios.ssim4)}` : "",
           mine ? `×${f3(ratios.de8)}` : "",
           r.method === "flat" ? `${f2(r.inner)} (cells)` : f2(r.inner),
+          r.rules
+            ? `${r.rules.pairs} / ${r.rules.most} (${Math.max(1, Math.ceil(photo.cells.length / 100))})`
+            : "",
         ]);
       }
       if (k && Number(k[1]) === largest) {
@@ -325,6 +361,7 @@ export default async function (): Promise<void> {
         "new/2×2 SSIM÷4",
         "new/avg ΔE÷8",
         "inner ΔE76",
+        "pairs r≤3 / most uses (cap)",
       ],
       table,
     );
