@@ -28,6 +28,7 @@ import { quarterGreedy, quarterLab } from "./likeness-greedy";
 import { likenessOf, referenceOf, type Likeness, type RgbImage } from "./likeness-metrics";
 import { HELD_OUT, heldOutPhotos, type HeldOutPhoto } from "./likeness-photos";
 import { cropPool, likenessDir, starterPool, type LikenessPool } from "./likeness-pools";
+import { printTable } from "./table";
 
 const RADIUS = 3;
 const POOL_SEED = 23;
@@ -185,14 +186,6 @@ function ruleCheck(tiles: Int32Array, cols: number, radius: number) {
     most = Math.max(most, u);
   }
   return { pairs, most };
-}
-
-function printTable(head: string[], rows: string[][]): void {
-  const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => r.map((c, i) => c.padEnd(w[i])).join("  ");
-  console.log(line(head));
-  console.log(w.map((n) => "-".repeat(n)).join("  "));
-  for (const r of rows) console.log(line(r));
 }
 
 async function writePng(image: RgbImage, file: string): Promise<void> {

@@ -26,6 +26,7 @@ import {
   type PoolTileColor,
 } from "../../backend/src/matching/index";
 import { installWallpapers, largestImage } from "./fixtures";
+import { printTable } from "./table";
 
 const TARGETS: [label: string, wallpaper: string][] = [
   ["abstract", "Flow"],
@@ -367,12 +368,4 @@ async function singleAdds(synth: PoolTileColor[], cells: Rgb[]): Promise<void> {
   console.log(
     `match against the pool grown by single adds: median ${f1(t.median)} ms, p95 ${f1(t.p95)} ms`,
   );
-}
-
-function printTable(head: string[], rows: string[][]): void {
-  const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => r.map((c, i) => c.padEnd(w[i])).join("  ");
-  console.log(line(head));
-  console.log(w.map((n) => "-".repeat(n)).join("  "));
-  for (const r of rows) console.log(line(r));
 }
