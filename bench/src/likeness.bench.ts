@@ -22,6 +22,7 @@ import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { composeMosaicFromTiles, rasterFromData, type RasterImage } from "@quilmarok/imaging";
+import { rgb8ToLabInto } from "../../backend/src/matching/color";
 import { TileMatcher } from "../../backend/src/matching/index";
 import { installWallpapers, largestImage } from "./fixtures";
 import { quarterGreedy, quarterLab } from "./likeness-greedy";
@@ -60,14 +61,8 @@ function innerVariation(sub: Uint8Array, avg: Float64Array, count: number): Floa
 }
 
 function averagesLab(colors: { r: number; g: number; b: number }[]): Float64Array {
-  const bytes = new Uint8Array(colors.length * 12);
-  colors.forEach((c, i) =>
-    bytes.set([c.r, c.g, c.b, c.r, c.g, c.b, c.r, c.g, c.b, c.r, c.g, c.b], 12 * i),
-  );
-  // The Lab of a flat record's first quarter is the colour's own.
-  const q = quarterLab(bytes, colors.length);
   const out = new Float64Array(3 * colors.length);
-  for (let i = 0; i < colors.length; i++) out.set(q.subarray(12 * i, 12 * i + 3), 3 * i);
+  colors.forEach(({ r, g, b }, i) => rgb8ToLabInto(r, g, b, out, 3 * i));
   return out;
 }
 
