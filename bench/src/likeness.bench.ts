@@ -275,8 +275,8 @@ export default async function (): Promise<void> {
       return [ph.key, v.reduce((a, b) => a + b, 0) / n];
     }),
   );
-  // Per pool size: the new matcher's ΔE and SSIM at ÷4 by photo, to see a bigger pool help.
-  const newBySize = new Map<number, Map<string, Likeness>>();
+  // Per crop pool size, method and photo: to see whether a bigger pool helps or harms.
+  const bySize = new Map<number, Map<string, Likeness>>();
   const largest = Math.max(
     0,
     ...poolNames.map((n) => /^(\d+)k$/.exec(n)).map((m) => (m ? Number(m[1]) : 0)),
@@ -291,7 +291,7 @@ export default async function (): Promise<void> {
     const prepared = preparePool(pool);
     const table: string[][] = [];
     const worst = { de4: 0, ssim4: Infinity, de8: 0 };
-    const byPhoto = new Map<string, Likeness>();
+    const byCase = new Map<string, Likeness>();
     for (const photo of photos) {
       const rows = mosaicsOf(prepared, photo, cellsInner.get(photo.key)!);
       const at = (m: Method) => rows.find((r) => r.method === m)!.like;
@@ -306,7 +306,7 @@ export default async function (): Promise<void> {
       worst.de4 = Math.max(worst.de4, ratios.de4);
       worst.ssim4 = Math.min(worst.ssim4, ratios.ssim4);
       worst.de8 = Math.max(worst.de8, ratios.de8);
-      byPhoto.set(photo.key, ours);
+      for (const r of rows) byCase.set(`${r.method} ${photo.key}`, r.like);
       for (const r of rows) {
         const mine = r.method === "new";
         table.push([
@@ -332,7 +332,7 @@ export default async function (): Promise<void> {
           console.log(`pictures of the ${name} pool written to ${likenessDir}`);
       }
     }
-    if (k) newBySize.set(pool.tiles.length, byPhoto);
+    if (k) bySize.set(pool.tiles.length, byCase);
     console.log(
       `\n${pool.name}: ${pool.tiles.length} tiles, ${((performance.now() - tp) / 1000).toFixed(1)} s`,
     );
@@ -359,17 +359,18 @@ export default async function (): Promise<void> {
     );
   }
 
-  const sizes = [...newBySize.keys()].sort((a, b) => a - b);
+  const sizes = [...bySize.keys()].sort((a, b) => a - b);
   if (sizes.length >= 2) {
     const [small, big] = [sizes[0], sizes[sizes.length - 1]];
-    const parts = photos.map((ph) => {
-      const a = newBySize.get(small)!.get(ph.key)!,
-        b = newBySize.get(big)!.get(ph.key)!;
-      return `${ph.key} ΔE ÷4 ×${f3(b.de4 / a.de4)}, SSIM ÷4 ×${f3(b.ssim4 / a.ssim4)}`;
-    });
-    console.log(
-      `\nnew matcher, ${big} against ${small} tiles (target ΔE ≤ ×1, SSIM ≥ ×1): ${parts.join("; ")}`,
-    );
+    console.log(`\n${big} against ${small} tiles, ÷4 (target for new: ΔE ≤ ×1, SSIM ≥ ×1):`);
+    for (const method of ["average-only", "new"]) {
+      const parts = photos.map((ph) => {
+        const a = bySize.get(small)!.get(`${method} ${ph.key}`)!,
+          b = bySize.get(big)!.get(`${method} ${ph.key}`)!;
+        return `${ph.key} ΔE ×${f3(b.de4 / a.de4)}, SSIM ×${f3(b.ssim4 / a.ssim4)}`;
+      });
+      console.log(`  ${method}: ${parts.join("; ")}`);
+    }
   }
   console.log(`likeness bench: ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 }
