@@ -22,6 +22,14 @@ export default defineConfig({
           hookTimeout: 60_000,
         },
       },
+      {
+        test: {
+          name: "bench",
+          root: "./bench",
+          include: ["test/**/*.test.ts"],
+          environment: "node",
+        },
+      },
       "./app/vitest.config.ts",
       {
         test: {

@@ -1,13 +1,12 @@
 /**
- * The colour matcher against yardsticks (see matching-reference.ts), on real photos.
+ * The colour matcher's speed, on real photos and hard cases. How much its mosaics look like the
+ * photos is the likeness bench's part (likeness.bench.ts).
  *
  * Photos: Debian's KDE wallpapers, fetched once into bench/fixtures/ when the machine has none
  * (fixtures.ts). Three of them are the targets (abstract, nature, evening sky): their cells are
  * the app's 127 × 95 grid of cell averages at 4000 × 3000. The pools are 8 × 8 tiles cut from the
  * other wallpapers: all of them (about 180,000 distinct tiles) and id-ordered samples of 1,000 to
  * 10,000, the pools a new community has.
- * Quality, per photo and pool: the matcher's mean ΔE2000, unconstrained nearest-CIELAB, a plain
- * row-order greedy under the radius rule, the 4 × 4-block lower bound, and their ratios.
  * Latency, one thread: 12,065 cells of the photos and of the hard cases (near-uniform colour
  * with ±3 of noise, two flat colours, a smooth gradient, random colours) against every pool,
  * the starter pool and synthetic pools of 1e5 and 1e6 tiles drawn from the real tiles' colours;
@@ -27,15 +26,7 @@ import {
   type PoolTileColor,
 } from "../../backend/src/matching/index";
 import { installWallpapers, largestImage } from "./fixtures";
-import { bestFoundBySearch } from "./matching-search";
-import {
-  RefPool,
-  blockLowerBound,
-  ruleCheck,
-  decomposedLowerBound,
-  nearestLab,
-  plainGreedy,
-} from "./matching-reference";
+import { printTable } from "./table";
 
 const TARGETS: [label: string, wallpaper: string][] = [
   ["abstract", "Flow"],
@@ -45,15 +36,7 @@ const TARGETS: [label: string, wallpaper: string][] = [
 // Each wallpaper scaled to fit 1024 px gives a pool of about 180,000 distinct tiles.
 const POOL_IMAGE_SIDE = 1024;
 const SMALL_POOLS = [1_000, 3_000, 6_000, 10_000];
-const QUALITY_POOLS = [3_000, 6_000, 10_000];
-const RADIUS = 3;
 const RUNS = 20;
-// MATCH_BENCH=quality or =latency runs only that half (the whole takes several minutes).
-const PART = process.env.MATCH_BENCH ?? "all";
-// MATCH_BENCH_TIGHT=1 adds the decomposition bound (several minutes per photo and pool).
-const TIGHT = process.env.MATCH_BENCH_TIGHT === "1";
-// MATCH_BENCH_SEARCH=<seconds> adds the best assignment a long search finds, per photo and pool.
-const SEARCH = Number(process.env.MATCH_BENCH_SEARCH ?? 0);
 // MATCH_BENCH_STAGES=1 also times each latency case with the later stages off: what the lists
 // alone cost (nearest tile, no rules) and the lists with the greedy placement (no trades).
 const STAGES = process.env.MATCH_BENCH_STAGES === "1";
@@ -149,28 +132,6 @@ function machineReference(): number {
   return s > 0 ? ns : ns;
 }
 
-function tilesOfAnswer(
-  res: { tileIndex: ArrayLike<number>; uniqueIds: string[] },
-  indexOf: Map<string, number>,
-): Int32Array {
-  const tile = new Int32Array(res.tileIndex.length);
-  for (let i = 0; i < tile.length; i++) tile[i] = indexOf.get(res.uniqueIds[res.tileIndex[i]])!;
-  return tile;
-}
-
-interface Quality {
-  meanDe: number;
-  pairs: number;
-  maxShare: number;
-}
-
-function quality(tile: Int32Array, pool: RefPool, cells: Rgb[], cols: number): Quality {
-  let sum = 0;
-  for (let i = 0; i < cells.length; i++) sum += pool.de(cells[i], tile[i]);
-  const { pairs, most } = ruleCheck(tile, cols, RADIUS);
-  return { meanDe: sum / cells.length, pairs, maxShare: most / cells.length };
-}
-
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
@@ -261,7 +222,6 @@ function hardCases(cols: number, rows: number): [string, Rgb[]][] {
 }
 
 const f2 = (v: number) => v.toFixed(2);
-const f3 = (v: number) => v.toFixed(3);
 const f1 = (v: number) => v.toFixed(1);
 
 interface Target {
@@ -300,98 +260,6 @@ export default async function (): Promise<void> {
       `targets), ${full.length} distinct, ${f1((performance.now() - t0) / 1000)} s`,
   );
 
-  // Quality.
-  const qualityRows: string[][] = [];
-  const worst = { bound: 0, lab: 0 };
-  for (const [name, pool] of PART === "latency" ? [] : pools) {
-    const size = pool.length;
-    if (!QUALITY_POOLS.includes(size) && size !== full.length) continue;
-    const ref = new RefPool(pool);
-    const indexOf = new Map(pool.map((t, i) => [t.id, i]));
-    const matcher = new TileMatcher();
-    matcher.addMany(pool);
-    for (const { label, cells, cols } of targets) {
-      const ours = quality(tilesOfAnswer(matcher.match(cells), indexOf), ref, cells, cols);
-      // The request carries no width, so the matcher keeps the rule in both shapes the cell
-      // count allows; the bound assumes one. This shows how much of the gap that is.
-      const oneShapeTiles = tilesOfAnswer(matcher.match(cells, { cols }), indexOf);
-      const oneShape = quality(oneShapeTiles, ref, cells, cols);
-      const lab = quality(nearestLab(ref, cells), ref, cells, cols).meanDe;
-      const greedy = quality(plainGreedy(ref, cells, cols, RADIUS), ref, cells, cols);
-      const bound = blockLowerBound(ref, cells, cols, RADIUS);
-      // Minutes per row: only when asked for.
-      const tight = TIGHT
-        ? Math.max(bound, decomposedLowerBound(ref, cells, cols, RADIUS, oneShape.meanDe))
-        : NaN;
-      const found =
-        SEARCH > 0
-          ? bestFoundBySearch(
-              ref,
-              cells,
-              cols,
-              RADIUS,
-              Math.ceil(cells.length / 100),
-              oneShapeTiles,
-              SEARCH,
-              1,
-            ).meanDe
-          : NaN;
-      matcher.match(cells); // warm-up
-      const t = timeRuns(RUNS, () => matcher.match(cells));
-      const vsBound = ours.meanDe / bound;
-      const vsLab = ours.meanDe / lab;
-      if (size === full.length) worst.lab = Math.max(worst.lab, vsLab);
-      else worst.bound = Math.max(worst.bound, vsBound);
-      qualityRows.push([
-        name,
-        label,
-        f3(ours.meanDe),
-        f3(lab),
-        f3(greedy.meanDe),
-        f3(bound),
-        `×${f3(vsBound)}`,
-        `×${f3(oneShape.meanDe / bound)}`,
-        TIGHT ? f3(tight) : "–",
-        TIGHT ? `×${f3(ours.meanDe / tight)}` : "–",
-        `×${f3(vsLab)}`,
-        `${ours.pairs}/${greedy.pairs}`,
-        `${f2(ours.maxShare * 100)} %`,
-        f1(t.median),
-        f1(t.p95),
-        ...(SEARCH > 0 ? [f3(found), `×${f3(found / bound)}`] : []),
-      ]);
-    }
-  }
-  if (PART !== "latency")
-    printTable(
-      [
-        "pool",
-        "photo",
-        "matcher ΔE",
-        "nearest Lab",
-        "plain greedy",
-        "lower bound",
-        "/bound",
-        "one shape /bound",
-        "tight bound",
-        "/tight",
-        "/nearest",
-        "pairs r≤3",
-        "max share",
-        "median ms",
-        "p95 ms",
-        ...(SEARCH > 0 ? ["best found", "found /bound"] : []),
-      ],
-      qualityRows,
-    );
-  if (PART !== "latency")
-    console.log(
-      `worst matcher / lower bound on ${QUALITY_POOLS.join(", ")}-tile pools: ×${f3(worst.bound)} ` +
-        `(target ≤ 1.10); worst matcher / nearest CIELAB on ${full.length} tiles: ×${f3(worst.lab)} ` +
-        `(target ≤ 1.08); pairs r≤3: matcher/plain greedy (matcher target 0)`,
-    );
-
-  if (PART === "quality") return;
   // Latency.
   const { cols } = targets[0];
   const rows = targets[0].cells.length / cols;
@@ -500,12 +368,4 @@ async function singleAdds(synth: PoolTileColor[], cells: Rgb[]): Promise<void> {
   console.log(
     `match against the pool grown by single adds: median ${f1(t.median)} ms, p95 ${f1(t.p95)} ms`,
   );
-}
-
-function printTable(head: string[], rows: string[][]): void {
-  const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => r.map((c, i) => c.padEnd(w[i])).join("  ");
-  console.log(line(head));
-  console.log(w.map((n) => "-".repeat(n)).join("  "));
-  for (const r of rows) console.log(line(r));
 }
