@@ -35,24 +35,46 @@ export function wallpaperRoot(): string | undefined {
 export function installWallpapers(): string | undefined {
   const known = wallpaperRoot();
   if (known) return known;
-  const part = `${WALLPAPER_CACHE}.${process.pid}.part`;
+  return unpackDebian(WALLPAPER_PACKAGE, "about 94 MB", WALLPAPER_CACHE)
+    ? wallpaperRoot()
+    : undefined;
+}
+
+/**
+ * Fetches a Debian package with `apt-get download` (no root needed) and unpacks it into `into`,
+ * once; false when it cannot be fetched here (no apt, no network).
+ */
+function unpackDebian(pkg: string, size: string, into: string): boolean {
+  if (existsSync(into)) return true;
+  const part = `${into}.${process.pid}.part`;
   try {
     rmSync(part, { recursive: true, force: true });
     mkdirSync(part, { recursive: true });
-    console.log(`fetching Debian's ${WALLPAPER_PACKAGE} (about 94 MB) into ${WALLPAPER_CACHE}`);
-    execFileSync("apt-get", ["download", WALLPAPER_PACKAGE], { cwd: part, stdio: "pipe" });
+    console.log(`fetching Debian's ${pkg} (${size}) into ${into}`);
+    execFileSync("apt-get", ["download", pkg], { cwd: part, stdio: "pipe" });
     const deb = readdirSync(part).find((f) => f.endsWith(".deb"));
     if (!deb) throw new Error("apt-get download left no .deb");
     execFileSync("dpkg-deb", ["-x", join(part, deb), part], { stdio: "pipe" });
     rmSync(join(part, deb));
     // Renamed whole, so an interrupted fetch never looks like a complete one.
-    renameSync(part, WALLPAPER_CACHE);
+    renameSync(part, into);
+    return true;
   } catch (err) {
-    console.log(`could not fetch ${WALLPAPER_PACKAGE}: ${(err as Error).message.split("\n")[0]}`);
+    console.log(`could not fetch ${pkg}: ${(err as Error).message.split("\n")[0]}`);
     rmSync(part, { recursive: true, force: true });
-    return undefined;
+    return false;
   }
-  return wallpaperRoot();
+}
+
+/**
+ * A portrait for the likeness bench: scikit-image's "astronaut" (Eileen Collins, a NASA photo
+ * in the public domain), from Debian's python3-skimage (about 25 MB), or undefined.
+ */
+export function facePhoto(): string | undefined {
+  const dir = join(fixturesDir, "skimage");
+  if (!unpackDebian("python3-skimage", "about 25 MB", dir)) return undefined;
+  const path = join(dir, "usr/lib/python3/dist-packages/skimage/data/astronaut.png");
+  return existsSync(path) ? path : undefined;
 }
 const TESTDATA = join(repo, "testdata", "exif-orientation");
 // Photographs among the wallpapers, best first.

@@ -1,8 +1,9 @@
 /**
- * The photos the likeness bench makes mosaics of, none of them in a pool: four real photos of
- * different kinds (the wallpapers hold no face, so a forest path stands in for a fourth natural
- * photo) and two drawings that are hard for tiles, rendered from SVG: a text poster (large and
- * small type) and black lines of several widths and angles on white.
+ * The photos the likeness bench makes mosaics of, none of them in a pool: five real photos of
+ * different kinds (four wallpapers, and a portrait from scikit-image's data, brought from its
+ * 512 px to a phone photo's smoothness by a lanczos enlargement to 2048 px) and two drawings
+ * that are hard for tiles, rendered from SVG: a text poster (large and small type) and black
+ * lines of several widths and angles on white.
  * Each photo is measured as the app measures it: its grid, cell averages and quarter means.
  */
 import sharp from "sharp";
@@ -13,15 +14,22 @@ import {
   rasterFromData,
   type Rgb,
 } from "@quilmarok/imaging";
-import { largestImage } from "./fixtures";
+import { facePhoto, largestImage } from "./fixtures";
 import type { RgbImage } from "./likeness-metrics";
 
 /** Key (for LIKENESS_PHOTOS), what it is, and the wallpaper it comes from (or a drawing). */
-export const HELD_OUT: { key: string; label: string; wallpaper?: string; svg?: () => string }[] = [
+export const HELD_OUT: {
+  key: string;
+  label: string;
+  wallpaper?: string;
+  file?: () => string | undefined;
+  svg?: () => string;
+}[] = [
   { key: "landscape", label: "landscape (EveningGlow)", wallpaper: "EveningGlow" },
   { key: "sky", label: "evening sky (summer_1am)", wallpaper: "summer_1am" },
   { key: "moss", label: "moss (OneStandsOut)", wallpaper: "OneStandsOut" },
   { key: "forest", label: "forest path (Path)", wallpaper: "Path" },
+  { key: "face", label: "face (astronaut)", file: facePhoto },
   { key: "text", label: "text poster (SVG)", svg: textPoster },
   { key: "lines", label: "b/w lines (SVG)", svg: linesChart },
 ];
@@ -102,11 +110,12 @@ export async function heldOutPhotos(keys: string[]): Promise<HeldOutPhoto[]> {
   const out: HeldOutPhoto[] = [];
   for (const h of HELD_OUT) {
     if (keys.length > 0 && !keys.includes(h.key)) continue;
-    const path = h.wallpaper ? largestImage(h.wallpaper) : undefined;
-    if (h.wallpaper && !path) continue;
+    const path = h.wallpaper ? largestImage(h.wallpaper) : h.file?.();
+    if ((h.wallpaper || h.file) && !path) continue;
     const input = path ?? Buffer.from(h.svg!());
     const { data, info } = await sharp(input)
       .rotate()
+      .resize(h.file ? { width: 2048, kernel: "lanczos3" } : undefined)
       .removeAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });
