@@ -55,9 +55,19 @@ describe("measureCells", () => {
   });
 
   it("takes 16-bit and palette photos through the exact averages", () => {
-    const u16 = rasterFromData(9, 7, 3, Uint16Array.from({ length: 9 * 7 * 3 }, (_, i) => i * 997));
+    const u16 = rasterFromData(
+      9,
+      7,
+      3,
+      Uint16Array.from({ length: 9 * 7 * 3 }, (_, i) => i * 997),
+    );
     const pal: RasterImage = {
-      ...rasterFromData(6, 5, 1, Uint8Array.from({ length: 30 }, (_, i) => i % 3)),
+      ...rasterFromData(
+        6,
+        5,
+        1,
+        Uint8Array.from({ length: 30 }, (_, i) => i % 3),
+      ),
       palette: Uint8Array.of(255, 0, 0, 255, 0, 200, 0, 255, 10, 20, 30, 0),
     };
     for (const image of [u16, pal]) {
