@@ -6,7 +6,7 @@
 import { averageRgbRegion } from "./average";
 import { cellSpans } from "./grid";
 import type { RasterImage } from "./raster";
-import { SUB_BLOCK_BYTES, subBlocksOfRegion } from "./structure";
+import { halves, SUB_BLOCK_BYTES, subBlocksOfRegion } from "./structure";
 
 export interface CellMeasures {
   /** r, g, b of every cell, row by row. */
@@ -43,14 +43,10 @@ export function measureCellRegion(
   const og = ch >= 3 ? 1 : 0;
   const ob = ch >= 3 ? 2 : 0;
   const w = image.width;
-  // The quarter rule of subBlocksOfRegion: with sides of two or more the halves split the
-  // cell; a one-pixel side is in both halves, so each of its pixels is summed twice.
-  const hw = (x1 - x0) >> 1;
-  const hh = (y1 - y0) >> 1;
-  const xm0 = x0 + Math.max(1, hw);
-  const xm1 = hw === 0 ? x0 : x0 + hw;
-  const ym0 = y0 + Math.max(1, hh);
-  const ym1 = hh === 0 ? y0 : y0 + hh;
+  // With sides of two or more the halves split the cell; a one-pixel side is in both halves,
+  // so its pixels are summed twice, once into each.
+  const [xm0, xm1] = halves(x0, x1);
+  const [ym0, ym1] = halves(y0, y1);
   let tr0 = 0,
     tg0 = 0,
     tb0 = 0,
@@ -98,26 +94,17 @@ export function measureCellRegion(
       bb1 += rb;
     }
   }
+  const sums = [tr0, tg0, tb0, tr1, tg1, tb1, br0, bg0, bb0, br1, bg1, bb1];
   const wl = xm0 - x0;
   const wr = x1 - xm1;
   const ht = ym0 - y0;
   const hb = y1 - ym1;
-  const s = out.sub;
+  const areas = [wl * ht, wr * ht, wl * hb, wr * hb];
   const at = k * SUB_BLOCK_BYTES;
-  s[at] = Math.floor(tr0 / (wl * ht));
-  s[at + 1] = Math.floor(tg0 / (wl * ht));
-  s[at + 2] = Math.floor(tb0 / (wl * ht));
-  s[at + 3] = Math.floor(tr1 / (wr * ht));
-  s[at + 4] = Math.floor(tg1 / (wr * ht));
-  s[at + 5] = Math.floor(tb1 / (wr * ht));
-  s[at + 6] = Math.floor(br0 / (wl * hb));
-  s[at + 7] = Math.floor(bg0 / (wl * hb));
-  s[at + 8] = Math.floor(bb0 / (wl * hb));
-  s[at + 9] = Math.floor(br1 / (wr * hb));
-  s[at + 10] = Math.floor(bg1 / (wr * hb));
-  s[at + 11] = Math.floor(bb1 / (wr * hb));
-  // Every pixel was summed (hw ? 1 : 2) × (hh ? 1 : 2) times over the four quarters.
-  const count = (x1 - x0) * (y1 - y0) * (hw === 0 ? 2 : 1) * (hh === 0 ? 2 : 1);
+  for (let c = 0; c < SUB_BLOCK_BYTES; c++)
+    out.sub[at + c] = Math.floor(sums[c] / areas[(c / 3) | 0]);
+  // Every pixel was summed equally often, so the mean over all the sums is the cell's mean.
+  const count = (wl + wr) * (ht + hb);
   out.rgb[3 * k] = Math.floor((tr0 + tr1 + br0 + br1) / count);
   out.rgb[3 * k + 1] = Math.floor((tg0 + tg1 + bg0 + bg1) / count);
   out.rgb[3 * k + 2] = Math.floor((tb0 + tb1 + bb0 + bb1) / count);

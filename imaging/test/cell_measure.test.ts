@@ -54,6 +54,19 @@ describe("measureCells", () => {
     expect(measureCellsBanded(image.width, image.height, cols, rows, bandOf(image))).toEqual(want);
   });
 
+  // One cell by hand: an odd side's middle line goes to the second half, a one-pixel side
+  // to both; quarters TL, TR, BL, BR.
+  it.each([
+    ["3 × 1", 3, 1, [10, 20, 60], [10, 40, 10, 40], 30],
+    ["2 × 3", 2, 3, [0, 100, 50, 150, 200, 250], [0, 100, 125, 200], 125],
+    ["1 × 1", 1, 1, [7], [7, 7, 7, 7], 7],
+  ])("splits a %s grey cell into its quarters", (_, w, h, px, quarters, mean) => {
+    const image = rasterFromData(w, h, 1, Uint8Array.from(px));
+    const sub = Uint8Array.from(quarters.flatMap((q) => [q, q, q]));
+    expect(measureCells(image, 1, 1)).toEqual({ rgb: Uint8Array.of(mean, mean, mean), sub });
+    expect(extractCellSubBlocks(image, 1, 1)).toEqual(sub);
+  });
+
   it("takes 16-bit and palette photos through the exact averages", () => {
     const u16 = rasterFromData(
       9,

@@ -76,8 +76,8 @@ async function jpegBitmap(bytes: Uint8Array): Promise<ImageBitmap | undefined> {
 }
 
 /**
- * Cell colours and quarter means of a decoded bitmap, read one band of cell rows at a time, so the
- * photo's pixels are never all copied out at once. WebCodecs' VideoFrame copies a
+ * Cell colours and quarter means of a decoded bitmap, read one band of cell rows at a time,
+ * so the photo's pixels are never all copied out at once. WebCodecs' VideoFrame copies a
  * band out directly (about 3× faster than drawing it on a canvas); the canvas is the
  * fallback.
  */
