@@ -1,5 +1,8 @@
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
+import sharp from "sharp";
+import { extractCellColorsRgb, extractCellSubBlocks, rasterFromData } from "@quilmarok/imaging";
 import { photo12mpJpeg, unreadablePhoto, smallPhoto } from "./fixtures";
 import {
   CREATE,
@@ -36,6 +39,36 @@ async function pickWith(page: Page, button: string, file: string): Promise<void>
   await (await chooser).setFiles(file);
 }
 
+interface SentMatch {
+  encoding: string | undefined;
+  body: { cells: { r: number; g: number; b: number }[]; cols?: number; sub?: string };
+}
+
+/** The match requests as the page sends them, bodies decoded. */
+function watchMatches(page: Page): SentMatch[] {
+  const sent: SentMatch[] = [];
+  page.on("request", (r: Request) => {
+    if (!r.url().endsWith("/api/tiles/match")) return;
+    const encoding = r.headers()["content-encoding"];
+    const raw = r.postDataBuffer() ?? Buffer.alloc(0);
+    const text = (encoding === "gzip" ? gunzipSync(raw) : raw).toString("utf8");
+    sent.push({ encoding, body: JSON.parse(text) as SentMatch["body"] });
+  });
+  return sent;
+}
+
+/** Mean and largest difference of two byte lists of the same length. */
+function difference(a: ArrayLike<number>, b: ArrayLike<number>): { mean: number; max: number } {
+  let sum = 0;
+  let max = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    sum += d;
+    max = Math.max(max, d);
+  }
+  return { mean: sum / a.length, max };
+}
+
 async function errorLine(page: Page): Promise<string> {
   const line = page.getByTestId("home-error");
   await line.waitFor({ timeout: 60_000 });
@@ -56,6 +89,7 @@ describe("creation flow with the starter pool", () => {
   });
 
   it("turns a 12 MP photo into a saved 1016×760 PNG, listed first and shown", async () => {
+    const sent = watchMatches(page);
     await pickWith(page, CREATE, photo);
     await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });
     await page.getByTestId("viewer-image").waitFor();
@@ -67,6 +101,31 @@ describe("creation flow with the starter pool", () => {
     // The tiles came in bulk, not one request each.
     expect(server.requests.filter((r) => r.url === TILE_BUNDLE)).toHaveLength(1);
     expect(server.requests.filter((r) => TILE_GET.test(r.url))).toEqual([]);
+
+    // The cells go with the grid width and their quarter means, gzipped first. A backend that
+    // cannot read gzip gets the same body plain once; the last request made the mosaic.
+    expect(sent[0].encoding).toBe("gzip");
+    for (const m of sent) expect(m.body.cols).toBe(127);
+    const matches = server.requests.filter((r) => r.url === "/quilm/api/tiles/match");
+    expect(matches.at(-1)?.status).toBe(200);
+    expect(sent.map((m) => m.encoding)).toEqual(
+      matches.length === 1 ? ["gzip"] : ["gzip", undefined],
+    );
+    const { cells, sub } = sent[0].body;
+    const quarters = Buffer.from(sub!, "base64");
+    expect([cells.length, quarters.length]).toEqual([12_065, 12_065 * 12]);
+    // The worker measured the browser's own decoding of the photo: within JPEG rounding of
+    // the image library's measures of the same photo decoded here. Quarters in the wrong
+    // order or red and blue swapped would be tens of levels off.
+    const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+    const here = rasterFromData(info.width, info.height, 3, new Uint8Array(data));
+    const rgb = extractCellColorsRgb(here, 127, 95).flatMap((c) => [c.r, c.g, c.b]);
+    const sentRgb = cells.flatMap((c) => [c.r, c.g, c.b]);
+    const cellsOff = difference(sentRgb, rgb);
+    const quartersOff = difference(quarters, extractCellSubBlocks(here, 127, 95));
+    expect(cellsOff.mean).toBeLessThan(1);
+    expect(quartersOff.mean).toBeLessThan(1);
+    expect(quartersOff.max).toBeLessThan(8);
 
     await page.getByTestId("viewer-close").click();
     await page.getByTestId("mosaic-viewer").waitFor({ state: "detached" });

@@ -36,4 +36,13 @@ export {
   imageSubBlocks,
   extractCellSubBlocks,
 } from "./structure";
+export {
+  measureCellRegion,
+  measureCellRow,
+  measureCells,
+  measureCellsBanded,
+  emptyCellMeasures,
+  swapRedBlue,
+  type CellMeasures,
+} from "./cell_measure";
 export { zlibDeflate, zlibDeflateSync, type DeflateEngine } from "./zlib";

@@ -14,6 +14,15 @@ export const SUB_BLOCKS = 4;
 export const SUB_BLOCK_BYTES = MATCH_SUB_BLOCK_BYTES;
 
 /**
+ * Where the first half of [a0, a1) ends and the second begins: an odd side gives its middle
+ * line to the second half; a side of one pixel gives that line to both.
+ */
+export function halves(a0: number, a1: number): [firstEnd: number, secondStart: number] {
+  const half = (a1 - a0) >> 1;
+  return [a0 + Math.max(1, half), a0 + half];
+}
+
+/**
  * Writes the quarter means of [x0, x1) × [y0, y1) at out[at …], integer means like the
  * cell averages. An odd side gives its middle line to the second half; a side of one
  * pixel gives that line to both, so every quarter has pixels.
@@ -27,12 +36,8 @@ export function subBlocksOfRegion(
   out: Uint8Array,
   at: number,
 ): void {
-  const hw = (x1 - x0) >> 1;
-  const hh = (y1 - y0) >> 1;
-  const xm0 = x0 + Math.max(1, hw);
-  const xm1 = hw === 0 ? x0 : x0 + hw;
-  const ym0 = y0 + Math.max(1, hh);
-  const ym1 = hh === 0 ? y0 : y0 + hh;
+  const [xm0, xm1] = halves(x0, x1);
+  const [ym0, ym1] = halves(y0, y1);
   const quarters = [
     [x0, y0, xm0, ym0],
     [xm1, y0, x1, ym0],

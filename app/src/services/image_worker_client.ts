@@ -14,6 +14,8 @@ export interface PhotoCells {
   cols: number;
   rows: number;
   cells: { r: number; g: number; b: number }[];
+  /** Each cell's quarter means, MATCH_SUB_BLOCK_BYTES a cell in cell order. */
+  sub: Uint8Array;
 }
 
 const START_TIMEOUT_MS = 10_000;
@@ -104,10 +106,10 @@ function unpackCells(p: PackedPhotoCells): PhotoCells {
   const cells: PhotoCells["cells"] = new Array(p.rgb.length / 3);
   for (let i = 0; i < cells.length; i++)
     cells[i] = { r: p.rgb[i * 3], g: p.rgb[i * 3 + 1], b: p.rgb[i * 3 + 2] };
-  return { width: p.width, height: p.height, cols: p.cols, rows: p.rows, cells };
+  return { width: p.width, height: p.height, cols: p.cols, rows: p.rows, cells, sub: p.sub };
 }
 
-/** Decode + grid + cell colours of a photo. The cell-count check is the caller's. */
+/** Decode + grid + cell colours and quarter means of a photo. The cell-count check is the caller's. */
 export async function photoCellsFromBytes(bytes: Uint8Array): Promise<PhotoCells> {
   return unpackCells(
     await run(

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem, setAppFiles } from "../platform/files";
 import { setDeveloperLogSink } from "../platform/logger";
@@ -14,6 +15,7 @@ interface Seen {
   method: string;
   url: string;
   headers: http.IncomingHttpHeaders;
+  /** As sent, gunzipped where it came with Content-Encoding gzip. */
   body: Buffer;
 }
 
@@ -31,11 +33,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
+      const raw = Buffer.concat(chunks);
       const s = {
         method: req.method!,
         url: req.url!,
         headers: req.headers,
-        body: Buffer.concat(chunks),
+        body: req.headers["content-encoding"] === "gzip" ? gunzipSync(raw) : raw,
       };
       seen.push(s);
       handler(s, res);
@@ -291,6 +294,70 @@ describe("tile endpoints", () => {
     expect(seen[0].body.toString()).toBe(expected);
     expect(seen[0].headers["content-type"]).toBe("application/json");
   });
+
+  it("sends the grid width and the quarter means as base64, the body gzipped", async () => {
+    handler = (_r, res) => json(res, 200, { tile_index: [0, 0], unique_tiles: [{ url: "/t/a" }] });
+    const sub = Uint8Array.from({ length: 24 }, (_, i) => i * 11);
+    const cells = [
+      { r: 1, g: 2, b: 3 },
+      { r: 4, g: 5, b: 6 },
+    ];
+    await newApi().matchTiles(cells, { cols: 2, sub });
+    expect(seen[0].headers["content-encoding"]).toBe("gzip");
+    expect(seen[0].headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(seen[0].body.toString())).toEqual({
+      compact: true,
+      cells,
+      cols: 2,
+      sub: Buffer.from(sub).toString("base64"),
+    });
+  });
+
+  it("sends the body plain where the platform has no gzip", async () => {
+    vi.stubGlobal("CompressionStream", undefined);
+    try {
+      handler = (_r, res) => json(res, 200, { tile_index: [], unique_tiles: [] });
+      await newApi().matchTiles([], { cols: 1, sub: new Uint8Array(0) });
+      expect(seen[0].headers["content-encoding"]).toBeUndefined();
+      expect(seen[0].body.toString()).toBe('{"compact":true,"cells":[],"cols":1,"sub":""}');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ["refuses the encoding (415)", 415, 200, ["gzip", "plain", "plain"]],
+    ["reads gzip as broken JSON (400)", 400, 200, ["gzip", "plain", "plain"]],
+    ["reads gzip as broken JSON, then has no tiles", 400, 409, ["gzip", "plain", "plain"]],
+    // Refused plain too: the request was at fault, not its encoding.
+    ["refuses the request either way", 400, 400, ["gzip", "plain", "gzip", "plain"]],
+  ])(
+    "a backend that %s gets the plain body, and from then on only that once it reads it",
+    async (_l, gzipStatus, plainStatus, encodings) => {
+      const ok = { tile_index: [0], unique_tiles: [{ url: "/t/a" }] };
+      handler = (r, res) => {
+        const gz = r.headers["content-encoding"] === "gzip";
+        const status = gz ? gzipStatus : plainStatus;
+        json(res, status, status === 200 ? ok : { error: gz ? "invalid JSON body" : "nope" });
+      };
+      const api = newApi();
+      const cells = [{ r: 9, g: 9, b: 9 }];
+      const results: unknown[] = [];
+      for (let k = 0; k < 2; k++) {
+        results.push(
+          await api.matchTiles(cells, { cols: 1, sub: new Uint8Array(12) }).then(
+            () => "ok",
+            (e: QuilmarokClientError) => e.response?.status,
+          ),
+        );
+      }
+      expect(results).toEqual(plainStatus === 200 ? ["ok", "ok"] : [plainStatus, plainStatus]);
+      expect(
+        seen.map((r) => (r.headers["content-encoding"] === "gzip" ? "gzip" : "plain")),
+      ).toEqual(encodings);
+      expect(seen.every((r) => JSON.parse(r.body.toString()).cols === 1)).toBe(true);
+    },
+  );
 
   it("keeps of the upload answer only the members of the contract's types", async () => {
     await fs.createDir("/tmp");

@@ -32,6 +32,7 @@ import { PrintfulMockup } from "../models/printful_mockup";
 import { appFiles } from "../platform/files";
 import { logDiagnostic } from "../platform/logger";
 import { bodyText, QuilmarokClientError, type ClientErrorKind } from "./http_client_error";
+import { base64OfBytes, gzipText } from "../util/request_encoding";
 import { sha256HexSync } from "../util/sha256";
 import { TileDiskCache } from "./tile_disk_cache";
 
@@ -45,6 +46,13 @@ export interface TileUpload {
   readonly avgRed: number;
   readonly avgGreen: number;
   readonly avgBlue: number;
+}
+
+/** A photo's grid width and its cells' quarter means, sent beside the cell colours. */
+export interface CellStructure {
+  readonly cols: number;
+  /** MATCH_SUB_BLOCK_BYTES a cell, in cell order. */
+  readonly sub: Uint8Array;
 }
 
 export interface QuilmarokApiOptions {
@@ -62,6 +70,7 @@ interface RequestParams {
   query?: Record<string, string | number>;
   body?: BodyInit;
   contentType?: string;
+  headers?: Record<string, string>;
   responseType?: "json" | "bytes";
   acceptStatus?: (status: number) => boolean;
 }
@@ -138,6 +147,8 @@ export class QuilmarokApi {
   private readonly tileCache: TileDiskCache;
   // Set once the backend showed it has no bundle route: asked no more this session.
   private bundleMissing = false;
+  // Cleared once the backend showed it cannot read a gzipped match body: sent plain from then on.
+  private gzipMatch = true;
   private ownTilePrefix: string | undefined;
   private apiOrigin: string | null | undefined;
 
@@ -156,6 +167,7 @@ export class QuilmarokApi {
     const request = { method, url };
     const headers = new Headers();
     if (req.contentType) headers.set("content-type", req.contentType);
+    for (const [name, value] of Object.entries(req.headers ?? {})) headers.set(name, value);
     // The installation id is this installation's only credential: it goes to the API's own
     // origin alone, never to a tile host elsewhere (a CDN), which also gets no cookies.
     const own = this.isApiOrigin(url);
@@ -328,25 +340,50 @@ export class QuilmarokApi {
     );
   }
 
-  /** The pool tile of every cell, read for exactly `cells.length` cells. */
-  async matchTiles(cells: readonly Rgb[]): Promise<MatchAnswer> {
+  /**
+   * The pool tile of every cell, read for exactly `cells.length` cells. With `structure` the
+   * grid width and the quarter means go too, so the backend can match on the cells' insides.
+   */
+  async matchTiles(cells: readonly Rgb[], structure?: CellStructure): Promise<MatchAnswer> {
     // The tiles are wanted right after the answer: read the cache while it is awaited.
     void this.tileCache.preload();
     const body = {
       compact: true,
       cells: cells.map((c) => ({ r: c.r, g: c.g, b: c.b })),
+      ...(structure && { cols: structure.cols, sub: base64OfBytes(structure.sub) }),
     } satisfies MatchRequest;
-    return this.requestAnswer(
-      {
-        method: "POST",
-        path: "/tiles/match",
-        // A member missing at run time goes out as null rather than being dropped, so the
-        // backend names the cell instead of the request failing on a shorter object.
-        body: JSON.stringify(body, (_key, value: unknown) => value ?? null),
-        contentType: "application/json",
-      },
-      (answer) => readMatchAnswer(answer, cells.length),
-    );
+    // A member missing at run time goes out as null rather than being dropped, so the
+    // backend names the cell instead of the request failing on a shorter object.
+    const json = JSON.stringify(body, (_key, value: unknown) => value ?? null);
+    const plain: RequestParams = {
+      method: "POST",
+      path: "/tiles/match",
+      body: json,
+      contentType: "application/json",
+    };
+    const read = (answer: JsonObject) => readMatchAnswer(answer, cells.length);
+    // 12,000 cells are about 490 KB of JSON and 190 KB gzipped, on a phone's slow uplink.
+    const gzipped = this.gzipMatch ? await gzipText(json) : undefined;
+    if (!gzipped) return this.requestAnswer(plain, read);
+    try {
+      return await this.requestAnswer(
+        { ...plain, body: gzipped, headers: { "content-encoding": "gzip" } },
+        read,
+      );
+    } catch (e) {
+      if (!refusedAsEncoded(e)) throw e;
+    }
+    // An older backend refuses the encoding (415) or reads the gzip bytes as broken JSON
+    // (400). Only when it then reads the plain body (any other answer) was it the encoding.
+    try {
+      const answer = await this.requestAnswer(plain, read);
+      this.gzipMatch = false;
+      return answer;
+    } catch (e) {
+      if (e instanceof QuilmarokClientError && e.response && !refusedAsEncoded(e))
+        this.gzipMatch = false;
+      throw e;
+    }
   }
 
   /**
@@ -531,6 +568,11 @@ export function verifiedBundleEntries(
     if (url !== undefined && sha256HexSync(e.png) === e.id) out.push([url, e.png]);
   }
   return out;
+}
+
+function refusedAsEncoded(e: unknown): boolean {
+  const status = e instanceof QuilmarokClientError ? e.response?.status : undefined;
+  return status === 415 || status === 400;
 }
 
 function usableMockups(list: readonly MockupAnswer[]): PrintfulMockup[] {

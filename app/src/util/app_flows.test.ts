@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { encodePngSync, rasterFromData } from "@quilmarok/imaging";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FileWriteError, MemoryFileSystem, setAppFiles } from "../platform/files";
@@ -51,7 +52,7 @@ function png(width: number, height: number, rgb: [number, number, number]): Uint
 // A stand-in for the backend's tile routes, with answers the tests can change.
 let server: http.Server;
 let base: string;
-let requests: { method: string; url: string; body: Buffer }[];
+let requests: { method: string; url: string; body: Buffer; gzip: boolean }[];
 let matchAnswer: (cells: number) => { status: number; body: unknown };
 let uploadStatus: number;
 let tileGate: Promise<void>;
@@ -63,8 +64,9 @@ beforeAll(async () => {
     req.on("data", (c: Buffer) => chunks.push(c));
     // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a test server; a throw fails the test
     req.on("end", async () => {
-      const body = Buffer.concat(chunks);
-      requests.push({ method: req.method!, url: req.url!, body });
+      const gzip = req.headers["content-encoding"] === "gzip";
+      const body = gzip ? gunzipSync(Buffer.concat(chunks)) : Buffer.concat(chunks);
+      requests.push({ method: req.method!, url: req.url!, body, gzip });
       const json = (status: number, v: unknown) => {
         res.writeHead(status, { "content-type": "application/json" });
         res.end(JSON.stringify(v));
@@ -203,10 +205,22 @@ describe("runOeuvreDardCreationFlow", () => {
     expect(notified).toBe(1);
     expect(stages).toEqual(["decodeAndCells", "match", "tiles", "compose", "save"]);
     const match = requests.find((r) => r.url === "/api/tiles/match")!;
-    const sent = JSON.parse(match.body.toString()) as { compact: boolean; cells: unknown[] };
+    const sent = JSON.parse(match.body.toString()) as {
+      compact: boolean;
+      cells: unknown[];
+      cols: number;
+      sub: string;
+    };
+    expect(match.gzip).toBe(true);
     expect(sent.compact).toBe(true);
     expect(sent.cells).toHaveLength(127 * 95);
     expect(sent.cells[0]).toEqual({ r: 200, g: 100, b: 50 });
+    expect(sent.cols).toBe(127);
+    const sub = Buffer.from(sent.sub, "base64");
+    expect(sub).toHaveLength(127 * 95 * 12);
+    expect([...sub.subarray(0, 12)]).toEqual([
+      200, 100, 50, 200, 100, 50, 200, 100, 50, 200, 100, 50,
+    ]);
 
     const path = session.localMosaicPaths[0];
     expect(path).toMatch(/^\/documents\/mosaics\/mosaic_\d{13}_[0-9a-f]{12}\.png$/);

@@ -82,12 +82,12 @@ export async function runOeuvreDardCreationFlow(
   };
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
-    const { cols, rows, cells } = await photoCellsFromBytes(bytes);
+    const { cols, rows, cells, sub } = await photoCellsFromBytes(bytes);
     if (cells.length !== cols * rows)
       throw new StateError(`Grille invalide (${cells.length} cellules)`);
     mark("decodeAndCells");
 
-    const answer = await api.matchTiles(cells);
+    const answer = await api.matchTiles(cells, { cols, sub });
     mark("match");
 
     const urls = orderedTileUrlsFromMatch(answer, cols * rows);

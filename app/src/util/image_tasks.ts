@@ -6,29 +6,35 @@ import {
   decodeImage,
   decodePng,
   encodePngAsync,
-  extractCellColorsRgb,
-  extractCellColorsRgbBanded,
-  averageRgbRegion,
   cellSpans,
+  emptyCellMeasures,
   hasPngSignature,
+  measureCellRow,
+  measureCells,
+  measureCellsBanded,
   mosaicGridForSourceSize,
   prepareTile,
   composeMosaicFromTiles,
   rasterFromData,
   readJpegInfo,
   sniffImageFormat,
+  swapRedBlue,
+  type CellMeasures,
   type PreparedTile,
-  type Rgb,
   type RasterImage,
 } from "@quilmarok/imaging";
 
-/** Cell colours packed as r, g, b bytes, so 12,000 cells cross threads as one buffer. */
+/**
+ * Cell colours packed as r, g, b bytes and each cell's quarter means as 12 bytes, so
+ * 12,000 cells cross threads as two buffers.
+ */
 export interface PackedPhotoCells {
   width: number;
   height: number;
   cols: number;
   rows: number;
   rgb: Uint8Array;
+  sub: Uint8Array;
 }
 
 const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
@@ -70,8 +76,8 @@ async function jpegBitmap(bytes: Uint8Array): Promise<ImageBitmap | undefined> {
 }
 
 /**
- * Cell colours of a decoded bitmap, read one band of cell rows at a time, so the
- * photo's pixels are never all copied out at once. WebCodecs' VideoFrame copies a
+ * Cell colours and quarter means of a decoded bitmap, read one band of cell rows at a time,
+ * so the photo's pixels are never all copied out at once. WebCodecs' VideoFrame copies a
  * band out directly (about 3× faster than drawing it on a canvas); the canvas is the
  * fallback.
  */
@@ -82,16 +88,16 @@ async function bitmapCells(bitmap: ImageBitmap): Promise<PackedPhotoCells | unde
   const cells =
     (await frameCells(bitmap, cols, rows, bandRows)) ?? canvasCells(bitmap, cols, rows, bandRows);
   if (!cells) return undefined;
-  return { width, height, cols, rows, rgb: packCells(cells) };
+  return { width, height, cols, rows, ...cells };
 }
 
-/** Cell colours through a VideoFrame; undefined when the platform cannot do it. */
+/** Cell measures through a VideoFrame; undefined when the platform cannot do it. */
 async function frameCells(
   bitmap: ImageBitmap,
   cols: number,
   rows: number,
   bandRows: number,
-): Promise<Rgb[] | undefined> {
+): Promise<CellMeasures | undefined> {
   const VF = (globalThis as { VideoFrame?: typeof VideoFrame }).VideoFrame;
   if (!VF) return undefined;
   let frame: VideoFrame | undefined;
@@ -104,16 +110,16 @@ async function frameCells(
     const xs = cellSpans(width, cols);
     const ys = cellSpans(height, rows);
     const buf = new Uint8Array(width * bandRows * 4);
-    const out: Rgb[] = [];
+    const out = emptyCellMeasures(cols * rows);
     for (let i = 0; i < rows; i++) {
       const h = ys.end[i] - ys.start[i];
       const layout = await frame.copyTo(buf, { rect: { x: 0, y: ys.start[i], width, height: h } });
       if (layout[0].offset !== 0 || layout[0].stride !== width * 4) return undefined;
-      const band = rasterFromData(width, h, 4, buf);
-      for (let j = 0; j < cols; j++) {
-        const c = averageRgbRegion(band, xs.start[j], 0, xs.end[j], h);
-        out.push(bgr ? { r: c.b, g: c.g, b: c.r } : c);
-      }
+      measureCellRow(rasterFromData(width, h, 4, buf), xs, i, out);
+    }
+    if (bgr) {
+      swapRedBlue(out.rgb);
+      swapRedBlue(out.sub);
     }
     return out;
   } catch {
@@ -128,7 +134,7 @@ function canvasCells(bitmap: ImageBitmap, cols: number, rows: number, bandRows: 
   const canvas = new OffscreenCanvas(width, bandRows);
   const ctx = canvas.getContext("2d", { willReadFrequently: true });
   if (!ctx) return undefined;
-  return extractCellColorsRgbBanded(width, height, cols, rows, (y0, y1) => {
+  return measureCellsBanded(width, height, cols, rows, (y0, y1) => {
     ctx.clearRect(0, 0, width, bandRows);
     ctx.drawImage(bitmap, 0, y0, width, y1 - y0, 0, 0, width, y1 - y0);
     const px = ctx.getImageData(0, 0, width, y1 - y0).data;
@@ -141,17 +147,10 @@ function canvasCells(bitmap: ImageBitmap, cols: number, rows: number, bandRows: 
   });
 }
 
-function packCells(cells: { r: number; g: number; b: number }[]): Uint8Array {
-  const rgb = new Uint8Array(cells.length * 3);
-  cells.forEach((c, i) => {
-    rgb[i * 3] = c.r;
-    rgb[i * 3 + 1] = c.g;
-    rgb[i * 3 + 2] = c.b;
-  });
-  return rgb;
-}
-
-/** Decode + grid + cell colours: JPEG through the native decoder where there is one. */
+/**
+ * Decode + grid + cell colours and quarter means: JPEG through the native decoder where
+ * there is one. Every path measures with the same code, so the same pixels give the same bytes.
+ */
 export async function photoCellsTask(bytes: Uint8Array): Promise<PackedPhotoCells> {
   if (isJpeg(bytes)) {
     const bitmap = await jpegBitmap(bytes);
@@ -166,8 +165,13 @@ export async function photoCellsTask(bytes: Uint8Array): Promise<PackedPhotoCell
   }
   const image = await decodeImage(bytes);
   const { cols, rows } = mosaicGridForSourceSize(image.width, image.height);
-  const rgb = packCells(extractCellColorsRgb(image, cols, rows));
-  return { width: image.width, height: image.height, cols, rows, rgb };
+  return {
+    width: image.width,
+    height: image.height,
+    cols,
+    rows,
+    ...measureCells(image, cols, rows),
+  };
 }
 
 /** The exact decoder path, so a tile made here is the same as one made by the server. */

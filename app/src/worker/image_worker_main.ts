@@ -20,7 +20,7 @@ const api = {
   },
   async photoCells(bytes: Uint8Array) {
     const r = await photoCellsTask(bytes);
-    return Comlink.transfer(r, [r.rgb.buffer]);
+    return Comlink.transfer(r, [r.rgb.buffer, r.sub.buffer]);
   },
   async tile(bytes: Uint8Array) {
     const r = await tileTask(bytes);
