@@ -28,8 +28,11 @@ import { TileScratch, VarietyBoard } from "./variety";
 export type { PoolTileColor };
 export { VARIETY_RADIUS } from "./neighbourhoods";
 
-/** Quarter colours count in steps of this many levels from their cell's average. */
-const DETAIL_STEP = 3;
+/**
+ * Quarter colours count in steps of this many levels from their cell's average, rounded towards
+ * it: a photo's noise (a few levels) then leaves a smooth area's cells alike.
+ */
+const DETAIL_STEP = 4;
 /** Steps lie within ±255 / DETAIL_STEP; biased, each fits a byte. */
 const STEP_BIAS = 128;
 
@@ -179,7 +182,7 @@ export class TileMatcher {
       if (sub) {
         for (let q = 0; q < 12; q++) {
           const mean = q % 3 === 0 ? c.r : q % 3 === 1 ? c.g : c.b;
-          const step = Math.round((sub[12 * i + q] - mean) / DETAIL_STEP) + STEP_BIAS;
+          const step = Math.trunc((sub[12 * i + q] - mean) / DETAIL_STEP) + STEP_BIAS;
           w[1 + (q >> 2)] |= step << (8 * (q & 3));
         }
       }
@@ -219,7 +222,9 @@ export class TileMatcher {
       for (let e = 0; e < 12; e++) {
         const step = ((words[4 * s + 1 + (e >> 2)] >> (8 * (e & 3))) & 255) - STEP_BIAS;
         const mean = (key >> (16 - 8 * (e % 3))) & 255;
-        quarters[e] = Math.min(255, Math.max(0, mean + step * DETAIL_STEP));
+        // The middle of the step's levels.
+        const offset = step * DETAIL_STEP + Math.sign(step) * (DETAIL_STEP >> 1);
+        quarters[e] = Math.min(255, Math.max(0, mean + offset));
       }
       structurePointOfRgb(
         key >> 16,

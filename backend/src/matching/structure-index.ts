@@ -220,6 +220,13 @@ const LEAF = 16;
  * there the approximation left visible noise in flat areas.
  */
 export const FIRST_SEARCH_SLACK = 1.5;
+/**
+ * Tiles a search looks at before it stops at the best found (near cells come first): cells
+ * with structure no tile has (four unrelated colours) otherwise made a search scan most of the
+ * pool. Searches of photo cells stay well within it.
+ */
+const SEARCH_BUDGET = 4096;
+const SEARCH_BUDGET_PER_TILE = 32;
 
 export interface StructureSnapshot {
   points: Int16Array;
@@ -251,6 +258,7 @@ export class StructureIndex {
   private seeds: Int32Array | undefined;
   private seedCount = 0;
   private slack = 1;
+  private budget = 0;
 
   /**
    * `shared`: the arrays live in SharedArrayBuffers, so that other threads can read the index
@@ -417,6 +425,7 @@ export class StructureIndex {
       if (!twice) heap.offer(structureDistance2(pts, DIMS * t, q, 0), this.keyOf(t), t);
     }
     this.offsets.fill(0);
+    this.budget = Math.max(SEARCH_BUDGET, SEARCH_BUDGET_PER_TILE * k);
     this.search(0, 0, q, heap);
   }
 
@@ -431,8 +440,8 @@ export class StructureIndex {
     const d = this.dim[node];
     if (d < 0) {
       const pts = this.points;
-
       for (let t = this.child[node]; t >= 0; t = this.next[t]) {
+        this.budget--;
         const o = DIMS * t;
         let s = 0;
         const bound = heap.bound();
@@ -450,7 +459,7 @@ export class StructureIndex {
     this.search(nearLeft ? left : left + 1, rd, q, heap);
     const old = this.offsets[d];
     const farRd = rd - old * old + diff * diff;
-    if (farRd * this.slack <= heap.bound()) {
+    if (farRd * this.slack <= heap.bound() && this.budget > 0) {
       this.offsets[d] = diff;
       this.search(nearLeft ? left + 1 : left, farRd, q, heap);
       this.offsets[d] = old;
