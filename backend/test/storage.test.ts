@@ -50,7 +50,8 @@ describe.each(ENGINES)("storage on %s", (engine) => {
     expect(await storage.users.findOrCreate("a".repeat(64))).toBe(a[0]);
     // Storefront tags are these ids: spread over [2^50, 2^53), none next to another.
     const ids = [a[0], b];
-    for (let i = 0; i < 40; i++) ids.push(await storage.users.findOrCreate(i.toString(16).padStart(64, "f")));
+    for (let i = 0; i < 40; i++)
+      ids.push(await storage.users.findOrCreate(i.toString(16).padStart(64, "f")));
     for (const id of ids) {
       expect(Number.isSafeInteger(id)).toBe(true);
       expect(id).toBeGreaterThanOrEqual(2 ** 50);

@@ -78,6 +78,8 @@ export class OrderService {
     form: OrderForm,
     product: ProductRecord | null,
     origin?: string,
+    /** Asked once the form is valid: a refusal line when a limit is reached. */
+    admit: () => string | null = () => null,
   ): Promise<OrderResult> {
     const refuse = (error: string): OrderResult => ({ ok: false, error, product });
     if (!product || product.withdrawn)
@@ -109,6 +111,8 @@ export class OrderService {
     const q = form.quantity.trim();
     const quantity = /^\d{1,2}$/.test(q) ? Number(q) : 0;
     if (quantity < 1 || quantity > 20) return refuse("La quantité doit aller de 1 à 20.");
+    const limited = admit();
+    if (limited !== null) return { ok: false, error: limited, product, limited: true };
     const order = {
       reference: newOrderReference(),
       publicToken: randomBytes(32).toString("hex"),

@@ -105,7 +105,14 @@ export function fromOwnPage(request: FastifyRequest, publicOrigins: ReadonlySet<
     }
   }
   if (!origin || origin === "null") return false;
-  return origin === `${request.protocol}://${request.host}` || publicOrigins.has(origin);
+  let own: string;
+  try {
+    // Through URL, so "localhost:80" and the browser's "http://localhost" compare equal.
+    own = new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return false;
+  }
+  return origin === own || publicOrigins.has(origin);
 }
 
 export const NOT_FROM_STORE =
@@ -254,28 +261,21 @@ export async function storefrontRoutes(
     const tag = product ? String(product.userId) : "";
     if (!product || !tokens.check(params.get("form_token") ?? "", tag))
       return html(reply, 403, messagePage(ctx, "Commande refusée", NOT_FROM_STORE));
-    if (!perAddress.take(addressKey(request.ip)))
-      return html(
-        reply.header("retry-after", "3600"),
-        429,
-        messagePage(
-          ctx,
-          "Trop de commandes",
-          "Trop de commandes en peu de temps depuis cette connexion : réessaie dans une heure.",
-        ),
-      );
-    if (!perProduct.take(String(product.id)))
-      return html(
-        reply.header("retry-after", "3600"),
-        429,
-        messagePage(
-          ctx,
-          "Trop de commandes",
-          "Ce produit a reçu trop de commandes en peu de temps : réessaie dans une heure.",
-        ),
-      );
     const origin = `${request.protocol}://${request.host}${opts.rootPath}`;
-    const result = await orders.place(form, product, origin);
+    // Only orders that would be kept count, so a customer correcting a typo is not held back.
+    const result = await orders.place(form, product, origin, () =>
+      !perAddress.take(addressKey(request.ip))
+        ? "Trop de commandes en peu de temps depuis cette connexion : réessaie dans une heure."
+        : !perProduct.take(String(product.id))
+          ? "Ce produit a reçu trop de commandes en peu de temps : réessaie dans une heure."
+          : null,
+    );
+    if (!result.ok && result.limited)
+      return html(
+        reply.header("retry-after", "3600"),
+        429,
+        messagePage(ctx, "Trop de commandes", result.error),
+      );
     if (result.ok) {
       return reply
         .code(303)
