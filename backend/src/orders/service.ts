@@ -36,7 +36,8 @@ const LIMITS: [keyof OrderForm, number, string][] = [
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export type OrderResult =
-  { ok: true; order: OrderRecord } | { ok: false; error: string; product: ProductRecord | null };
+  | { ok: true; order: OrderRecord }
+  | { ok: false; error: string; product: ProductRecord | null; limited?: true };
 
 export const STATUS_LABELS: Record<OrderStatus, string> = {
   pending: "reçue, en attente de confirmation",
