@@ -6,7 +6,6 @@ import type {
   MockupRecord,
   NewProduct,
   PictureRef,
-  ProductRecord,
   StorefrontSlice,
 } from "../repositories";
 import { formatEuros } from "./catalogue";
