@@ -698,6 +698,52 @@ describe.each(ENGINES)("shop on %s", (engine) => {
     ).toBe(true);
   });
 
+  it("withdraws a deleted mosaic's products from the real store, finishing later what the store refused", async () => {
+    const { config, cleanup } = await testConfig(engine);
+    const storage = await openStorage(config);
+    close = async () => {
+      await storage.close();
+      await cleanup();
+    };
+    const userId = await storage.users.findOrCreate("f".repeat(64));
+    const held = new Set<string>();
+    let n = 0;
+    let refuseDeletes = 1;
+    const store: Store = {
+      kind: "shopify",
+      createProduct: async () => {
+        const id = `p${++n}`;
+        held.add(id);
+        return id;
+      },
+      hasProduct: async (id) => held.has(id),
+      deleteProduct: async (id) => {
+        if (refuseDeletes-- > 0) throw new Error("store unreachable");
+        held.delete(id);
+      },
+    };
+    const service = new BoutiqueService({
+      repo: storage.boutique,
+      provider: new LocalPrintProvider(),
+      store,
+      publicBase: "https://x/quilm",
+    });
+    const gone = mosaicPng(12, 12, 13);
+    const kept = await service.createFromMosaic(userId, mosaicPng(12, 12, 14));
+    const made = await service.createFromMosaic(userId, gone);
+    const ids = (ms: MockupBody[]) => new Set(ms.map((m) => m.shopify_product_id!));
+    await expect(service.withdrawMosaic(userId, sha(gone))).rejects.toThrow("store unreachable");
+    // Off the listing at once, whatever the store said.
+    expect(ids(await service.listMockups(userId))).toEqual(ids(kept.mockups));
+    expect(await service.withdrawMosaic(userId, sha(gone))).toEqual({ withdrawn: 0 });
+    expect(held).toEqual(ids(kept.mockups));
+    // Sent again: on offer again, made anew in the store.
+    await service.createFromMosaic(userId, gone);
+    const back = await service.listMockups(userId);
+    expect(back.filter((m) => m.mosaic_sha256 === sha(gone))).toHaveLength(made.mockups.length);
+    expect([...ids(back)].every((id) => held.has(id))).toBe(true);
+  });
+
   it("resync makes again in the store only the products it lost", async () => {
     const { config, cleanup } = await testConfig(engine);
     const storage = await openStorage(config);
