@@ -150,10 +150,11 @@ function productCard(
   ctx: PageContext,
   p: ProductRecord,
   token: string,
-  refused?: RefusedForm,
+  refused: RefusedForm | undefined,
+  eager: boolean,
 ): string {
   return `<article class="product" id="produit-${p.id}" data-product-id="${p.id}" data-variant-id="${p.variantId}" data-mosaic-sha256="${e(p.mosaicSha256)}">
-<img class="product-picture" src="${e(ctx.pictureUrl(p))}" alt="${e(p.name)}" width="800" height="800" loading="lazy">
+<img class="product-picture" src="${e(ctx.pictureUrl(p))}" alt="${e(p.name)}" width="800" height="800"${eager ? "" : ' loading="lazy"'}>
 <div class="product-body">
 <div class="product-head">
 <h3 class="product-name">${e(p.name)}</h3>
@@ -190,8 +191,18 @@ function pager(ctx: PageContext, v: StorefrontView): string {
 
 /** A tag's products: the mosaic's first, the others folded under them, paged. */
 export function storefrontPage(ctx: PageContext, v: StorefrontView, refused?: RefusedForm): string {
+  // The first products' pictures load at once; the rest as they come near the screen.
+  const firstShown = new Set(
+    (v.focus.length > 0 ? v.focus : v.others).slice(0, 4).map((p) => p.id),
+  );
   const card = (p: ProductRecord) =>
-    productCard(ctx, p, v.formToken, refused?.productId === p.id ? refused : undefined);
+    productCard(
+      ctx,
+      p,
+      v.formToken,
+      refused?.productId === p.id ? refused : undefined,
+      firstShown.has(p.id),
+    );
   if (v.focus.length === 0 && v.others.length === 0)
     return layout(
       ctx,
