@@ -7,8 +7,7 @@ import { identityPlugin } from "./plugins/identity";
 import { openStorage, type Storage } from "./repositories";
 import { makeBoutiqueServices } from "./boutique/factory";
 import { BoutiqueService } from "./boutique/service";
-import { NoticeSender } from "./orders/notices";
-import { OrderService } from "./orders/service";
+import { orderServices } from "./orders/notices";
 import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
 import { boutiqueRoutes } from "./routes/boutique";
@@ -161,18 +160,9 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
     store: shop.store,
     publicBase: config.publicUrl ?? config.rootPath,
   });
-  const smtp = config.orders.smtp;
-  const notices = smtp
-    ? new NoticeSender(storage.orders, smtp, (msg, err) => app.log.warn({ err }, msg))
-    : undefined;
-  const orders = new OrderService({
-    products: storage.boutique,
-    orders: storage.orders,
-    seller: config.orders.seller,
-    operatorTo: smtp?.operatorTo,
-    publicUrl: config.publicUrl,
-    onNotices: () => notices?.kick(),
-  });
+  const { orders, notices } = orderServices(storage, config, (msg, err) =>
+    app.log.warn({ err }, msg),
+  );
   if (notices) {
     notices.start();
     app.addHook("onClose", () => notices.close());

@@ -13,7 +13,7 @@ import { openStorage } from "../src/repositories";
 import { LocalPrintProvider } from "../src/boutique/local-provider";
 import { toRgba8 } from "../src/boutique/mosaic-check";
 import { BoutiqueService } from "../src/boutique/service";
-import type { PrintProvider, Store } from "../src/boutique/types";
+import type { PrintProvider, Store, StoreProductInput } from "../src/boutique/types";
 import type { NewProduct } from "../src/repositories";
 import { BOUTIQUE_SETUPS } from "./boutique-setups";
 import { chunk, hugeHeaderPng, ihdr, multipart, PNG_SIGNATURE, rgbPng } from "./fixtures";
@@ -698,27 +698,32 @@ describe.each(ENGINES)("shop on %s", (engine) => {
     ).toBe(true);
   });
 
-  it("withdraws a deleted mosaic's products from the real store, finishing later what the store refused", async () => {
+  /** The shop over a store that keeps product ids in `held`; `refuseDeletes` deletes fail first. */
+  async function overHeldStore(
+    hashChar: string,
+    check?: (input: StoreProductInput, userId: number) => void,
+  ) {
     const { config, cleanup } = await testConfig(engine);
     const storage = await openStorage(config);
     close = async () => {
       await storage.close();
       await cleanup();
     };
-    const userId = await storage.users.findOrCreate("f".repeat(64));
+    const userId = await storage.users.findOrCreate(hashChar.repeat(64));
     const held = new Set<string>();
+    const state = { refuseDeletes: 0 };
     let n = 0;
-    let refuseDeletes = 1;
     const store: Store = {
       kind: "shopify",
-      createProduct: async () => {
+      createProduct: async (input) => {
+        check?.(input, userId);
         const id = `p${++n}`;
         held.add(id);
         return id;
       },
       hasProduct: async (id) => held.has(id),
       deleteProduct: async (id) => {
-        if (refuseDeletes-- > 0) throw new Error("store unreachable");
+        if (state.refuseDeletes-- > 0) throw new Error("store unreachable");
         held.delete(id);
       },
     };
@@ -728,6 +733,12 @@ describe.each(ENGINES)("shop on %s", (engine) => {
       store,
       publicBase: "https://x/quilm",
     });
+    return { service, held, userId, state };
+  }
+
+  it("withdraws a deleted mosaic's products from the real store, finishing later what the store refused", async () => {
+    const { service, held, userId, state } = await overHeldStore("f");
+    state.refuseDeletes = 1;
     const gone = mosaicPng(12, 12, 13);
     const kept = await service.createFromMosaic(userId, mosaicPng(12, 12, 14));
     const made = await service.createFromMosaic(userId, gone);
@@ -745,36 +756,11 @@ describe.each(ENGINES)("shop on %s", (engine) => {
   });
 
   it("resync makes again in the store only the products it lost", async () => {
-    const { config, cleanup } = await testConfig(engine);
-    const storage = await openStorage(config);
-    close = async () => {
-      await storage.close();
-      await cleanup();
-    };
-    const userId = await storage.users.findOrCreate("d".repeat(64));
-    const held = new Set<string>();
-    let n = 0;
-    const store: Store = {
-      kind: "shopify",
-      createProduct: async (input) => {
-        expect(input.tag).toBe(String(userId));
-        expect(
-          input.imageUrls.every((u) => u.startsWith("https://x/quilm/boutique/pictures/")),
-        ).toBe(true);
-        const id = `p${++n}`;
-        held.add(id);
-        return id;
-      },
-      hasProduct: async (id) => held.has(id),
-      deleteProduct: async (id) => {
-        held.delete(id);
-      },
-    };
-    const service = new BoutiqueService({
-      repo: storage.boutique,
-      provider: new LocalPrintProvider(),
-      store,
-      publicBase: "https://x/quilm",
+    const { service, held, userId } = await overHeldStore("d", (input, user) => {
+      expect(input.tag).toBe(String(user));
+      expect(input.imageUrls.every((u) => u.startsWith("https://x/quilm/boutique/pictures/"))).toBe(
+        true,
+      );
     });
     const made = await service.createFromMosaic(userId, mosaicPng(12, 12, 12));
     const products = new Set(made.mockups.map((m) => m.product_id)).size;

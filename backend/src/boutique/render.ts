@@ -137,6 +137,30 @@ interface Scene {
 
 const ASSET_DIR = new URL("../../assets/products/", import.meta.url);
 
+/**
+ * Where a point stands against each fold it is beside: how far along the fold (0…1) and how
+ * far across it, in fold widths. Calls `each` only for folds the point is alongside.
+ */
+function foldPlacer(folds: Fold[]) {
+  const frames = folds.map((fo) => {
+    const len = Math.hypot(fo.x2 - fo.x1, fo.y2 - fo.y1);
+    return { ...fo, len, ux: (fo.x2 - fo.x1) / len, uy: (fo.y2 - fo.y1) / len };
+  });
+  return (
+    x: number,
+    y: number,
+    each: (fo: (typeof frames)[number], along: number, z: number) => void,
+  ) => {
+    for (const fo of frames) {
+      const rx = x - fo.x1;
+      const ry = y - fo.y1;
+      const along = (rx * fo.ux + ry * fo.uy) / fo.len;
+      if (along <= 0 || along >= 1) continue;
+      each(fo, along, (rx * -fo.uy + ry * fo.ux) / fo.width);
+    }
+  };
+}
+
 /** Where a point of the picture lands on the print area, before the mosaic is placed in it. */
 function printPositionFn(
   m: Mapping,
@@ -158,26 +182,16 @@ function printPositionFn(
       };
     }
     case "cloth": {
-      const folds = m.folds.map((fo) => {
-        const dx = fo.x2 - fo.x1;
-        const dy = fo.y2 - fo.y1;
-        const len = Math.hypot(dx, dy);
-        return { ...fo, len, ux: dx / len, uy: dy / len };
-      });
+      const beside = foldPlacer(m.folds);
       return (x, y) => {
         let sx = x;
         let sy = y;
-        for (const fo of folds) {
-          const rx = x - fo.x1;
-          const ry = y - fo.y1;
-          const along = (rx * fo.ux + ry * fo.uy) / fo.len;
-          if (along <= 0 || along >= 1) continue;
-          const z = (rx * -fo.uy + ry * fo.ux) / fo.width;
+        beside(x, y, (fo, along, z) => {
           // Cloth gathers into the fold: the print on either side is drawn into it.
           const pull = fo.pull * z * Math.exp(-z * z) * Math.sin(Math.PI * along);
           sx += -fo.uy * pull;
           sy += fo.ux * pull;
-        }
+        });
         return [(sx - m.x) / m.width, (sy - m.y) / m.height];
       };
     }
@@ -440,22 +454,14 @@ function inkFinish(
 ): ((x: number, y: number, diffuse: number) => { diffuse: number; sheen: number }) | null {
   const m = g.mapping;
   if (m.kind === "cloth") {
-    const folds = m.folds.map((fo) => {
-      const len = Math.hypot(fo.x2 - fo.x1, fo.y2 - fo.y1);
-      return { ...fo, len, ux: (fo.x2 - fo.x1) / len, uy: (fo.y2 - fo.y1) / len };
-    });
+    const beside = foldPlacer(m.folds);
     return (x, y, diffuse) => {
       // Each fold is a ridge lit from the upper left: the side facing the light brightens,
       // the other falls into shadow, strongest halfway along the fold.
       let relief = 1;
-      for (const fo of folds) {
-        const rx = x - fo.x1;
-        const ry = y - fo.y1;
-        const along = (rx * fo.ux + ry * fo.uy) / fo.len;
-        if (along <= 0 || along >= 1) continue;
-        const z = (rx * -fo.uy + ry * fo.ux) / fo.width;
+      beside(x, y, (_fo, along, z) => {
         relief *= 1 - 0.3 * z * Math.exp(-z * z) * Math.sin(Math.PI * along);
-      }
+      });
       // A fine twill: ±1.5 % in a diagonal rhythm, too fine to read as a pattern.
       const weave = ((x * 7 + y * 3) % 5) * 0.0075 - 0.015;
       return { diffuse: Math.pow(diffuse, 1.6) * relief * (1 + weave), sheen: 0 };

@@ -1,8 +1,8 @@
 import { pathToFileURL } from "node:url";
 import { formatEuros } from "../boutique/catalogue";
 import { ConfigError, loadConfig, type BackendConfig } from "../config";
-import { NoticeSender } from "../orders/notices";
-import { STATUS_LABELS, OrderService } from "../orders/service";
+import { orderServices } from "../orders/notices";
+import { STATUS_LABELS } from "../orders/service";
 import { openStorage, ORDER_STATUSES, type OrderStatus } from "../repositories";
 
 const USAGE = `usage: npm run orders -- <command>
@@ -41,15 +41,8 @@ export async function runOrders(
   const args = [...argv];
   const command = args.shift();
   const storage = await openStorage(config);
-  const smtp = config.orders.smtp;
-  const sender = smtp ? new NoticeSender(storage.orders, smtp) : undefined;
-  const orders = new OrderService({
-    products: storage.boutique,
-    orders: storage.orders,
-    seller: config.orders.seller,
-    operatorTo: smtp?.operatorTo,
-    publicUrl: config.publicUrl,
-  });
+  // One try now for what this command owes; the server's rounds retry what is left.
+  const { orders, notices: sender } = orderServices(storage, config);
   try {
     if (command === "list") {
       const status = statusOption(args);
@@ -101,7 +94,7 @@ export async function runOrders(
       out(`${reference}: ${status}\n`);
       if (sender) {
         // One try now; a notice the mail server does not take stays for the server's rounds.
-        await sender.round();
+        await sender.idle();
         const left = (await storage.orders.unsentNotices()).filter(
           (n) => n.orderId === result.order.id,
         );

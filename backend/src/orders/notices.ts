@@ -1,6 +1,7 @@
 import nodemailer from "nodemailer";
-import type { SmtpSettings } from "../config";
-import type { OrderRepository } from "../repositories";
+import type { BackendConfig, SmtpSettings } from "../config";
+import type { OrderRepository, Storage } from "../repositories";
+import { OrderService } from "./service";
 
 const MAX_BACKOFF_MS = 6 * 3600_000;
 
@@ -99,4 +100,23 @@ export class NoticeSender {
     await this.idle();
     this.transport.close();
   }
+}
+
+/** The order service of a configuration, with its mail sender when a mail server is set. */
+export function orderServices(
+  storage: Pick<Storage, "boutique" | "orders">,
+  config: Pick<BackendConfig, "orders" | "publicUrl">,
+  log?: (msg: string, err?: unknown) => void,
+): { orders: OrderService; notices: NoticeSender | undefined } {
+  const smtp = config.orders.smtp;
+  const notices = smtp ? new NoticeSender(storage.orders, smtp, log) : undefined;
+  const orders = new OrderService({
+    products: storage.boutique,
+    orders: storage.orders,
+    seller: config.orders.seller,
+    operatorTo: smtp?.operatorTo,
+    publicUrl: config.publicUrl,
+    onNotices: () => notices?.kick(),
+  });
+  return { orders, notices };
 }
