@@ -27,8 +27,8 @@ import {
   type TestServer,
 } from "./harness";
 
-const STORE_PAGE = /^\/quilm\/boutique\/collections\/all\/(\d+)$/;
-const STORE_PAGE_GLOB = /\/quilm\/boutique\/collections\/all\/\d+$/;
+const STORE_PAGE = /^\/quilm\/boutique\/collections\/all\/(\d+)(?:\?mosaique=([0-9a-f]{64}))?$/;
+const STORE_PAGE_GLOB = /\/quilm\/boutique\/collections\/all\/\d+(\?mosaique=[0-9a-f]{64})?$/;
 
 let browser: Browser;
 let photo: string;
@@ -124,6 +124,7 @@ describe("shop on the local store", () => {
   let server: TestServer;
   let page: Page;
   let firstSha = "";
+  let firstPath = "";
   let userTag = "";
   beforeAll(async () => {
     server = await startServer();
@@ -145,6 +146,7 @@ describe("shop on the local store", () => {
     await page.getByTestId("mosaic-viewer").waitFor({ timeout: 100_000 });
     const [saved] = await localMosaicPaths(page);
     firstSha = sha256(await readAppFile(page, saved));
+    firstPath = saved;
 
     // Held back a moment, so the placeholder and then the veil can be looked at.
     await page.route("**/quilm/api/printful/mockups", async (route) => {
@@ -179,6 +181,8 @@ describe("shop on the local store", () => {
     const api = server.requests
       .map((r) => `${r.method} ${r.url}`)
       .filter((r) => r.includes("/auth/me") || r.includes("/printful/"));
+    // Opened on this mosaic's products.
+    expect(STORE_PAGE.exec(storePageLoads(server).at(-1)!)![2]).toBe(firstSha);
     expect(api.slice(-3)).toEqual([
       "GET /quilm/api/auth/me",
       "GET /quilm/api/printful/mockups?limit=120",
@@ -187,19 +191,31 @@ describe("shop on the local store", () => {
     await page.waitForTimeout(300);
     await shots(page, "store");
 
-    // An order for the first product, in the frame.
-    const first = store(page).locator("article.product").first();
+    // An order for the T-shirt, in size L, in the frame.
+    const first = store(page).locator("article.product", { hasText: "T-shirt" }).first();
     const productId = Number(await first.getAttribute("data-product-id"));
+    await first.locator('select[name="variant"]').selectOption("L");
+    await first.locator('input[name="quantity"]').fill("2");
+    await first.locator('select[name="country"]').selectOption("BE");
+    // Shipping and the total are shown before the order.
+    expect(await first.locator(".order-summary-line").textContent()).toMatch(
+      /Livraison Belgique : 7,90 € · 6 à 9 jours ouvrés.*Total : 53,70 €/s,
+    );
     await first.locator('input[name="name"]').fill("Camille Martin");
     await first.locator('input[name="email"]').fill("camille@example.fr");
     await first.locator('input[name="street"]').fill("12 rue des Lilas");
-    await first.locator('input[name="postal_code"]').fill("69003");
-    await first.locator('input[name="city"]').fill("Lyon");
+    await first.locator('input[name="postal_code"]').fill("1000");
+    await first.locator('input[name="city"]').fill("Bruxelles");
+    await first.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(200);
+    await shots(page, "tshirt_form");
     await first.getByText("Commander", { exact: true }).click();
     const thanks = store(page).locator("h1", { hasText: "Merci !" });
     await thanks.waitFor({ timeout: 15_000 });
     const body = (await store(page).locator("body").textContent()) ?? "";
-    const orderId = Number(/commande n° (\d+)/.exec(body)?.[1]);
+    const reference = /commande n° (Q-[0-9A-Z]{5}-[0-9A-Z]{5})/.exec(body)?.[1];
+    expect(reference).toBeDefined();
+    expect(body).not.toMatch(/par e-mail|accusé de réception/);
     await page.getByTestId("boutique-veil").waitFor({ state: "detached", timeout: 5_000 });
     await shots(page, "order_confirmation");
 
@@ -207,15 +223,17 @@ describe("shop on the local store", () => {
     try {
       const row = db
         .prepare(
-          "SELECT o.id, o.product_id, o.quantity, o.email, o.city, o.country, p.user_id, p.mosaic_sha256 FROM orders o JOIN products p ON p.id = o.product_id WHERE o.id = ?",
+          "SELECT o.product_id, o.variant, o.quantity, o.email, o.city, o.country, o.shipping_cents, p.user_id, p.mosaic_sha256 FROM orders o JOIN products p ON p.id = o.product_id WHERE o.reference = ?",
         )
-        .get(orderId) as Record<string, unknown> | undefined;
+        .get(reference) as Record<string, unknown> | undefined;
       expect(row).toMatchObject({
         product_id: productId,
-        quantity: 1,
+        variant: "L",
+        quantity: 2,
         email: "camille@example.fr",
-        city: "Lyon",
-        country: "France",
+        city: "Bruxelles",
+        country: "BE",
+        shipping_cents: 790,
         mosaic_sha256: firstSha,
       });
       expect(String(row?.user_id)).toBe(userTag);
@@ -279,6 +297,18 @@ describe("shop on the local store", () => {
     expect(countOf(second)).toBeGreaterThanOrEqual(3);
     expect(countOf(firstSha)).toBe(countOf(second));
     expect(new Set(shas)).toEqual(new Set([firstSha, second]));
+    // This mosaic first, the first one folded under it.
+    expect(
+      await store(page)
+        .locator(".mosaic-products article.product")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("data-mosaic-sha256"))),
+    ).toEqual(Array(countOf(second)).fill(second));
+    const folded = store(page).locator("details.other-products");
+    expect(await folded.getAttribute("open")).toBeNull();
+    expect(await folded.locator("summary").textContent()).toBe(
+      `Tes autres œuvres-dards (${countOf(firstSha)} produits)`,
+    );
+    await shots(page, "store_two_mosaics");
     expect(mockupPosts(server)).toHaveLength(2);
     await backToViewer(page);
 
@@ -287,6 +317,75 @@ describe("shop on the local store", () => {
     await storeShown(page, server, loads + 2);
     expect(mockupPosts(server)).toHaveLength(2);
     expect((await shasInStore(page)).length).toBe(shas.length);
+    await backToViewer(page);
+  });
+
+  it("keeps what the user typed before the delayed reload", async () => {
+    const loads = storePageLoads(server).length;
+    await tapBoutique(page);
+    // As soon as the first page is there: a name typed before 900 ms.
+    const name = store(page).locator('input[name="name"]').first();
+    await name.waitFor({ timeout: 60_000 });
+    expect(storePageLoads(server).length - loads).toBe(1);
+    await name.tap();
+    await name.pressSequentially("Alix", { delay: 20 });
+    await page.waitForTimeout(2000);
+    expect(await name.inputValue()).toBe("Alix");
+    expect(storePageLoads(server).length - loads).toBe(1);
+    await backToViewer(page);
+  });
+
+  it("shows the seller, the sales terms and the legal notice from the store's pages", async () => {
+    const loads = storePageLoads(server).length;
+    await tapBoutique(page);
+    await storeShown(page, server, loads);
+    const product = store(page).locator("article.product").first();
+    expect(await product.locator(".product-withdrawal").textContent()).toContain(
+      "article L221-28 3° du Code de la consommation",
+    );
+    expect(await store(page).locator(".store-demo").textContent()).toContain("démonstration");
+    await store(page).getByText("Conditions générales de vente", { exact: true }).click();
+    await store(page).locator("h1", { hasText: "Conditions générales de vente" }).waitFor();
+    const terms = (await store(page).locator("main").textContent()) ?? "";
+    for (const text of ["Quilmarok Démo SAS", "L221-28 3°", "Belgique", "Suisse", "Monaco"])
+      expect(terms, text).toContain(text);
+    await page.getByTestId("boutique-veil").waitFor({ state: "detached", timeout: 5_000 });
+    await shots(page, "terms");
+    await store(page).getByText("Mentions légales", { exact: true }).click();
+    await store(page).locator("h1", { hasText: "Mentions légales" }).waitFor();
+    expect(await store(page).locator(".seller-name").textContent()).toBe("Quilmarok Démo SAS");
+    expect(await store(page).locator(".store-demo-note").textContent()).toContain("démonstration");
+    await page.getByTestId("boutique-veil").waitFor({ state: "detached", timeout: 5_000 });
+    await shots(page, "legal_notice");
+    await backToViewer(page);
+  });
+
+  it("takes a deleted mosaic's products out of the store", async () => {
+    const png = await secondMosaicPng(2);
+    const gone = sha256(png);
+    await viewerOnStoredMosaic(page, png, "mosaic_to_delete");
+    const loads = storePageLoads(server).length;
+    await tapBoutique(page);
+    await storeShown(page, server, loads);
+    expect(await shasInStore(page)).toContain(gone);
+    await backToViewer(page);
+    await page.getByTestId("viewer-delete").tap();
+    await page.getByTestId("delete-mosaic-confirm").tap();
+    await page.getByTestId("mosaic-viewer").waitFor({ state: "detached", timeout: 5_000 });
+    await expect
+      .poll(() =>
+        server.requests.some(
+          (r) => r.method === "DELETE" && r.url === `/quilm/api/printful/mockups/${gone}`,
+        ),
+      )
+      .toBe(true);
+    await viewerOnStoredMosaic(page, await readAppFile(page, firstPath), "after_delete");
+    const withdrawal = server.requests.find((r) => r.method === "DELETE");
+    expect(withdrawal?.status).toBe(200);
+    const again = storePageLoads(server).length;
+    await tapBoutique(page);
+    await storeShown(page, server, again);
+    expect(await shasInStore(page)).not.toContain(gone);
     await backToViewer(page);
   });
 

@@ -2,12 +2,14 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import fp from "fastify-plugin";
 import helmet from "@fastify/helmet";
 import type { BackendConfig } from "./config";
-import { clientErrorHandler, errorHandler, frameworkErrors } from "./errors";
+import { clientErrorHandler, errorHandler, frameworkErrors, sendError } from "./errors";
 import { identityPlugin } from "./plugins/identity";
 import { openStorage, type Storage } from "./repositories";
 import { makeBoutiqueServices } from "./boutique/factory";
 import { BoutiqueService } from "./boutique/service";
+import { orderServices } from "./orders/notices";
 import { accountRoutes } from "./routes/account";
+import { adminRoutes } from "./routes/admin";
 import { boutiqueRoutes } from "./routes/boutique";
 import { storefrontRoutes } from "./routes/storefront";
 import { webAppRoutes } from "./routes/web-app";
@@ -158,6 +160,13 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
     store: shop.store,
     publicBase: config.publicUrl ?? config.rootPath,
   });
+  const { orders, notices } = orderServices(storage, config, (msg, err) =>
+    app.log.warn({ err }, msg),
+  );
+  if (notices) {
+    notices.start();
+    app.addHook("onClose", () => notices.close());
+  }
 
   await app.register(
     async (api) => {
@@ -179,8 +188,34 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
   await app.register(storefrontRoutes, {
     prefix: `${config.rootPath}/boutique`,
     service: boutique,
+    orders,
+    settings: config.orders,
     rootPath: config.rootPath,
+    publicUrl: config.publicUrl,
   });
+  // Without a token the operator's side does not exist at all.
+  if (config.orders.adminToken)
+    await app.register(adminRoutes, {
+      prefix: `${config.rootPath}/admin`,
+      orders,
+      token: config.orders.adminToken,
+      rootPath: config.rootPath,
+      publicUrl: config.publicUrl,
+    });
+  else
+    await app.register(
+      async (off) => {
+        off.all("/*", (_request, reply) =>
+          sendError(
+            reply,
+            404,
+            "HTTP 404: no such route",
+            "the operator side is off: QUILM_ADMIN_TOKEN is not set",
+          ),
+        );
+      },
+      { prefix: `${config.rootPath}/admin` },
+    );
   await app.register(webAppRoutes, { appDir: config.appDir, apiPrefix });
 }
 

@@ -57,6 +57,44 @@ export interface BackendConfig {
   shopify: ShopifySettings | undefined;
   /** Origin-and-path of the Shopify storefront the app frames, when the store is shopify. */
   shopifyStorefrontUrl: string | undefined;
+  /** Orders: the operator's token, e-mail, the seller shown to customers, rate limits. */
+  orders: OrderSettings;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** "implicit": TLS from the first byte (465); "starttls": upgrade required; "off": loopback tests only. */
+  tls: "implicit" | "starttls" | "off";
+  user: string | undefined;
+  password: string | undefined;
+  from: string;
+  /** Where new-order notices go. */
+  operatorTo: string;
+  timeoutMs: number;
+  retryMs: number;
+}
+
+export interface SellerSettings {
+  name: string;
+  address: string;
+  registration: string;
+  email: string;
+  vatNote: string;
+  /** No seller was configured: pages say these details are a demonstration. */
+  demo: boolean;
+}
+
+export interface OrderSettings {
+  /** Without it the operator's routes are off. */
+  adminToken: string | undefined;
+  smtp: SmtpSettings | undefined;
+  seller: SellerSettings;
+  /** Signs the order forms' tokens; instances behind one address must share it. */
+  formSecret: string | undefined;
+  ratePerAddress: number;
+  ratePerProduct: number;
+  rateWindowMs: number;
 }
 
 /** What the Printful provider is built from. */
@@ -220,6 +258,87 @@ function shopifySettings(
   };
 }
 
+const DEMO_SELLER: SellerSettings = {
+  name: "Quilmarok Démo SAS",
+  address: "1 rue de l’Exemple, 75000 Paris, France",
+  registration: "RCS Paris 000 000 000 (démonstration)",
+  email: "boutique@quilmarok.example",
+  vatNote: "TVA non applicable, art. 293 B du CGI (démonstration)",
+  demo: true,
+};
+
+function sellerSettings(env: Env): SellerSettings {
+  const names = {
+    name: "QUILM_SELLER_NAME",
+    address: "QUILM_SELLER_ADDRESS",
+    registration: "QUILM_SELLER_REGISTRATION",
+    email: "QUILM_SELLER_EMAIL",
+    vatNote: "QUILM_SELLER_VAT_NOTE",
+  } as const;
+  const given = Object.entries(names).filter(([, n]) => nonEmpty(env, n) !== undefined);
+  if (given.length === 0) return DEMO_SELLER;
+  const missing = Object.values(names).filter((n) => nonEmpty(env, n) === undefined);
+  // A shop half-identified would show a real name beside demonstration details.
+  if (missing.length > 0)
+    throw new ConfigError(`the seller's details go together: ${missing.join(", ")} not set`);
+  const seller = { demo: false } as SellerSettings;
+  for (const [k, n] of Object.entries(names))
+    (seller as unknown as Record<string, string>)[k] = nonEmpty(env, n)!;
+  if (!EMAIL.test(seller.email))
+    throw new ConfigError(`QUILM_SELLER_EMAIL must be an e-mail address, got "${seller.email}"`);
+  return seller;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+function smtpSettings(env: Env, seller: SellerSettings): SmtpSettings | undefined {
+  const host = nonEmpty(env, "QUILM_SMTP_HOST");
+  if (host === undefined) return undefined;
+  const tls = choice(env, "QUILM_SMTP_TLS", ["starttls", "implicit", "off"] as const, "starttls");
+  const from = nonEmpty(env, "QUILM_SMTP_FROM");
+  if (from === undefined || !EMAIL.test(from.replace(/^.*<(.*)>\s*$/, "$1")))
+    throw new ConfigError(
+      "QUILM_SMTP_FROM must be set to the sender's address when QUILM_SMTP_HOST is set",
+    );
+  const user = nonEmpty(env, "QUILM_SMTP_USER");
+  const password = env.QUILM_SMTP_PASSWORD;
+  if ((user === undefined) !== (password === undefined || password === ""))
+    throw new ConfigError("QUILM_SMTP_USER and QUILM_SMTP_PASSWORD go together");
+  const operatorTo = nonEmpty(env, "QUILM_ORDER_NOTIFY_TO") ?? seller.email;
+  if (!EMAIL.test(operatorTo))
+    throw new ConfigError(`QUILM_ORDER_NOTIFY_TO must be an e-mail address, got "${operatorTo}"`);
+  return {
+    host,
+    port: intSetting(env, "QUILM_SMTP_PORT", tls === "implicit" ? 465 : 587, 1, 65535),
+    tls,
+    user,
+    password: user === undefined ? undefined : password,
+    from,
+    operatorTo,
+    timeoutMs: intSetting(env, "QUILM_SMTP_TIMEOUT_MS", 15_000, 100, 600_000),
+    retryMs: intSetting(env, "QUILM_SMTP_RETRY_MS", 60_000, 100, 86_400_000),
+  };
+}
+
+function orderSettings(env: Env): OrderSettings {
+  const adminToken = nonEmpty(env, "QUILM_ADMIN_TOKEN");
+  if (adminToken !== undefined && adminToken.length < 24)
+    throw new ConfigError("QUILM_ADMIN_TOKEN must be at least 24 characters (a long random text)");
+  const formSecret = nonEmpty(env, "QUILM_FORM_SECRET");
+  if (formSecret !== undefined && formSecret.length < 24)
+    throw new ConfigError("QUILM_FORM_SECRET must be at least 24 characters (a long random text)");
+  const seller = sellerSettings(env);
+  return {
+    adminToken,
+    smtp: smtpSettings(env, seller),
+    seller,
+    formSecret,
+    ratePerAddress: intSetting(env, "QUILM_ORDER_RATE_MAX_PER_ADDRESS", 10, 1, 1_000_000),
+    ratePerProduct: intSetting(env, "QUILM_ORDER_RATE_MAX_PER_PRODUCT", 30, 1, 1_000_000),
+    rateWindowMs: intSetting(env, "QUILM_ORDER_RATE_WINDOW_MS", 3_600_000, 1000, 86_400_000),
+  };
+}
+
 function tlsFiles(env: Env, resolve: (p: string) => string): BackendConfig["tls"] {
   const cert = nonEmpty(env, "QUILM_TLS_CERT_FILE");
   const key = nonEmpty(env, "QUILM_TLS_KEY_FILE");
@@ -304,5 +423,6 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     printful: printProvider === "printful" ? printfulSettings(env, publicUrl) : undefined,
     shopify: shopify?.settings,
     shopifyStorefrontUrl: shopify?.storefrontUrl,
+    orders: orderSettings(env),
   };
 }

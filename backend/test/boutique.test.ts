@@ -13,7 +13,7 @@ import { openStorage } from "../src/repositories";
 import { LocalPrintProvider } from "../src/boutique/local-provider";
 import { toRgba8 } from "../src/boutique/mosaic-check";
 import { BoutiqueService } from "../src/boutique/service";
-import type { PrintProvider, Store } from "../src/boutique/types";
+import type { PrintProvider, Store, StoreProductInput } from "../src/boutique/types";
 import type { NewProduct } from "../src/repositories";
 import { BOUTIQUE_SETUPS } from "./boutique-setups";
 import { chunk, hugeHeaderPng, ihdr, multipart, PNG_SIGNATURE, rgbPng } from "./fixtures";
@@ -403,7 +403,8 @@ describe.each(ENGINES)("shop on %s", (engine) => {
         const img = a.querySelector("img.product-picture")!;
         expect(img.getAttribute("src")).toBe(m.preview_url);
         expect(img.getAttribute("alt")).toBe(m.label);
-        expect(a.querySelector("h2.product-name")!.textContent).toBe(m.label);
+        expect(a.querySelector("h3.product-name")!.textContent).toBe(m.label);
+        expect(a.querySelector(".product-withdrawal")!.textContent).toContain("L221-28 3°");
         expect(a.querySelector("p.product-price")!.textContent).toBe(m.subtitle);
         const form = a.querySelector("form.order-form")!;
         expect(form.getAttribute("method")).toBe("post");
@@ -413,7 +414,13 @@ describe.each(ENGINES)("shop on %s", (engine) => {
         expect(input("product_id").value).toBe(String(m.product_id));
         for (const n of ["name", "email", "street", "postal_code", "city"])
           expect(input(n).value).toBe("");
-        expect(input("country").value).toBe("France");
+        expect(input("form_token").type).toBe("hidden");
+        expect(input("form_token").value).toMatch(/^\d+\.[\w-]+\.[\w-]+$/);
+        const country = form.querySelector('select[name="country"]')!;
+        expect(country.querySelector("option[selected]")!.getAttribute("value")).toBe("FR");
+        expect(form.querySelector('select[name="variant"]') !== null).toBe(
+          m.label.startsWith("T-shirt"),
+        );
         expect([input("quantity").value, input("quantity").min, input("quantity").max]).toEqual([
           "1",
           "1",
@@ -422,7 +429,14 @@ describe.each(ENGINES)("shop on %s", (engine) => {
         expect(form.querySelector("button[type=submit]")!.textContent).toBe("Commander");
       }
       expect(r.body).not.toContain(sha(theirs));
-      expect(doc.body.textContent).toMatch(/paiement.*confirmée par e-mail/);
+      // No mail server in this configuration: nothing promises an e-mail.
+      expect(doc.body.textContent).not.toMatch(/par e-mail|accusé de réception/i);
+      expect(doc.querySelector('meta[name="robots"]')!.getAttribute("content")).toBe(
+        "noindex, nofollow",
+      );
+      expect(r.headers["x-robots-tag"]).toBe("noindex, nofollow");
+      for (const link of ["/quilm/boutique/cgv", "/quilm/boutique/mentions-legales"])
+        expect(doc.querySelector(`footer a[href="${link}"]`), link).not.toBeNull();
       const scripts = [...doc.querySelectorAll("script")];
       expect(scripts.map((s) => s.getAttribute("src"))).toEqual([
         "/quilm/boutique/assets/store.js",
@@ -433,7 +447,18 @@ describe.each(ENGINES)("shop on %s", (engine) => {
       expect(csp).toMatch(/script-src 'self'[^;]*;/);
       expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
 
-      for (const tag of ["999999", "abc", "0", "-1", `${id}x`, "1e3"]) {
+      const guess = String(2 ** 50 + Math.floor(Math.random() * 2 ** 52));
+      for (const tag of [
+        "999999",
+        guess,
+        String(id + 1),
+        "abc",
+        "0",
+        "-1",
+        `${id}x`,
+        "1e3",
+        "9".repeat(17),
+      ]) {
         const empty = dom((await page(`/collections/all/${encodeURIComponent(tag)}`)).body);
         expect(empty.querySelectorAll("article.product"), tag).toHaveLength(0);
         expect(empty.querySelector("p.store-empty")!.outerHTML, tag).toBe(
@@ -453,125 +478,6 @@ describe.each(ENGINES)("shop on %s", (engine) => {
       ])
         expect((await page(`/assets/${asset}`)).statusCode, asset).toBe(200);
       expect((await page("/assets/..%2F..%2Fpackage.json")).statusCode).toBe(404);
-    });
-
-    it("stores a valid order at the product's price and confirms it; refuses bad forms keeping what was typed", async () => {
-      const { post, page, withStorage, counts } = await start();
-      const made = (await post(mosaicPng(12, 12, 7))).json().mockups as MockupBody[];
-      const product = made[0];
-      const valid = {
-        product_id: String(product.product_id),
-        name: "Camille Dupont",
-        email: "camille@example.fr",
-        street: "3 rue des Lilas",
-        postal_code: "69001",
-        city: "Lyon",
-        country: "France",
-        quantity: "2",
-      };
-      const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-
-      const bad: [string, Record<string, string>, RegExp][] = [
-        ["no name", { ...valid, name: "  " }, /Indique ton nom/],
-        [
-          "no e-mail field",
-          Object.fromEntries(Object.entries(valid).filter(([k]) => k !== "email")),
-          /e-mail/,
-        ],
-        [
-          "e-mail without a domain",
-          { ...valid, email: "camille@exemple" },
-          /Adresse e-mail invalide/,
-        ],
-        ["quantity 0", { ...valid, quantity: "0" }, /de 1 à 20/],
-        ["quantity 21", { ...valid, quantity: "21" }, /de 1 à 20/],
-        ["quantity abc", { ...valid, quantity: "abc" }, /de 1 à 20/],
-        ["street too long", { ...valid, street: "x".repeat(201) }, /trop long/],
-        ["no city", { ...valid, city: "" }, /la ville/],
-        ["unknown product", { ...valid, product_id: "999999" }, /n’existe pas/],
-        ["product id not a number", { ...valid, product_id: "1 OR 1=1" }, /n’existe pas/],
-      ];
-      for (const [name, fields, message] of bad) {
-        const r = await page("/orders", "POST", form(fields));
-        expect(r.statusCode, name).toBe(400);
-        const doc = dom(r.body);
-        expect(doc.querySelector(".form-error")!.textContent, name).toMatch(message);
-        if (!/product/.test(name)) {
-          const refused = doc.querySelector(
-            `article[data-product-id="${product.product_id}"] form`,
-          )!;
-          expect(refused.querySelector(".form-error"), name).not.toBeNull();
-          expect(refused.querySelector('input[name="name"]')!.value, name).toBe(fields.name ?? "");
-        }
-      }
-      expect((await counts()).orders).toBe(0);
-
-      const ok = await page("/orders", "POST", form(valid));
-      expect(ok.statusCode).toBe(303);
-      const location = ok.headers.location as string;
-      expect(location).toMatch(/^\/quilm\/boutique\/orders\/[0-9a-f]{64}$/);
-      const token = location.split("/").pop()!;
-      const order = await withStorage((s) => s.boutique.findOrder(token));
-      expect(order).toMatchObject({
-        productId: product.product_id,
-        quantity: 2,
-        customerName: "Camille Dupont",
-        email: "camille@example.fr",
-        postalCode: "69001",
-        unitPriceCents: Number(product.subtitle.replace(/[^\d]/g, "")),
-        status: "pending",
-      });
-      const confirmation = await page(location.replace("/quilm/boutique", ""));
-      expect(confirmation.statusCode).toBe(200);
-      const doc = dom(confirmation.body);
-      expect(doc.querySelector("h1")!.outerHTML).toBe("<h1>Merci !</h1>");
-      expect(doc.body.textContent).toContain(`commande n° ${order!.id}`);
-      expect(doc.body.textContent).toContain(product.label);
-      const cents = order!.unitPriceCents * 2;
-      expect(doc.querySelector(".order-total")!.textContent).toBe(
-        `${Math.floor(cents / 100)},${String(cents % 100).padStart(2, "0")} €`,
-      );
-      expect(doc.body.textContent).toMatch(
-        /paiement te sera demandé quand ta commande sera confirmée par e-mail/,
-      );
-      expect((await page(`/orders/${"0".repeat(64)}`)).statusCode).toBe(404);
-      expect((await page("/orders/abc")).statusCode).toBe(404);
-    });
-
-    it("escapes whatever a customer types, on the refused form and on the confirmation", async () => {
-      const { post, page } = await start();
-      const product = ((await post(mosaicPng(12, 12, 8))).json().mockups as MockupBody[])[0];
-      const evil = `<script>alert("x")</script>"><img src=x onerror=alert(1)>&amp;`;
-      const fields = {
-        product_id: String(product.product_id),
-        name: evil,
-        email: "pas-une-adresse",
-        street: evil,
-        postal_code: "75001",
-        city: evil,
-        country: evil,
-        quantity: "1",
-      };
-      const refused = await page("/orders", "POST", new URLSearchParams(fields).toString());
-      expect(refused.statusCode).toBe(400);
-      const ok = await page(
-        "/orders",
-        "POST",
-        new URLSearchParams({ ...fields, email: "a@b.fr" }).toString(),
-      );
-      const confirmation = await page(
-        (ok.headers.location as string).replace("/quilm/boutique", ""),
-      );
-      for (const r of [refused, confirmation]) {
-        expect(r.body).not.toContain("<script>alert");
-        expect(r.body).not.toContain("<img src=x");
-        const doc = dom(r.body);
-        expect(doc.querySelectorAll("script:not([src])")).toHaveLength(0);
-        expect(doc.querySelectorAll("img:not([alt])")).toHaveLength(0);
-      }
-      expect(dom(confirmation.body).body.textContent).toContain(evil);
-      for (const name of ["name", "street", "city", "country"])
-        expect(dom(refused.body).querySelector(`input[name="${name}"]`)!.value, name).toBe(evil);
     });
 
     it("answers 405 for other methods on the shop's routes", async () => {
@@ -792,29 +698,32 @@ describe.each(ENGINES)("shop on %s", (engine) => {
     ).toBe(true);
   });
 
-  it("resync makes again in the store only the products it lost", async () => {
+  /** The shop over a store that keeps product ids in `held`; `refuseDeletes` deletes fail first. */
+  async function overHeldStore(
+    hashChar: string,
+    check?: (input: StoreProductInput, userId: number) => void,
+  ) {
     const { config, cleanup } = await testConfig(engine);
     const storage = await openStorage(config);
     close = async () => {
       await storage.close();
       await cleanup();
     };
-    const userId = await storage.users.findOrCreate("d".repeat(64));
+    const userId = await storage.users.findOrCreate(hashChar.repeat(64));
     const held = new Set<string>();
+    const state = { refuseDeletes: 0 };
     let n = 0;
     const store: Store = {
       kind: "shopify",
       createProduct: async (input) => {
-        expect(input.tag).toBe(String(userId));
-        expect(
-          input.imageUrls.every((u) => u.startsWith("https://x/quilm/boutique/pictures/")),
-        ).toBe(true);
+        check?.(input, userId);
         const id = `p${++n}`;
         held.add(id);
         return id;
       },
       hasProduct: async (id) => held.has(id),
       deleteProduct: async (id) => {
+        if (state.refuseDeletes-- > 0) throw new Error("store unreachable");
         held.delete(id);
       },
     };
@@ -823,6 +732,35 @@ describe.each(ENGINES)("shop on %s", (engine) => {
       provider: new LocalPrintProvider(),
       store,
       publicBase: "https://x/quilm",
+    });
+    return { service, held, userId, state };
+  }
+
+  it("withdraws a deleted mosaic's products from the real store, finishing later what the store refused", async () => {
+    const { service, held, userId, state } = await overHeldStore("f");
+    state.refuseDeletes = 1;
+    const gone = mosaicPng(12, 12, 13);
+    const kept = await service.createFromMosaic(userId, mosaicPng(12, 12, 14));
+    const made = await service.createFromMosaic(userId, gone);
+    const ids = (ms: MockupBody[]) => new Set(ms.map((m) => m.shopify_product_id!));
+    await expect(service.withdrawMosaic(userId, sha(gone))).rejects.toThrow("store unreachable");
+    // Off the listing at once, whatever the store said.
+    expect(ids(await service.listMockups(userId))).toEqual(ids(kept.mockups));
+    expect(await service.withdrawMosaic(userId, sha(gone))).toEqual({ withdrawn: 0 });
+    expect(held).toEqual(ids(kept.mockups));
+    // Sent again: on offer again, made anew in the store.
+    await service.createFromMosaic(userId, gone);
+    const back = await service.listMockups(userId);
+    expect(back.filter((m) => m.mosaic_sha256 === sha(gone))).toHaveLength(made.mockups.length);
+    expect([...ids(back)].every((id) => held.has(id))).toBe(true);
+  });
+
+  it("resync makes again in the store only the products it lost", async () => {
+    const { service, held, userId } = await overHeldStore("d", (input, user) => {
+      expect(input.tag).toBe(String(user));
+      expect(input.imageUrls.every((u) => u.startsWith("https://x/quilm/boutique/pictures/"))).toBe(
+        true,
+      );
     });
     const made = await service.createFromMosaic(userId, mosaicPng(12, 12, 12));
     const products = new Set(made.mockups.map((m) => m.product_id)).size;

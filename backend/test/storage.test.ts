@@ -39,16 +39,26 @@ describe.each(ENGINES)("storage on %s", (engine) => {
     return { storage, config: t.config };
   }
 
-  it("gives each installation one id from 1 up, even when its first requests race", async () => {
+  it("gives each installation one random id, even when its first requests race", async () => {
     const { storage } = await open();
     const a = await Promise.all(
       Array.from({ length: 8 }, () => storage.users.findOrCreate("a".repeat(64))),
     );
     const b = await storage.users.findOrCreate("b".repeat(64));
     expect(new Set(a).size).toBe(1);
-    expect(a[0]).toBeGreaterThanOrEqual(1);
     expect(b).not.toBe(a[0]);
     expect(await storage.users.findOrCreate("a".repeat(64))).toBe(a[0]);
+    // Storefront tags are these ids: spread over [2^50, 2^53), none next to another.
+    const ids = [a[0], b];
+    for (let i = 0; i < 40; i++)
+      ids.push(await storage.users.findOrCreate(i.toString(16).padStart(64, "f")));
+    for (const id of ids) {
+      expect(Number.isSafeInteger(id)).toBe(true);
+      expect(id).toBeGreaterThanOrEqual(2 ** 50);
+    }
+    const sorted = [...ids].sort((x, y) => x - y);
+    expect(Math.min(...sorted.slice(1).map((x, i) => x - sorted[i]))).toBeGreaterThan(1000);
+    expect(sorted.at(-1)! - sorted[0]).toBeGreaterThan(2 ** 51);
   });
 
   it("stores identical bytes once and lists tiles in insertion order", async () => {
@@ -84,10 +94,10 @@ describe.each(ENGINES)("storage on %s", (engine) => {
 
   it("applies migrations once, so a restart on the same data keeps it", async () => {
     const { storage: first, config } = await open();
-    await first.users.findOrCreate("c".repeat(64));
+    const id = await first.users.findOrCreate("c".repeat(64));
     await first.close();
     storage = await openStorage(config);
-    expect(await storage.users.findOrCreate("c".repeat(64))).toBe(1);
+    expect(await storage.users.findOrCreate("c".repeat(64))).toBe(id);
   });
 });
 

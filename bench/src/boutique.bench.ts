@@ -9,7 +9,9 @@
  * plain GET of the storefront page from the same page. Target: under 1.5 s on loopback.
  *
  * Also the product picture rendering per product (renderLocalMockup), since it is most of
- * what the backend does for a new mosaic.
+ * what the backend does for a new mosaic, and the server time of the storefront page for a
+ * user with 6,000 products (target under 100 ms), against the page of a user with three in
+ * the same run.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +21,10 @@ import sharp from "sharp";
 import { LOCAL_PRODUCT_KEYS, localCatalogue } from "../../backend/src/boutique/catalogue";
 import { checkMosaicPng } from "../../backend/src/boutique/mosaic-check";
 import { printFactor, renderLocalMockup } from "../../backend/src/boutique/render";
+import { buildApp as buildBackend } from "../../backend/src/app";
+import { loadConfig } from "../../backend/src/config";
+import { openStorage } from "../../backend/src/repositories";
+import { seedProducts } from "../../backend/test/shop-seed";
 import { photo12mpJpeg } from "./fixtures";
 import { launchChromium } from "@quilmarok/testkit";
 import { buildApp, latencyProxy, median, startBackend, type Backend } from "./net";
@@ -161,6 +167,63 @@ async function renderTimes(png: Buffer): Promise<string[]> {
   return lines;
 }
 
+const STOREFRONT_TARGET_MS = 100;
+
+/** Median server time of the storefront pages of a user with 6,000 products and one with 3. */
+async function storefrontTimes(work: string): Promise<string[]> {
+  const config = {
+    ...loadConfig({}),
+    dataDir: join(work, "storefront"),
+    starterPool: false,
+    matchWorkers: 0,
+  };
+  const storage = await openStorage(config);
+  const app = await buildBackend(config, { storage });
+  try {
+    const big = await storage.users.findOrCreate("b".repeat(64));
+    const small = await storage.users.findOrCreate("s".repeat(64));
+    const shas = await seedProducts(storage, big, 2000, "big");
+    await seedProducts(storage, small, 1, "small");
+    const time = async (url: string) => {
+      await app.inject({ url });
+      const times: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < 20; i++) {
+        const t = performance.now();
+        const r = await app.inject({ url });
+        times.push(performance.now() - t);
+        bytes = r.rawPayload.length;
+      }
+      return { ms: median(times), bytes };
+    };
+    const base = "/quilm/boutique/collections/all";
+    const ref = await time(`${base}/${small}`);
+    const cases: [string, string][] = [
+      ["6,000 products, this mosaic first", `${base}/${big}?mosaique=${shas[1000]}`],
+      ["6,000 products, page 200", `${base}/${big}?mosaique=${shas[1000]}&page=200`],
+      ["6,000 products, no mosaic", `${base}/${big}`],
+    ];
+    const lines = [
+      `reference: 3 products ${ref.ms.toFixed(1)} ms, ${(ref.bytes / 1024).toFixed(0)} KiB`,
+    ];
+    let worst = 0;
+    for (const [label, url] of cases) {
+      const r = await time(url);
+      worst = Math.max(worst, r.ms);
+      lines.push(
+        `${label.padEnd(36)} ${r.ms.toFixed(1).padStart(6)} ms, ${(r.bytes / 1024).toFixed(0)} KiB; ratio ${(r.ms / ref.ms).toFixed(1)}`,
+      );
+    }
+    lines.push(
+      `target: under ${STOREFRONT_TARGET_MS} ms — ${worst < STOREFRONT_TARGET_MS ? "met" : "NOT met"} (${worst.toFixed(1)} ms)`,
+    );
+    return lines;
+  } finally {
+    await app.close();
+    await storage.close();
+  }
+}
+
 export default async function (): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "quilm-bench-boutique-"));
   const appDir = join(work, "app");
@@ -204,6 +267,8 @@ export default async function (): Promise<void> {
     );
     console.log(`\nproduct picture rendering (renderLocalMockup), 1016×760 mosaic:`);
     for (const line of await renderTimes(pngs[0])) console.log(line);
+    console.log(`\nstorefront page, server time (in-process GET, median of 20):`);
+    for (const line of await storefrontTimes(work)) console.log(line);
   } finally {
     await browser?.close();
     await proxy?.close();

@@ -144,6 +144,11 @@ export interface MockupListQuery {
 /** POST /printful/mockups: the one file part holding the mosaic PNG. */
 export const MOCKUP_IMAGE_FIELD = "image";
 
+/** DELETE /printful/mockups/<mosaic sha256>: the deleted mosaic's products, taken out of the store. */
+export interface MockupWithdrawResponse {
+  withdrawn: number;
+}
+
 /** POST /printful/mockups/resync-store */
 export interface ResyncStoreResponse {
   /** Products of the user the store holds after the call. */

@@ -226,7 +226,10 @@ describe("BoutiqueScreen load sequence", () => {
     }
     expect(shown).toBe("store");
     const frame = screen.getByTestId("boutique-frame") as HTMLIFrameElement;
-    expect(frame.getAttribute("src")).toBe("https://boutique.example.fr/collections/all/7");
+    // Opened from a mosaic on this phone, the store puts that mosaic's products first.
+    expect(frame.getAttribute("src")).toBe(
+      `https://boutique.example.fr/collections/all/7${c.file ? `?mosaique=${mosaicSha}` : ""}`,
+    );
     expect(frame.getAttribute("sandbox")).toBe(boutiqueFrameSandbox);
     expect(frame.getAttribute("sandbox")).not.toContain("allow-top-navigation");
     expect(screen.getByTestId("boutique-veil")).toBeTruthy();
@@ -254,7 +257,9 @@ describe("BoutiqueScreen load sequence", () => {
     await files.writeFile(mosaicPath, mosaic);
     openBoutique();
     expect(await settled()).toBe("store");
-    expect(screen.getByTestId("boutique-frame").getAttribute("src")).toBe(expected);
+    expect(screen.getByTestId("boutique-frame").getAttribute("src")).toBe(
+      `${expected}?mosaique=${mosaicSha}`,
+    );
   });
 
   it("starts over from the placeholder on Réessayer", async () => {

@@ -7,6 +7,7 @@ import { useClosePage, useMounted } from "../platform/navigator";
 import { launchUrlExternally } from "../platform/url_launcher";
 import { useSession } from "../state/session_context";
 import { userVisibleApiMessage } from "../util/api_error_message";
+import { flushProductWithdrawals } from "../util/product_withdrawals";
 import { OpenInNewIcon, RefreshIcon, StorefrontIcon } from "../widgets/branding/icons";
 import { PageHeader } from "../widgets/page_header";
 import { ProgressSpinner } from "../widgets/progress_spinner";
@@ -85,6 +86,8 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
   const viewRef = useRef(view);
   viewRef.current = view;
   const reloadedOnce = useRef(false);
+  // The user tapped, scrolled or typed in the store: the delayed reload would wipe that.
+  const touched = useRef(false);
   const loads = useRef(0);
   const frameEl = useRef<HTMLIFrameElement>(null);
   const reloadTimer = useRef<ReturnType<typeof setTimeout>>();
@@ -102,9 +105,12 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
     // A later load (Réessayer) or the screen's closing makes this one moot.
     const live = () => mounted() && loads.current === run;
     reloadedOnce.current = false;
+    touched.current = false;
     clearTimeout(reloadTimer.current);
     setView((v) => ({ ...v, ..._initialView, frame: v.frame }));
     const api = session.api;
+    // Deleted mosaics whose products an earlier try could not withdraw; not waited for.
+    void flushProductWithdrawals(api);
     try {
       const id = await api.getCurrentUserId();
       if (!live()) return;
@@ -115,9 +121,10 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
 
       const files = appFiles();
       let create = false;
+      let sha: string | null = null;
       if (await files.exists(mosaicPath)) {
         // The mosaic opened here is always on offer: send it unless its products exist.
-        const sha = await sha256Hex(await files.readFile(mosaicPath));
+        sha = await sha256Hex(await files.readFile(mosaicPath));
         create = !mockups.some((m) => m.mosaicSha256 === sha);
       } else if (mockups.length === 0) {
         throw new StateError("fichier mosaïque introuvable: " + mosaicPath);
@@ -138,12 +145,14 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
       }
 
       const storeUrl = filteredStoreUrl(AppConfig.storeCollectionUrl, id);
+      // The store shows this mosaic's products first, the user's others under them.
+      const frameUrl = sha === null ? storeUrl : `${storeUrl}?mosaique=${sha}`;
       setView({
         ..._initialView,
         preparing: false,
         pageLoading: true,
         storeUrl,
-        frame: { key: ++_frameKeys, url: storeUrl },
+        frame: { key: ++_frameKeys, url: frameUrl },
       });
     } catch (e) {
       _print("BoutiqueScreen: " + _errorWithStack(e));
@@ -179,14 +188,16 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
   const _reloadStore = useCallback(() => {
     const v = viewRef.current;
     if (!mounted() || !v.frame || !v.storeUrl) return;
-    update({ frame: { key: ++_frameKeys, url: v.storeUrl }, pageLoading: true, refused: false });
+    update({ frame: { key: ++_frameKeys, url: v.frame.url }, pageLoading: true, refused: false });
   }, [mounted, update]);
 
   const _pageFinished = useCallback(() => {
     update({ pageLoading: false });
     if (!reloadedOnce.current) {
       reloadedOnce.current = true;
-      reloadTimer.current = setTimeout(_reloadStore, boutiqueReloadDelayMs);
+      reloadTimer.current = setTimeout(() => {
+        if (!touched.current) _reloadStore();
+      }, boutiqueReloadDelayMs);
     }
   }, [update, _reloadStore]);
 
@@ -240,6 +251,7 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
       _watchStoreDocument(doc, frame, {
         leaving: () => update({ pageLoading: true }),
         shown: () => update({ pageLoading: false }),
+        touched: () => (touched.current = true),
       });
       _pageFinished();
     },
@@ -265,11 +277,21 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
     const onMessage = (e: MessageEvent) => {
       const frame = frameEl.current;
       const data = e.data as { type?: unknown } | null;
-      if (!frame || e.source !== frame.contentWindow || data?.type !== "quilm-store-page") return;
+      if (!frame || e.source !== frame.contentWindow) return;
+      if (data?.type === "quilm-store-touched") touched.current = true;
+      if (data?.type !== "quilm-store-page") return;
       if (viewRef.current.refused) update({ refused: false });
     };
+    // A store on another origin says nothing; a tap into it moves the focus into the frame.
+    const onBlur = () => {
+      if (frameEl.current && document.activeElement === frameEl.current) touched.current = true;
+    };
     window.addEventListener("message", onMessage);
-    return () => window.removeEventListener("message", onMessage);
+    window.addEventListener("blur", onBlur);
+    return () => {
+      window.removeEventListener("message", onMessage);
+      window.removeEventListener("blur", onBlur);
+    };
   }, [update]);
 
   return (
@@ -313,6 +335,8 @@ interface _StorePageHooks {
   leaving: () => void;
   /** A page was written in place (a form's answer without a redirect). */
   shown: () => void;
+  /** The user tapped, scrolled or typed in the page. */
+  touched: () => void;
 }
 
 function _watchStoreDocument(
@@ -322,6 +346,9 @@ function _watchStoreDocument(
 ): void {
   const onLeaving = hooks.leaving;
   const origin = location.origin;
+  for (const type of ["pointerdown", "keydown", "input", "wheel", "touchstart"])
+    doc.addEventListener(type, hooks.touched, { capture: true, passive: true });
+  doc.defaultView?.addEventListener("scroll", hooks.touched, { passive: true });
   doc.addEventListener(
     "click",
     (e) => {

@@ -2,6 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { appFiles } from "../platform/files";
 import { useMounted, useNavigator, useScreenContext } from "../platform/navigator";
 import { useSessionSubscription } from "../state/session_context";
+import { withdrawMosaicProducts } from "../util/product_withdrawals";
+import { sha256HexSync } from "../util/sha256";
 import { BrokenImageIcon } from "../widgets/branding/icons";
 import { spawnRipple } from "../widgets/branding/ripple";
 import { confirmMosaicDelete } from "../widgets/delete_mosaic_dialog";
@@ -324,7 +326,12 @@ function _GalleryContent({ topInset }: { topInset: string }) {
   const onLongPress = (path: string) => async () => {
     try {
       if (!(await confirmMosaicDelete(navigator))) return;
+      // Named by its bytes before they go, so the shop can withdraw its products.
+      const sha = await appFiles()
+        .readFile(path)
+        .then(sha256HexSync, () => null);
       await session.deleteLocalMosaic(path);
+      if (sha !== null) void withdrawMosaicProducts(session.api, sha);
     } catch {
       if (mounted()) show("Suppression impossible : réessaie dans un instant.");
     }

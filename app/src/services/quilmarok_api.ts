@@ -530,6 +530,14 @@ export class QuilmarokApi {
     return check.reachable === true && check.frameable !== undefined ? check.frameable : null;
   }
 
+  /** The gallery deleted this mosaic: its products leave the store. */
+  async withdrawMosaicProducts(mosaicSha256: string): Promise<void> {
+    await this.requestAnswer(
+      { method: "DELETE", path: `/printful/mockups/${encodeURIComponent(mosaicSha256)}` },
+      () => undefined,
+    );
+  }
+
   /** The boutique ignores the answer; only what has the contract's type is kept. */
   async resyncPrintfulStoreFromStoredMockups(): Promise<Partial<ResyncStoreResponse>> {
     return this.requestAnswer(

@@ -13,6 +13,8 @@ import {
   type Argb,
 } from "../theme/colors";
 import { failureTextForm } from "../util/api_error_message";
+import { withdrawMosaicProducts } from "../util/product_withdrawals";
+import { sha256HexSync } from "../util/sha256";
 import { shareMosaicBytes } from "../util/share_mosaic";
 import {
   launchInstagramWeb,
@@ -268,6 +270,8 @@ export function _MosaicViewerPage({
     try {
       if (!(await confirmMosaicDelete(navigator))) return;
       await session.deleteLocalMosaic(file);
+      // Its products leave the store too; never waited for, retried later on failure.
+      void withdrawMosaicProducts(session.api, sha256HexSync(memoryBytes));
       if (mounted()) close();
     } catch {
       if (mounted()) showMessage("Suppression impossible : réessaie dans un instant.");

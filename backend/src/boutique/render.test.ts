@@ -179,6 +179,31 @@ describe("renderLocalMockup", () => {
     },
   );
 
+  it("puts the poster behind glass: a reflection at the upper left, the frame's lip shading the print", async () => {
+    const grey = mosaicOf(1016, 760, () => [110, 110, 110]);
+    const m = geometry("poster-landscape").mapping;
+    const px = await mockupPixels("poster", grey);
+    const at = (u: number, v: number) => px(m.x + m.width * u, m.y + m.height * v)[1];
+    expect(at(0.16, 0.16) - at(0.5, 0.5)).toBeGreaterThan(25);
+    expect(at(0.5, 0.5) - px(m.x + m.width * 0.5, m.y + 1)[1]).toBeGreaterThan(15);
+  });
+
+  it("lets the T-shirt's folds light and shade the print", async () => {
+    const grey = mosaicOf(1016, 760, () => [120, 120, 120]);
+    const g = geometry("tshirt");
+    type Fold = Record<"x1" | "y1" | "x2" | "y2" | "width", number>;
+    const fold = (g.mapping as unknown as { folds: Fold[] }).folds[1];
+    const px = await mockupPixels("tshirt", grey);
+    // Either side of the fold's middle, across it.
+    const len = Math.hypot(fold.x2 - fold.x1, fold.y2 - fold.y1);
+    const nx = -(fold.y2 - fold.y1) / len;
+    const ny = (fold.x2 - fold.x1) / len;
+    const cx = (fold.x1 + fold.x2) / 2;
+    const cy = (fold.y1 + fold.y2) / 2;
+    const side = (k: number) => px(cx + nx * k * fold.width, cy + ny * k * fold.width)[1];
+    expect(Math.abs(side(0.7) - side(-0.7))).toBeGreaterThan(12);
+  });
+
   it("lands a white mosaic on the bare product", async () => {
     const base = decodePng(readFileSync(new URL("../../assets/products/mug.png", import.meta.url)));
     const px = await mockupPixels(

@@ -137,6 +137,30 @@ interface Scene {
 
 const ASSET_DIR = new URL("../../assets/products/", import.meta.url);
 
+/**
+ * Where a point stands against each fold it is beside: how far along the fold (0…1) and how
+ * far across it, in fold widths. Calls `each` only for folds the point is alongside.
+ */
+function foldPlacer(folds: Fold[]) {
+  const frames = folds.map((fo) => {
+    const len = Math.hypot(fo.x2 - fo.x1, fo.y2 - fo.y1);
+    return { ...fo, len, ux: (fo.x2 - fo.x1) / len, uy: (fo.y2 - fo.y1) / len };
+  });
+  return (
+    x: number,
+    y: number,
+    each: (fo: (typeof frames)[number], along: number, z: number) => void,
+  ) => {
+    for (const fo of frames) {
+      const rx = x - fo.x1;
+      const ry = y - fo.y1;
+      const along = (rx * fo.ux + ry * fo.uy) / fo.len;
+      if (along <= 0 || along >= 1) continue;
+      each(fo, along, (rx * -fo.uy + ry * fo.ux) / fo.width);
+    }
+  };
+}
+
 /** Where a point of the picture lands on the print area, before the mosaic is placed in it. */
 function printPositionFn(
   m: Mapping,
@@ -158,26 +182,16 @@ function printPositionFn(
       };
     }
     case "cloth": {
-      const folds = m.folds.map((fo) => {
-        const dx = fo.x2 - fo.x1;
-        const dy = fo.y2 - fo.y1;
-        const len = Math.hypot(dx, dy);
-        return { ...fo, len, ux: dx / len, uy: dy / len };
-      });
+      const beside = foldPlacer(m.folds);
       return (x, y) => {
         let sx = x;
         let sy = y;
-        for (const fo of folds) {
-          const rx = x - fo.x1;
-          const ry = y - fo.y1;
-          const along = (rx * fo.ux + ry * fo.uy) / fo.len;
-          if (along <= 0 || along >= 1) continue;
-          const z = (rx * -fo.uy + ry * fo.ux) / fo.width;
+        beside(x, y, (fo, along, z) => {
           // Cloth gathers into the fold: the print on either side is drawn into it.
           const pull = fo.pull * z * Math.exp(-z * z) * Math.sin(Math.PI * along);
           sx += -fo.uy * pull;
           sy += fo.ux * pull;
-        }
+        });
         return [(sx - m.x) / m.width, (sy - m.y) / m.height];
       };
     }
@@ -333,6 +347,7 @@ function compose(sc: Scene, mosaic: Mosaic, areaWcm: number, areaHcm: number): U
   const glossy = g.above === "gloss";
   const gain = g.ink.gain;
   const lift = g.ink.lift;
+  const finish = inkFinish(g);
   for (let by = 0; by < g.box.height; by++) {
     for (let bx = 0; bx < g.box.width; bx++) {
       const si = (by * g.box.width + bx) * 2;
@@ -405,8 +420,13 @@ function compose(sc: Scene, mosaic: Mosaic, areaWcm: number, areaHcm: number): U
       if (n === 0) continue;
       const cover = ((n / (nx * ny)) * mask) / 255;
       const light = shading[si];
-      const diffuse = light < neutral || !glossy ? light / neutral : 1;
-      const gloss = light > neutral && glossy ? (light - neutral) / glossRange : 0;
+      let diffuse = light < neutral || !glossy ? light / neutral : 1;
+      let gloss = light > neutral && glossy ? (light - neutral) / glossRange : 0;
+      if (finish) {
+        const f = finish(g.box.x + bx, g.box.y + by, diffuse);
+        diffuse = f.diffuse;
+        gloss += (1 - gloss) * f.sheen;
+      }
       const inv = 1 / n;
       const o = ((g.box.y + by) * g.width + g.box.x + bx) * 4;
       let lit = (r * inv * gain + lift) * diffuse;
@@ -421,6 +441,46 @@ function compose(sc: Scene, mosaic: Mosaic, areaWcm: number, areaHcm: number): U
     }
   }
   return out;
+}
+
+/**
+ * How the ink itself takes the light, beyond the product's shading map. Printed cotton
+ * follows the cloth's folds more than the bare shirt shows them (ink is darker, so the same
+ * fold reads deeper) and has a weave; a framed poster sits behind glass: the frame's inner
+ * edge shades the print and the glass throws a soft diagonal reflection over it.
+ */
+function inkFinish(
+  g: SceneGeometry,
+): ((x: number, y: number, diffuse: number) => { diffuse: number; sheen: number }) | null {
+  const m = g.mapping;
+  if (m.kind === "cloth") {
+    const beside = foldPlacer(m.folds);
+    return (x, y, diffuse) => {
+      // Each fold is a ridge lit from the upper left: the side facing the light brightens,
+      // the other falls into shadow, strongest halfway along the fold.
+      let relief = 1;
+      beside(x, y, (_fo, along, z) => {
+        relief *= 1 - 0.3 * z * Math.exp(-z * z) * Math.sin(Math.PI * along);
+      });
+      // A fine twill: ±1.5 % in a diagonal rhythm, too fine to read as a pattern.
+      const weave = ((x * 7 + y * 3) % 5) * 0.0075 - 0.015;
+      return { diffuse: Math.pow(diffuse, 1.6) * relief * (1 + weave), sheen: 0 };
+    };
+  }
+  if (m.kind === "rect")
+    return (x, y, diffuse) => {
+      const u = (x - m.x) / m.width;
+      const v = (y - m.y) / m.height;
+      // The light comes from the upper left: the frame's top and left lips cast a thin shadow.
+      const lip = 1 - 0.38 * Math.exp(-(y - m.y) / 7) - 0.26 * Math.exp(-(x - m.x) / 5);
+      const t = (u + v) / 2;
+      const band = (c: number, w: number) => Math.exp(-(((t - c) / w) ** 2));
+      // The glass: a broad soft reflection of the window across the upper left, a thin
+      // streak near the lower right, and a faint haze all over.
+      const sheen = 0.03 + 0.24 * band(0.16, 0.1) + 0.08 * band(0.86, 0.02);
+      return { diffuse: diffuse * Math.max(0, lip), sheen };
+    };
+  return null;
 }
 
 const LOCAL_PRODUCTS = new Map(localCatalogue().map((p) => [p.key, p]));

@@ -5,9 +5,8 @@ import type {
   BoutiqueRepository,
   MockupRecord,
   NewProduct,
-  OrderRecord,
   PictureRef,
-  ProductRecord,
+  StorefrontSlice,
 } from "../repositories";
 import { formatEuros } from "./catalogue";
 import { checkMosaicPng } from "./mosaic-check";
@@ -24,7 +23,11 @@ export interface BoutiqueServiceOptions {
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const TOKEN_HEX = /^[0-9a-f]{64}$/;
 /** A user tag is a user id: a positive whole number, kept within what every engine counts exactly. */
-const TAG = /^[1-9]\d{0,14}$/;
+const TAG = /^[1-9]\d{0,15}$/;
+export const isUserTag = (s: string) => TAG.test(s) && Number.isSafeInteger(Number(s));
+
+/** The storefront shows at most this many products a page. */
+export const STOREFRONT_PAGE = 24;
 
 export const isSha256 = (s: string) => SHA256_HEX.test(s);
 export const isToken = (s: string) => TOKEN_HEX.test(s);
@@ -37,37 +40,9 @@ const PROVIDER_ANSWER = new ApiError(
   "il n’a rendu aucun aperçu utilisable ; réessaie dans quelques minutes",
 );
 
-/** The order form as typed; every value kept so a refused form can be shown again. */
-export type OrderForm = Record<
-  "product_id" | "name" | "email" | "street" | "postal_code" | "city" | "country" | "quantity",
-  string
->;
-export const ORDER_FIELDS = [
-  "product_id",
-  "name",
-  "email",
-  "street",
-  "postal_code",
-  "city",
-  "country",
-  "quantity",
-] as const;
-
-const LIMITS: Record<Exclude<keyof OrderForm, "product_id" | "quantity">, [number, string]> = {
-  name: [100, "ton nom"],
-  email: [254, "ton adresse e-mail"],
-  street: [200, "la rue et le numéro"],
-  postal_code: [20, "le code postal"],
-  city: [100, "la ville"],
-  country: [100, "le pays"],
-};
-
 type KeptProduct = Omit<NewProduct, "mockups"> & {
   mockups: { placement: string; pictureSha256: string; contentType: PictureRef["contentType"] }[];
 };
-
-export type OrderResult =
-  { ok: true; order: OrderRecord } | { ok: false; error: string; product: ProductRecord | null };
 
 /** The shop: mockups of a user's mosaics, their products in the store, and orders. */
 export class BoutiqueService {
@@ -133,7 +108,13 @@ export class BoutiqueService {
   ): Promise<{ mockups: MockupBody[]; created: boolean }> {
     const mosaic = checkMosaicPng(png);
     return this.locked(`${userId}:${mosaic.sha256}`, async () => {
-      const existing = await this.repo.mosaicMockups(userId, mosaic.sha256);
+      let existing = await this.repo.mosaicMockups(userId, mosaic.sha256);
+      if (existing.some((m) => m.product.withdrawn)) {
+        // The same picture sent again after its mosaic was deleted: it is on offer again.
+        await this.repo.restoreMosaic(userId, mosaic.sha256);
+        if (this.store.kind !== "local") await this.resync(userId);
+        existing = await this.repo.mosaicMockups(userId, mosaic.sha256);
+      }
       if (existing.length > 0)
         return { mockups: existing.map((m) => this.body(m)), created: false };
       // Kept only once something refers to it, so a provider that refuses at once leaves nothing.
@@ -251,10 +232,47 @@ export class BoutiqueService {
     });
   }
 
-  /** The products a storefront tag shows: none for anything but a user id. */
-  async storefront(tag: string): Promise<ProductRecord[]> {
-    if (!TAG.test(tag)) return [];
-    return this.repo.userProducts(Number(tag));
+  /**
+   * One page of a storefront tag: the products of the mosaic asked for first (on the first
+   * page), then the user's other listed products; nothing for anything but a user id.
+   */
+  async storefront(
+    tag: string,
+    focusSha: string | null,
+    page: number,
+  ): Promise<StorefrontSlice & { page: number; pages: number }> {
+    const none = { focus: [], others: [], othersTotal: 0, page: 1, pages: 1 };
+    if (!isUserTag(tag)) return none;
+    const userId = Number(tag);
+    const focus = focusSha !== null && isSha256(focusSha) ? focusSha : null;
+    const first = await this.repo.storefront(userId, focus, STOREFRONT_PAGE, 0);
+    // The first page holds the mosaic's products and fills up with the others.
+    const firstOthers = Math.max(0, STOREFRONT_PAGE - first.focus.length);
+    const pages = 1 + Math.ceil(Math.max(0, first.othersTotal - firstOthers) / STOREFRONT_PAGE);
+    const n = Math.min(Math.max(1, page), pages);
+    if (n === 1) return { ...first, others: first.others.slice(0, firstOthers), page: 1, pages };
+    const offset = firstOthers + (n - 2) * STOREFRONT_PAGE;
+    const slice = await this.repo.storefront(userId, focus, STOREFRONT_PAGE, offset);
+    return { ...slice, focus: [], page: n, pages };
+  }
+
+  /**
+   * Takes a deleted mosaic's products out of the store (and out of the real store through its
+   * API); running it again changes nothing.
+   */
+  async withdrawMosaic(userId: number, mosaicSha256: string): Promise<{ withdrawn: number }> {
+    return this.locked(`${userId}:${mosaicSha256}`, async () => {
+      const gone = await this.repo.withdrawMosaic(userId, mosaicSha256);
+      // Also those an earlier attempt marked but could not take out of the real store.
+      const marked = await this.repo.mosaicMockups(userId, mosaicSha256);
+      const inStore = new Map(marked.map((m) => [m.product.id, m.product.storeProductId]));
+      for (const [id, storeId] of inStore) {
+        if (storeId === null) continue;
+        await this.store.deleteProduct(storeId);
+        await this.repo.setStoreProductId(id, null);
+      }
+      return { withdrawn: gone.length };
+    });
   }
 
   picture(sha: string) {
@@ -271,48 +289,5 @@ export class BoutiqueService {
 
   findProduct(id: number) {
     return this.repo.findProduct(id);
-  }
-
-  async findOrder(token: string): Promise<{ order: OrderRecord; product: ProductRecord } | null> {
-    if (!isToken(token)) return null;
-    const order = await this.repo.findOrder(token);
-    const product = order && (await this.repo.findProduct(order.productId));
-    return order && product ? { order, product } : null;
-  }
-
-  /** Checks the order form (the first fault found is the one shown) and keeps a valid order. */
-  async placeOrder(form: OrderForm): Promise<OrderResult> {
-    const product = /^\d{1,15}$/.test(form.product_id)
-      ? await this.repo.findProduct(Number(form.product_id))
-      : null;
-    const refuse = (error: string): OrderResult => ({ ok: false, error, product });
-    if (!product) return refuse("Ce produit n’existe pas ou plus : recharge la boutique.");
-    const values: Record<string, string> = {};
-    for (const [field, [max, what]] of Object.entries(LIMITS)) {
-      const v = form[field as keyof OrderForm].trim();
-      if (v === "") return refuse(`Indique ${what}.`);
-      if (v.length > max) return refuse(`Champ trop long : ${what} (${max} caractères au plus).`);
-      // eslint-disable-next-line no-control-regex
-      if (/[\u0000-\u001f\u007f]/.test(v)) return refuse(`Caractère non autorisé dans ${what}.`);
-      values[field] = v;
-    }
-    if (!/^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(values.email))
-      return refuse("Adresse e-mail invalide : vérifie-la (exemple : prenom@exemple.fr).");
-    const q = form.quantity.trim();
-    const quantity = /^\d{1,2}$/.test(q) ? Number(q) : 0;
-    if (quantity < 1 || quantity > 20) return refuse("La quantité doit aller de 1 à 20.");
-    const order = await this.repo.createOrder({
-      publicToken: newToken(),
-      productId: product.id,
-      quantity,
-      customerName: values.name,
-      email: values.email,
-      street: values.street,
-      postalCode: values.postal_code,
-      city: values.city,
-      country: values.country,
-      unitPriceCents: product.priceCents,
-    });
-    return { ok: true, order };
   }
 }

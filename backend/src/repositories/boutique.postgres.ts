@@ -1,22 +1,15 @@
 import type pg from "pg";
-import type { BoutiqueRepository, NewOrder, NewProduct, PictureRef } from "./boutique";
-import {
-  mockupFromRow,
-  orderFromRow,
-  productFromRow,
-  type MockupRow,
-  type OrderRow,
-  type ProductRow,
-} from "./boutique.sqlite";
+import type { BoutiqueRepository, NewProduct, PictureRef } from "./boutique";
+import { mockupFromRow, productFromRow, type MockupRow, type ProductRow } from "./boutique.sqlite";
 import { inTransaction } from "./transaction.postgres";
 
 const buf = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-const isoTime = (column: string) =>
+export const isoTime = (column: string) =>
   `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 const PRODUCT_COLUMNS = `p.id, p.user_id, p.mosaic_sha256, p.product_key, p.variant_id, p.name,
     p.price_cents, p.print_factor, p.store_product_id, ${isoTime("p.created_at")} AS created_at,
-    main.picture_sha256 AS main_sha, main_pic.content_type AS main_type`;
+    ${isoTime("p.withdrawn_at")} AS withdrawn_at, main.picture_sha256 AS main_sha, main_pic.content_type AS main_type`;
 const PRODUCT_FROM = `FROM products p
   JOIN mockups main ON main.product_id = p.id AND main.position = 0
   JOIN pictures main_pic ON main_pic.sha256 = main.picture_sha256`;
@@ -27,8 +20,6 @@ const MOCKUP_SELECT = `SELECT ${PRODUCT_COLUMNS},
   JOIN pictures pic ON pic.sha256 = m.picture_sha256`;
 // Products of one batch share their time; the mosaic keeps batches made in the same instant apart.
 const NEWEST_FIRST = "ORDER BY p.created_at DESC, p.mosaic_sha256, p.id";
-const ORDER_COLUMNS = `id, public_token, product_id, quantity, customer_name, email, street,
-  postal_code, city, country, unit_price_cents, status, ${isoTime("created_at")} AS created_at`;
 
 export class PgBoutiqueRepository implements BoutiqueRepository {
   constructor(private readonly pool: pg.Pool) {}
@@ -87,7 +78,7 @@ export class PgBoutiqueRepository implements BoutiqueRepository {
 
   async listMockups(userId: number, limit: number) {
     const r = await this.pool.query<MockupRow>(
-      `${MOCKUP_SELECT} WHERE p.user_id = $1 ${NEWEST_FIRST}, m.position LIMIT $2`,
+      `${MOCKUP_SELECT} WHERE p.user_id = $1 AND p.withdrawn_at IS NULL ${NEWEST_FIRST}, m.position LIMIT $2`,
       [userId, limit],
     );
     return r.rows.map(mockupFromRow);
@@ -154,10 +145,59 @@ export class PgBoutiqueRepository implements BoutiqueRepository {
 
   async userProducts(userId: number) {
     const r = await this.pool.query<ProductRow>(
-      `SELECT ${PRODUCT_COLUMNS} ${PRODUCT_FROM} WHERE p.user_id = $1 ${NEWEST_FIRST}`,
+      `SELECT ${PRODUCT_COLUMNS} ${PRODUCT_FROM} WHERE p.user_id = $1 AND p.withdrawn_at IS NULL ${NEWEST_FIRST}`,
       [userId],
     );
     return r.rows.map(productFromRow);
+  }
+
+  async storefront(userId: number, focusSha: string | null, limit: number, offset: number) {
+    const listed = `SELECT ${PRODUCT_COLUMNS} ${PRODUCT_FROM} WHERE p.user_id = $1 AND p.withdrawn_at IS NULL`;
+    const [focus, others, total] = await Promise.all([
+      focusSha
+        ? this.pool.query<ProductRow>(`${listed} AND p.mosaic_sha256 = $2 ORDER BY p.id`, [
+            userId,
+            focusSha,
+          ])
+        : Promise.resolve({ rows: [] as ProductRow[] }),
+      this.pool.query<ProductRow>(
+        `${listed} AND p.mosaic_sha256 <> $2 ${NEWEST_FIRST} LIMIT $3 OFFSET $4`,
+        [userId, focusSha ?? "", limit, offset],
+      ),
+      this.pool.query<{ n: string }>(
+        "SELECT count(*) AS n FROM products WHERE user_id = $1 AND withdrawn_at IS NULL AND mosaic_sha256 <> $2",
+        [userId, focusSha ?? ""],
+      ),
+    ]);
+    return {
+      focus: focus.rows.map(productFromRow),
+      others: others.rows.map(productFromRow),
+      othersTotal: Number(total.rows[0].n),
+    };
+  }
+
+  async withdrawMosaic(userId: number, mosaicSha256: string) {
+    return inTransaction(this.pool, async (c) => {
+      const listed = await c.query<ProductRow>(
+        `SELECT ${PRODUCT_COLUMNS} ${PRODUCT_FROM}
+         WHERE p.user_id = $1 AND p.mosaic_sha256 = $2 AND p.withdrawn_at IS NULL
+         ORDER BY p.id FOR UPDATE OF p`,
+        [userId, mosaicSha256],
+      );
+      await c.query(
+        "UPDATE products SET withdrawn_at = now() WHERE user_id = $1 AND mosaic_sha256 = $2 AND withdrawn_at IS NULL",
+        [userId, mosaicSha256],
+      );
+      return listed.rows.map(productFromRow);
+    });
+  }
+
+  async restoreMosaic(userId: number, mosaicSha256: string) {
+    const r = await this.pool.query(
+      "UPDATE products SET withdrawn_at = NULL WHERE user_id = $1 AND mosaic_sha256 = $2 AND withdrawn_at IS NOT NULL",
+      [userId, mosaicSha256],
+    );
+    return r.rowCount ?? 0;
   }
 
   async findProduct(id: number) {
@@ -166,35 +206,6 @@ export class PgBoutiqueRepository implements BoutiqueRepository {
       [id],
     );
     return r.rows[0] ? productFromRow(r.rows[0]) : null;
-  }
-
-  async createOrder(o: NewOrder) {
-    const r = await this.pool.query<OrderRow>(
-      `INSERT INTO orders (public_token, product_id, quantity, customer_name, email, street,
-         postal_code, city, country, unit_price_cents)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${ORDER_COLUMNS}`,
-      [
-        o.publicToken,
-        o.productId,
-        o.quantity,
-        o.customerName,
-        o.email,
-        o.street,
-        o.postalCode,
-        o.city,
-        o.country,
-        o.unitPriceCents,
-      ],
-    );
-    return orderFromRow(r.rows[0]);
-  }
-
-  async findOrder(publicToken: string) {
-    const r = await this.pool.query<OrderRow>(
-      `SELECT ${ORDER_COLUMNS} FROM orders WHERE public_token = $1`,
-      [publicToken],
-    );
-    return r.rows[0] ? orderFromRow(r.rows[0]) : null;
   }
 
   async counts() {

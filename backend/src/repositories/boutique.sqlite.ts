@@ -2,9 +2,7 @@ import type Database from "better-sqlite3";
 import type {
   BoutiqueRepository,
   MockupRecord,
-  NewOrder,
   NewProduct,
-  OrderRecord,
   PictureRef,
   ProductRecord,
 } from "./boutique";
@@ -24,6 +22,7 @@ export interface ProductRow {
   print_factor: number;
   store_product_id: string | null;
   created_at: string;
+  withdrawn_at: string | null;
   main_sha: string;
   main_type: PictureRef["contentType"];
 }
@@ -34,31 +33,15 @@ export interface MockupRow extends ProductRow {
   picture_type: PictureRef["contentType"];
 }
 
-export interface OrderRow {
-  id: number;
-  public_token: string;
-  product_id: number;
-  quantity: number;
-  customer_name: string;
-  email: string;
-  street: string;
-  postal_code: string;
-  city: string;
-  country: string;
-  unit_price_cents: number;
-  status: string;
-  created_at: string;
-}
-
 const PRODUCT_SELECT = `SELECT p.id, p.user_id, p.mosaic_sha256, p.product_key, p.variant_id, p.name,
-    p.price_cents, p.print_factor, p.store_product_id, p.created_at,
+    p.price_cents, p.print_factor, p.store_product_id, p.created_at, p.withdrawn_at,
     main.picture_sha256 AS main_sha, main_pic.content_type AS main_type
   FROM products p
   JOIN mockups main ON main.product_id = p.id AND main.position = 0
   JOIN pictures main_pic ON main_pic.sha256 = main.picture_sha256`;
 
 const MOCKUP_SELECT = `SELECT p.id, p.user_id, p.mosaic_sha256, p.product_key, p.variant_id, p.name,
-    p.price_cents, p.print_factor, p.store_product_id, p.created_at,
+    p.price_cents, p.print_factor, p.store_product_id, p.created_at, p.withdrawn_at,
     main.picture_sha256 AS main_sha, main_pic.content_type AS main_type,
     m.placement, m.picture_sha256, pic.content_type AS picture_type
   FROM products p
@@ -82,28 +65,13 @@ export const productFromRow = (r: ProductRow): ProductRecord => ({
   storeProductId: r.store_product_id,
   createdAt: r.created_at,
   picture: { sha256: r.main_sha, contentType: r.main_type },
+  withdrawn: r.withdrawn_at !== null,
 });
 
 export const mockupFromRow = (r: MockupRow): MockupRecord => ({
   product: productFromRow(r),
   placement: r.placement,
   picture: { sha256: r.picture_sha256, contentType: r.picture_type },
-});
-
-export const orderFromRow = (r: OrderRow): OrderRecord => ({
-  id: Number(r.id),
-  publicToken: r.public_token,
-  productId: Number(r.product_id),
-  quantity: r.quantity,
-  customerName: r.customer_name,
-  email: r.email,
-  street: r.street,
-  postalCode: r.postal_code,
-  city: r.city,
-  country: r.country,
-  unitPriceCents: r.unit_price_cents,
-  status: r.status,
-  createdAt: r.created_at,
 });
 
 export class SqliteBoutiqueRepository implements BoutiqueRepository {
@@ -163,7 +131,7 @@ export class SqliteBoutiqueRepository implements BoutiqueRepository {
   async listMockups(userId: number, limit: number) {
     return this.db
       .prepare<[number, number], MockupRow>(
-        `${MOCKUP_SELECT} WHERE p.user_id = ? ${NEWEST_FIRST}, m.position LIMIT ?`,
+        `${MOCKUP_SELECT} WHERE p.user_id = ? AND p.withdrawn_at IS NULL ${NEWEST_FIRST}, m.position LIMIT ?`,
       )
       .all(userId, limit)
       .map(mockupFromRow);
@@ -227,43 +195,69 @@ export class SqliteBoutiqueRepository implements BoutiqueRepository {
 
   async userProducts(userId: number) {
     return this.db
-      .prepare<[number], ProductRow>(`${PRODUCT_SELECT} WHERE p.user_id = ? ${NEWEST_FIRST}`)
+      .prepare<[number], ProductRow>(
+        `${PRODUCT_SELECT} WHERE p.user_id = ? AND p.withdrawn_at IS NULL ${NEWEST_FIRST}`,
+      )
       .all(userId)
       .map(productFromRow);
+  }
+
+  async storefront(userId: number, focusSha: string | null, limit: number, offset: number) {
+    const focus = focusSha
+      ? this.db
+          .prepare<[number, string], ProductRow>(
+            `${PRODUCT_SELECT} WHERE p.user_id = ? AND p.mosaic_sha256 = ? AND p.withdrawn_at IS NULL ORDER BY p.id`,
+          )
+          .all(userId, focusSha)
+      : [];
+    const others = this.db
+      .prepare<[number, string, number, number], ProductRow>(
+        `${PRODUCT_SELECT} WHERE p.user_id = ? AND p.withdrawn_at IS NULL AND p.mosaic_sha256 <> ?
+         ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+      )
+      .all(userId, focusSha ?? "", limit, offset);
+    const total = this.db
+      .prepare<[number, string], { n: number }>(
+        "SELECT count(*) AS n FROM products WHERE user_id = ? AND withdrawn_at IS NULL AND mosaic_sha256 <> ?",
+      )
+      .get(userId, focusSha ?? "")!.n;
+    return {
+      focus: focus.map(productFromRow),
+      others: others.map(productFromRow),
+      othersTotal: total,
+    };
+  }
+
+  async withdrawMosaic(userId: number, mosaicSha256: string) {
+    return this.db
+      .transaction(() => {
+        const listed = this.db
+          .prepare<[number, string], ProductRow>(
+            `${PRODUCT_SELECT} WHERE p.user_id = ? AND p.mosaic_sha256 = ? AND p.withdrawn_at IS NULL ORDER BY p.id`,
+          )
+          .all(userId, mosaicSha256);
+        this.db
+          .prepare(
+            `UPDATE products SET withdrawn_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+             WHERE user_id = ? AND mosaic_sha256 = ? AND withdrawn_at IS NULL`,
+          )
+          .run(userId, mosaicSha256);
+        return listed.map(productFromRow);
+      })
+      .immediate();
+  }
+
+  async restoreMosaic(userId: number, mosaicSha256: string) {
+    return this.db
+      .prepare(
+        "UPDATE products SET withdrawn_at = NULL WHERE user_id = ? AND mosaic_sha256 = ? AND withdrawn_at IS NOT NULL",
+      )
+      .run(userId, mosaicSha256).changes;
   }
 
   async findProduct(id: number) {
     const r = this.db.prepare<[number], ProductRow>(`${PRODUCT_SELECT} WHERE p.id = ?`).get(id);
     return r ? productFromRow(r) : null;
-  }
-
-  async createOrder(o: NewOrder) {
-    const r = this.db
-      .prepare<unknown[], OrderRow>(
-        `INSERT INTO orders (public_token, product_id, quantity, customer_name, email, street,
-           postal_code, city, country, unit_price_cents)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      )
-      .get(
-        o.publicToken,
-        o.productId,
-        o.quantity,
-        o.customerName,
-        o.email,
-        o.street,
-        o.postalCode,
-        o.city,
-        o.country,
-        o.unitPriceCents,
-      )!;
-    return orderFromRow(r);
-  }
-
-  async findOrder(publicToken: string) {
-    const r = this.db
-      .prepare<[string], OrderRow>("SELECT * FROM orders WHERE public_token = ?")
-      .get(publicToken);
-    return r ? orderFromRow(r) : null;
   }
 
   async counts() {

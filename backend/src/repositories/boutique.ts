@@ -25,6 +25,8 @@ export interface ProductRecord {
   createdAt: string;
   /** The product's main picture (its first mockup). */
   picture: PictureRef;
+  /** Its mosaic was deleted in the app: no longer listed nor orderable. */
+  withdrawn: boolean;
 }
 
 /** One mockup with what a listing shows of its product. */
@@ -45,23 +47,12 @@ export interface NewProduct {
   mockups: { placement: string; pictureSha256: string }[];
 }
 
-export interface NewOrder {
-  publicToken: string;
-  productId: number;
-  quantity: number;
-  customerName: string;
-  email: string;
-  street: string;
-  postalCode: string;
-  city: string;
-  country: string;
-  unitPriceCents: number;
-}
-
-export interface OrderRecord extends NewOrder {
-  id: number;
-  status: string;
-  createdAt: string;
+/** One storefront page: the products of the mosaic asked for, then a page of the others. */
+export interface StorefrontSlice {
+  focus: ProductRecord[];
+  others: ProductRecord[];
+  /** All of the user's other listed products, for the page count. */
+  othersTotal: number;
 }
 
 export interface BoutiqueRepository {
@@ -73,7 +64,7 @@ export interface BoutiqueRepository {
   findPicture(sha256: string): Promise<(PictureRef & { bytes: Uint8Array }) | null>;
   createPrintFile(token: string, mosaicSha256: string, factor: number): Promise<void>;
   findPrintFile(token: string): Promise<{ mosaicSha256: string; factor: number } | null>;
-  /** The user's mockups, newest products first, each product's mockups in order. */
+  /** The user's listed mockups, newest products first, each product's mockups in order. */
   listMockups(userId: number, limit: number): Promise<MockupRecord[]>;
   /** The mockups of the user's products made from one mosaic; empty when there are none. */
   mosaicMockups(userId: number, mosaicSha256: string): Promise<MockupRecord[]>;
@@ -88,11 +79,23 @@ export interface BoutiqueRepository {
     products: NewProduct[],
   ): Promise<{ mockups: MockupRecord[]; created: boolean }>;
   setStoreProductId(productId: number, storeProductId: string | null): Promise<void>;
-  /** The user's products, newest first. */
+  /** The user's listed products, newest first. */
   userProducts(userId: number): Promise<ProductRecord[]>;
+  /**
+   * The listed products of `focusSha` (none when null), then `limit` of the user's other
+   * listed products from `offset`, newest first.
+   */
+  storefront(
+    userId: number,
+    focusSha: string | null,
+    limit: number,
+    offset: number,
+  ): Promise<StorefrontSlice>;
+  /** Takes the mosaic's products out of the store; answers those that were listed until now. */
+  withdrawMosaic(userId: number, mosaicSha256: string): Promise<ProductRecord[]>;
+  /** Lists the mosaic's withdrawn products again (the same picture was sent anew). */
+  restoreMosaic(userId: number, mosaicSha256: string): Promise<number>;
   findProduct(id: number): Promise<ProductRecord | null>;
-  createOrder(order: NewOrder): Promise<OrderRecord>;
-  findOrder(publicToken: string): Promise<OrderRecord | null>;
   /** Row counts, for checks that a refusal kept nothing. */
   counts(): Promise<
     Record<"mosaics" | "pictures" | "printFiles" | "products" | "mockups" | "orders", number>

@@ -6,11 +6,19 @@ export type { NewTile, TileRecord, TileRepository } from "./tiles";
 export type {
   BoutiqueRepository,
   MockupRecord,
-  NewOrder,
   NewProduct,
-  OrderRecord,
   PictureRef,
   ProductRecord,
+  StorefrontSlice,
   StoredMosaic,
 } from "./boutique";
+export {
+  ORDER_STATUSES,
+  type NewNotice,
+  type NewOrder,
+  type NoticeRecord,
+  type OrderRecord,
+  type OrderRepository,
+  type OrderStatus,
+} from "./orders";
 export { openStorage, SQLITE_FILE_NAME, type Storage } from "./storage";

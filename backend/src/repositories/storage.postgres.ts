@@ -1,5 +1,6 @@
 import pg from "pg";
 import { PgBoutiqueRepository } from "./boutique.postgres";
+import { PgOrderRepository } from "./orders.postgres";
 import { loadMigrations, type Migration } from "./migrations";
 import type { Storage } from "./storage";
 import { PgTileRepository, TILE_CHANNEL } from "./tiles.postgres";
@@ -52,6 +53,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
     users: new PgUserRepository(pool),
     tiles: new PgTileRepository(pool),
     boutique: new PgBoutiqueRepository(pool),
+    orders: new PgOrderRepository(pool),
     async watchTiles(onTile, onError) {
       const client = new pg.Client({ connectionString });
       client.on("notification", (n) => {

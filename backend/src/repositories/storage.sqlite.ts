@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { SqliteBoutiqueRepository } from "./boutique.sqlite";
+import { SqliteOrderRepository } from "./orders.sqlite";
 import { loadMigrations, type Migration } from "./migrations";
 import type { Storage } from "./storage";
 import { SqliteTileRepository } from "./tiles.sqlite";
@@ -41,6 +42,7 @@ export function openSqliteStorage(file: string): Storage {
     users: new SqliteUserRepository(db),
     tiles: new SqliteTileRepository(db),
     boutique: new SqliteBoutiqueRepository(db),
+    orders: new SqliteOrderRepository(db),
     async close() {
       db.close();
     },

@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { BackendConfig } from "../config";
 import type { BoutiqueRepository } from "./boutique";
+import type { OrderRepository } from "./orders";
 import { openPostgresStorage } from "./storage.postgres";
 import { openSqliteStorage } from "./storage.sqlite";
 import type { TileRepository } from "./tiles";
@@ -12,6 +13,7 @@ export interface Storage {
   readonly users: UserRepository;
   readonly tiles: TileRepository;
   readonly boutique: BoutiqueRepository;
+  readonly orders: OrderRepository;
   /**
    * Calls `onTile` with the id of every tile another instance adds. Only PostgreSQL
    * has several instances over one pool; SQLite answers undefined.

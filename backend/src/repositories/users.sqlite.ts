@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { UserRepository } from "./users";
+import { withFreshId, type UserRepository } from "./users";
 
 type Db = Database.Database;
 
@@ -8,7 +8,7 @@ export class SqliteUserRepository implements UserRepository {
   private readonly select;
   constructor(db: Db) {
     this.insert = db.prepare(
-      "INSERT INTO users (installation_hash) VALUES (?) ON CONFLICT (installation_hash) DO NOTHING",
+      "INSERT INTO users (id, installation_hash) VALUES (?, ?) ON CONFLICT (installation_hash) DO NOTHING",
     );
     this.select = db.prepare<[string], { id: number }>(
       "SELECT id FROM users WHERE installation_hash = ?",
@@ -17,7 +17,10 @@ export class SqliteUserRepository implements UserRepository {
   async findOrCreate(installationHash: string): Promise<number> {
     const existing = this.select.get(installationHash);
     if (existing) return existing.id;
-    this.insert.run(installationHash);
+    await withFreshId(
+      async (id) => this.insert.run(id, installationHash),
+      (err) => (err as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY",
+    );
     return this.select.get(installationHash)!.id;
   }
 }

@@ -6,6 +6,7 @@ import {
   MOSAIC_MAX_BYTES,
   type ApiErrorBody,
   type MockupListResponse,
+  type MockupWithdrawResponse,
   type ResyncStoreResponse,
   type StoreFrameCheckResponse,
 } from "@quilmarok/contract";
@@ -114,6 +115,21 @@ export async function boutiqueRoutes(
     service.resync(request.userId),
   );
   refuseOtherMethods(app, "/printful/mockups/resync-store", ["POST"]);
+
+  // The app's gallery deleted this mosaic: its products leave the store. Repeating it is harmless.
+  app.delete<{ Params: { sha256: string }; Reply: MockupWithdrawResponse }>(
+    "/printful/mockups/:sha256",
+    async (request) => {
+      const sha = request.params.sha256;
+      if (!/^[0-9a-f]{64}$/.test(sha))
+        throw new ApiError(
+          400,
+          "empreinte de mosaïque invalide",
+          "le SHA-256 du PNG, en 64 chiffres hexadécimaux minuscules",
+        );
+      return service.withdrawMosaic(request.userId, sha);
+    },
+  );
 
   // The query is read as it comes, not trusted to be a StoreFrameCheckQuery.
   app.get<{ Querystring: { url?: unknown }; Reply: StoreFrameCheckResponse }>(
