@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import fp from "fastify-plugin";
 import helmet from "@fastify/helmet";
 import type { BackendConfig } from "./config";
-import { clientErrorHandler, errorHandler, frameworkErrors } from "./errors";
+import { clientErrorHandler, errorHandler, frameworkErrors, isStorageUnavailable } from "./errors";
 import { identityPlugin } from "./plugins/identity";
 import { openStorage, type Storage } from "./repositories";
 import { makeBoutiqueServices } from "./boutique/factory";
@@ -134,8 +134,14 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
   const apiPrefix = `${config.rootPath}/api`;
 
   if (config.starterPool) {
-    const added = await seedStarterPool(storage.tiles, config.starterPoolSize);
-    if (added > 0) app.log.info(`starter pool: ${added} tiles added`);
+    try {
+      const added = await seedStarterPool(storage.tiles, config.starterPoolSize);
+      if (added > 0) app.log.info(`starter pool: ${added} tiles added`);
+    } catch (err) {
+      // A database that only reads for now still serves its pool; the seed waits for a restart.
+      if (!isStorageUnavailable(err)) throw err;
+      app.log.warn({ err }, "starter pool: the database cannot be written, not seeded");
+    }
   }
   const pool = new TilePool(storage.tiles, poolMatcher(config.matchWorkers, config.matchQueue));
   app.addHook("onClose", () => pool.close());
