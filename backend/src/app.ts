@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fp from "fastify-plugin";
 import helmet from "@fastify/helmet";
 import type { BackendConfig } from "./config";
 import { clientErrorHandler, errorHandler, frameworkErrors, isStorageUnavailable } from "./errors";
 import { identityPlugin } from "./plugins/identity";
+import { observability, requestId } from "./plugins/observability";
 import { openStorage, type Storage } from "./repositories";
 import { makeBoutiqueServices } from "./boutique/factory";
 import { BoutiqueService } from "./boutique/service";
@@ -143,14 +144,19 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
       app.log.warn({ err }, "starter pool: the database cannot be written, not seeded");
     }
   }
-  const pool = new TilePool(storage.tiles, poolMatcher(config.matchWorkers, config.matchQueue));
+  const matcher = poolMatcher(config.matchWorkers, config.matchQueue);
+  const pool = new TilePool(storage.tiles, matcher);
   app.addHook("onClose", () => pool.close());
   await pool.load();
+  // Not awaited: the server listens (and says it is live) while the first thread builds its index.
+  const warm = pool.warm();
+  warm.catch(() => undefined);
   await watchOtherInstances(app, storage, pool, config.poolCatchUpMs);
   // Relative to the API base, which is how the app resolves tile URLs; absolute when a CDN or proxy is named.
   const tileUrl = (id: string) => `${config.publicBaseUrl ?? ""}/tiles/${id}.png`;
 
   app.setErrorHandler(errorHandler);
+  await app.register(observability, { pool, matcher, warm });
   await app.register(helmet, {
     crossOriginResourcePolicy: { policy: "cross-origin" },
     contentSecurityPolicy: contentSecurityPolicy(config),
@@ -196,6 +202,9 @@ export const serverLimits = {
   // Clients may cut a long upload; a stuck one must not hold a socket forever.
   requestTimeout: 120_000,
   return503OnClosing: true,
+  genReqId: requestId,
+  // One line per request is written when it is answered, with its status and time.
+  logController: new LogController({ disableRequestLogging: true }),
   clientErrorHandler,
   frameworkErrors,
 } as const satisfies FastifyServerOptions;

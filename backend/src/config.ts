@@ -42,6 +42,8 @@ export interface BackendConfig {
   /** How often an instance on PostgreSQL re-reads the pool in case a notification was lost. */
   poolCatchUpMs: number;
   logLevel: string;
+  /** JSON lines for a log collector, or one readable line per event on a terminal. */
+  logFormat: "json" | "text";
   /** PEM certificate and key files: when set, the server speaks HTTPS with HTTP/2 (HTTP/1.1 still accepted). */
   tls: { certFile: string; keyFile: string } | undefined;
   /** Who makes the product pictures: the built-in renderer, or Printful. */
@@ -296,6 +298,12 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     legalContact: nonEmpty(env, "QUILM_LEGAL_CONTACT") ?? "contact@quilmarok.example",
     poolCatchUpMs: intSetting(env, "QUILM_POOL_CATCHUP_MS", 30_000, 100, 86_400_000),
     logLevel: nonEmpty(env, "LOG_LEVEL") ?? "info",
+    logFormat: choice(
+      env,
+      "QUILM_LOG_FORMAT",
+      ["json", "text"] as const,
+      env.NODE_ENV === "production" ? "json" : "text",
+    ),
     tls: tlsFiles(env, resolveFromRepo),
     printProvider,
     store,

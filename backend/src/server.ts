@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp, quilmarokApp, serverLimits } from "./app";
 import { type BackendConfig, ConfigError, loadConfig, readTlsFiles } from "./config";
+import { loggerOptions } from "./plugins/observability";
 
 const UPLOAD_WINDOW_BYTES = 4 * 1024 * 1024;
 
@@ -16,7 +17,7 @@ async function buildSecureApp(
   let app;
   try {
     app = Fastify({
-      logger: { level: config.logLevel },
+      logger: loggerOptions(config),
       http2: true,
       https: {
         allowHTTP1: true,
@@ -29,6 +30,7 @@ async function buildSecureApp(
       ...serverLimits,
       // Typed for HTTP/1.1 requests; it only uses what both protocols' requests have.
       frameworkErrors: serverLimits.frameworkErrors as never,
+      genReqId: serverLimits.genReqId as never,
     });
   } catch (err) {
     // A file that is no PEM certificate or key, or a key that does not match the certificate.
@@ -62,7 +64,7 @@ async function main() {
   try {
     app = tls
       ? await buildSecureApp(config, tls)
-      : await buildApp(config, { logger: { level: config.logLevel } });
+      : await buildApp(config, { logger: loggerOptions(config) });
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Configuration error: ${err.message}`);

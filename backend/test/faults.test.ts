@@ -208,6 +208,9 @@ describe.each(ENGINES)("the database's disk full on %s", (engine) => {
     }
     expect(mockupRefused, "no mockup was refused on a full disk").toBe(true);
     refused.forEach(expectUnavailable);
+    const metrics = (await app.inject({ url: "/metrics" })).body;
+    const counted = /^quilm_database_errors_total (\d+)$/m.exec(metrics)?.[1];
+    expect(Number(counted)).toBe(refused.length);
 
     rmSync(filler);
     const tile = nthTile(5000);

@@ -150,9 +150,9 @@ export function openSqliteStorage(file: string): Storage {
   };
   return {
     engine: "sqlite",
-    users: follow(() => repos.users, failed),
-    tiles: follow(() => repos.tiles, failed),
-    boutique: follow(() => repos.boutique, failed),
+    users: follow<"users">(() => repos.users, failed),
+    tiles: follow<"tiles">(() => repos.tiles, failed),
+    boutique: follow<"boutique">(() => repos.boutique, failed),
     async close() {
       closed = true;
       db.close();
