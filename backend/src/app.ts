@@ -4,6 +4,7 @@ import helmet from "@fastify/helmet";
 import type { BackendConfig } from "./config";
 import { clientErrorHandler, errorHandler, frameworkErrors, isStorageUnavailable } from "./errors";
 import { identityPlugin } from "./plugins/identity";
+import { capConnectionsPerAddress } from "./plugins/connections";
 import { observability, requestId } from "./plugins/observability";
 import { openStorage, type Storage } from "./repositories";
 import { makeBoutiqueServices } from "./boutique/factory";
@@ -169,6 +170,7 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
     provider: shop.provider,
     store: shop.store,
     publicBase: config.publicUrl ?? config.rootPath,
+    quota: { mosaicsPerDay: config.mosaicsPerDay, bytesPerDay: config.mosaicBytesPerDay },
   });
 
   await app.register(
@@ -183,7 +185,11 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
         uploadRateMaxPerAddress: config.uploadRateMaxPerAddress,
       });
       await api.register(tileBundleRoutes, { tiles: storage.tiles });
-      await api.register(boutiqueRoutes, { service: boutique, storeOrigins: storeOrigins(config) });
+      await api.register(boutiqueRoutes, {
+        service: boutique,
+        storeOrigins: storeOrigins(config),
+        mockupsAtOnce: config.mockupsAtOnce,
+      });
     },
     { prefix: apiPrefix },
   );
@@ -199,8 +205,6 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
 /** Server limits of every instance, whichever protocol it speaks. */
 export const serverLimits = {
   bodyLimit: 64 * 1024,
-  // Clients may cut a long upload; a stuck one must not hold a socket forever.
-  requestTimeout: 120_000,
   return503OnClosing: true,
   genReqId: requestId,
   // One line per request is written when it is answered, with its status and time.
@@ -209,11 +213,32 @@ export const serverLimits = {
   frameworkErrors,
 } as const satisfies FastifyServerOptions;
 
+/**
+ * How long a client may take: to send its headers, to stay silent mid-request (a slow body),
+ * and to send a whole request; a stuck or slow client must not hold a socket for minutes.
+ */
+export function serverTimeouts(config: BackendConfig) {
+  return {
+    requestTimeout: config.requestTimeoutS * 1000,
+    connectionTimeout: config.idleTimeoutS * 1000,
+  };
+}
+
 export async function buildApp(
   config: BackendConfig,
   options: { storage?: Storage; logger?: FastifyServerOptions["logger"] } = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, ...serverLimits });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ...serverLimits,
+    ...serverTimeouts(config),
+    http: {
+      headersTimeout: config.headersTimeoutS * 1000,
+      // Node looks for late headers and requests this often; its default is 30 s.
+      connectionsCheckingInterval: 1000,
+    },
+  });
+  capConnectionsPerAddress(app.server, config.connectionsPerAddress, true);
   await app.register(quilmarokApp, { config, storage: options.storage });
   await app.ready();
   return app;

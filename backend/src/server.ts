@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { buildApp, quilmarokApp, serverLimits } from "./app";
+import { buildApp, quilmarokApp, serverLimits, serverTimeouts } from "./app";
+import { capConnectionsPerAddress } from "./plugins/connections";
 import { type BackendConfig, ConfigError, loadConfig, readTlsFiles } from "./config";
 import { loggerOptions } from "./plugins/observability";
 
@@ -28,6 +29,7 @@ async function buildSecureApp(
         settings: { initialWindowSize: UPLOAD_WINDOW_BYTES },
       },
       ...serverLimits,
+      ...serverTimeouts(config),
       // Typed for HTTP/1.1 requests; it only uses what both protocols' requests have.
       frameworkErrors: serverLimits.frameworkErrors as never,
       genReqId: serverLimits.genReqId as never,
@@ -38,6 +40,7 @@ async function buildSecureApp(
       `QUILM_TLS_CERT_FILE / QUILM_TLS_KEY_FILE: not a usable certificate and key (${(err as Error).message})`,
     );
   }
+  capConnectionsPerAddress(app.server, config.connectionsPerAddress, false);
   // The connection's own window grows to match, or it would cap every stream at 64 KiB.
   app.server.on("session", (session) => session.setLocalWindowSize(UPLOAD_WINDOW_BYTES));
   // The routes only use what HTTP/1.1 and HTTP/2 requests have in common.

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import {
   decodePng,
+  encodePngSync,
   hasPngSignature,
   rasterFromData,
   readPngHeader,
@@ -117,5 +118,28 @@ export function checkMosaicPng(png: Uint8Array): Mosaic {
   } catch (err) {
     throw damaged(err);
   }
-  return { sha256: mosaicSha256(png), png, width, height, rgba: toRgba8(image) };
+  const rgba = toRgba8(image);
+  // The identity stays the bytes the app sent (it finds its mockups by them); what is kept is
+  // the picture alone, so chunks a client added (text, profiles, private data) are never stored.
+  return { sha256: mosaicSha256(png), png: reencode(rgba), width, height, rgba };
+}
+
+/** The picture as a plain PNG: RGB when fully opaque, as the app's mosaics are. */
+function reencode(rgba: RasterImage): Uint8Array {
+  const px = rgba.frames[0].data as Uint8Array;
+  const n = rgba.width * rgba.height;
+  let opaque = true;
+  for (let i = 3; i < px.length; i += 4)
+    if (px[i] !== 255) {
+      opaque = false;
+      break;
+    }
+  if (!opaque) return encodePngSync(rgba);
+  const rgb = new Uint8Array(n * 3);
+  for (let i = 0, o = 0; i < px.length; i += 4, o += 3) {
+    rgb[o] = px[i];
+    rgb[o + 1] = px[i + 1];
+    rgb[o + 2] = px[i + 2];
+  }
+  return encodePngSync(rasterFromData(rgba.width, rgba.height, 3, rgb));
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { MOCKUP_LIST_MAX, type MockupBody, type ResyncStoreResponse } from "@quilmarok/contract";
 import { ApiError } from "../errors";
+import { WindowCounter } from "../lib/window-counter";
 import type {
   BoutiqueRepository,
   MockupRecord,
@@ -19,7 +20,11 @@ export interface BoutiqueServiceOptions {
   store: Store;
   /** Base of the shop's public addresses: QUILM_PUBLIC_URL, or the root path when unset. */
   publicBase: string;
+  /** New mosaics, and their bytes as sent, one installation may bring per day. */
+  quota?: { mosaicsPerDay: number; bytesPerDay: number };
 }
+
+const DAY_MS = 86_400_000;
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const TOKEN_HEX = /^[0-9a-f]{64}$/;
@@ -76,8 +81,13 @@ export class BoutiqueService {
   private readonly store: Store;
   private readonly base: string;
   private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly mosaicsToday: WindowCounter;
+  private readonly bytesToday: WindowCounter;
 
   constructor(opts: BoutiqueServiceOptions) {
+    const quota = opts.quota ?? { mosaicsPerDay: 30, bytesPerDay: 100 * 1024 * 1024 };
+    this.mosaicsToday = new WindowCounter(quota.mosaicsPerDay, DAY_MS);
+    this.bytesToday = new WindowCounter(quota.bytesPerDay, DAY_MS);
     this.repo = opts.repo;
     this.provider = opts.provider;
     this.store = opts.store;
@@ -136,6 +146,7 @@ export class BoutiqueService {
       const existing = await this.repo.mosaicMockups(userId, mosaic.sha256);
       if (existing.length > 0)
         return { mockups: existing.map((m) => this.body(m)), created: false };
+      this.takeQuota(userId, png.length);
       // Kept only once something refers to it, so a provider that refuses at once leaves nothing.
       let kept: Promise<void> | undefined;
       const keepMosaic = () => (kept ??= this.repo.storeMosaic(mosaic));
@@ -169,6 +180,21 @@ export class BoutiqueService {
         throw err;
       }
     });
+  }
+
+  /** Counted once the mosaic is known to be new: a repeat costs nothing and is always answered. */
+  private takeQuota(userId: number, bytes: number): void {
+    const key = String(userId);
+    const refuse = (limit: string) =>
+      new ApiError(
+        429,
+        "quota de mosaïques du jour atteint",
+        `au plus ${limit} par jour et par installation ; réessaie demain`,
+      );
+    if (!this.mosaicsToday.take(key))
+      throw refuse(`${this.mosaicsToday.max} nouvelles mosaïques`);
+    if (!this.bytesToday.take(key, bytes))
+      throw refuse(`${Math.floor(this.bytesToday.max / (1024 * 1024))} Mio de mosaïques envoyées`);
   }
 
   private async withdraw(products: KeptProduct[]): Promise<void> {

@@ -82,9 +82,15 @@ function parseLimit(raw: unknown): number {
 /** The shop's API: the caller's mockups, made from a mosaic, and pushed to the store again. */
 export async function boutiqueRoutes(
   app: FastifyInstance,
-  opts: { service: BoutiqueService; storeOrigins: ReadonlySet<string> },
+  opts: {
+    service: BoutiqueService;
+    storeOrigins: ReadonlySet<string>;
+    /** Mockup creations running at once (each decodes, renders and encodes whole pictures). */
+    mockupsAtOnce: number;
+  },
 ) {
   const { service } = opts;
+  let creating = 0;
   await app.register(multipart, { throwFileSizeLimit: true });
   // resync-store takes no body; a client that still labels its empty body JSON is not refused.
   app.addContentTypeParser(
@@ -96,9 +102,23 @@ export async function boutiqueRoutes(
   app.post<{ Reply: MockupListResponse | ApiErrorBody }>(
     "/printful/mockups",
     async (request, reply) => {
-      const png = await readMosaicUpload(request);
-      const { mockups, created } = await service.createFromMosaic(request.userId, png);
-      return reply.code(created ? 201 : 200).send({ mockups });
+      // Refused before the body is read, so a crowd of uploads holds neither memory nor CPU.
+      if (creating >= opts.mockupsAtOnce) {
+        reply.header("retry-after", "5").header("connection", "close");
+        throw new ApiError(
+          503,
+          "boutique occupée",
+          "d’autres mosaïques sont en préparation ; réessaie dans 5 secondes",
+        );
+      }
+      creating++;
+      try {
+        const png = await readMosaicUpload(request);
+        const { mockups, created } = await service.createFromMosaic(request.userId, png);
+        return await reply.code(created ? 201 : 200).send({ mockups });
+      } finally {
+        creating--;
+      }
     },
   );
 
