@@ -113,6 +113,30 @@ async function watchOtherInstances(
   });
 }
 
+/** The most time between two sweeps of what no product uses. */
+const SWEEP_EVERY_MS = 10 * 60_000;
+
+/**
+ * Sweeps at start and then periodically: what a failed, killed or out-of-space mockup creation
+ * stored is removed once the grace period has passed, long after any creation still running.
+ */
+function sweepNow(app: FastifyInstance, boutique: BoutiqueService, graceS: number) {
+  const sweep = () =>
+    boutique.sweep(graceS).then(
+      (n) => {
+        if (n.mosaics + n.pictures + n.printFiles > 0)
+          app.log.info(
+            `sweep: removed ${n.mosaics} mosaics, ${n.pictures} pictures and ${n.printFiles} print files no product uses`,
+          );
+      },
+      (err) => app.log.warn({ err }, "sweep failed; tried again later"),
+    );
+  void sweep();
+  const timer = setInterval(sweep, Math.min(SWEEP_EVERY_MS, Math.max(1000, graceS * 1000)));
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
+}
+
 /** The whole service as one plugin, so tests and the server build it the same way. */
 export const quilmarokApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   const { config } = opts;
@@ -172,6 +196,8 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
     publicBase: config.publicUrl ?? config.rootPath,
     quota: { mosaicsPerDay: config.mosaicsPerDay, bytesPerDay: config.mosaicBytesPerDay },
   });
+
+  sweepNow(app, boutique, config.sweepGraceS);
 
   await app.register(
     async (api) => {

@@ -326,7 +326,7 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     headersTimeoutS: intSetting(env, "QUILM_HEADERS_TIMEOUT_S", 10, 1, 3600),
     idleTimeoutS: intSetting(env, "QUILM_IDLE_TIMEOUT_S", 15, 1, 3600),
     requestTimeoutS: intSetting(env, "QUILM_REQUEST_TIMEOUT_S", 60, 1, 3600),
-    sweepGraceS: intSetting(env, "QUILM_SWEEP_GRACE_S", 3600, 0, 30 * 86_400),
+    sweepGraceS: intSetting(env, "QUILM_SWEEP_GRACE_S", 3600, 60, 30 * 86_400),
     frameChecksPerMinute: intSetting(env, "QUILM_FRAME_CHECKS_PER_MINUTE", 30, 1, 1_000_000),
     logFormat: choice(
       env,

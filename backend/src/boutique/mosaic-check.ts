@@ -13,11 +13,12 @@ import type { Mosaic } from "./types";
 
 export const mosaicSha256 = (png: Uint8Array) => createHash("sha256").update(png).digest("hex");
 
-const damaged = (err: unknown) =>
+// The decoder's or zlib's own text is English and names internals: not shown.
+const damaged = () =>
   new ApiError(
     400,
     "PNG de mosaïque endommagé",
-    `le fichier ne se lit pas jusqu’au bout (${(err as Error).message}) ; renvoie la mosaïque enregistrée`,
+    "le fichier ne se lit pas jusqu’au bout ; renvoie la mosaïque enregistrée",
   );
 
 /** Any decoded picture as one frame of 8-bit RGBA. */
@@ -95,8 +96,8 @@ export function checkMosaicPng(png: Uint8Array): Mosaic {
   let header;
   try {
     header = readPngHeader(png);
-  } catch (err) {
-    throw damaged(err);
+  } catch {
+    throw damaged();
   }
   const { width, height } = header;
   const inRange = (side: number) => side >= MOSAIC_MIN_SIDE && side <= MOSAIC_MAX_SIDE;
@@ -115,8 +116,8 @@ export function checkMosaicPng(png: Uint8Array): Mosaic {
   let image;
   try {
     image = decodePng(png, { maxMetadataBytes: 0 });
-  } catch (err) {
-    throw damaged(err);
+  } catch {
+    throw damaged();
   }
   const rgba = toRgba8(image);
   // The identity stays the bytes the app sent (it finds its mockups by them); what is kept is

@@ -182,6 +182,11 @@ export class BoutiqueService {
     });
   }
 
+  /** Removes what no product uses and was stored more than `graceS` seconds ago. */
+  sweep(graceS: number) {
+    return this.repo.sweepUnused(new Date(Date.now() - graceS * 1000));
+  }
+
   /** Counted once the mosaic is known to be new: a repeat costs nothing and is always answered. */
   private takeQuota(userId: number, bytes: number): void {
     const key = String(userId);

@@ -62,7 +62,11 @@ async function readMosaicUpload(request: FastifyRequest): Promise<Uint8Array> {
     const known = code ? PART_LIMITS[code] : undefined;
     if (known) throw known();
     // A broken body (no boundary, cut off mid-part) is the client's fault, not the server's.
-    throw new ApiError(400, "envoi multipart illisible", (err as Error).message);
+    throw new ApiError(
+      400,
+      "envoi multipart illisible",
+      "le formulaire est coupé ou mal formé ; renvoie la mosaïque depuis l’app",
+    );
   }
   if (image === undefined) throw new ApiError(400, "partie « image » manquante", ONE_IMAGE);
   return image;
