@@ -39,6 +39,18 @@ export function storeOrigins(config: BackendConfig): Set<string> {
   return origins;
 }
 
+/**
+ * The store pages frame-check may fetch: collection pages of the stores above, nothing else
+ * of their origins (an admin or API path of the same host is no business of the route).
+ */
+export function storePages(config: BackendConfig): string[] {
+  const pages: string[] = [];
+  if (config.publicUrl) pages.push(`${config.publicUrl}/boutique/collections/`);
+  if (config.store === "shopify" && config.shopifyStorefrontUrl)
+    pages.push(`${config.shopifyStorefrontUrl.replace(/\/+$/, "")}/collections/`);
+  return pages;
+}
+
 function contentSecurityPolicy(config: BackendConfig) {
   const tileOrigin = config.publicBaseUrl ? [new URL(config.publicBaseUrl).origin] : [];
   const shopOrigins = storeOrigins(config);
@@ -213,8 +225,9 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
       await api.register(tileBundleRoutes, { tiles: storage.tiles });
       await api.register(boutiqueRoutes, {
         service: boutique,
-        storeOrigins: storeOrigins(config),
+        storePages: storePages(config),
         mockupsAtOnce: config.mockupsAtOnce,
+        frameChecksPerMinute: config.frameChecksPerMinute,
       });
     },
     { prefix: apiPrefix },

@@ -10,6 +10,7 @@ import {
   type StoreFrameCheckResponse,
 } from "@quilmarok/contract";
 import { ApiError } from "../errors";
+import { addressKey, WindowCounter } from "../lib/window-counter";
 import { checkStoreFrame } from "../boutique/frame-check";
 import type { BoutiqueService } from "../boutique/service";
 import { refuseOtherMethods } from "./methods";
@@ -88,13 +89,19 @@ export async function boutiqueRoutes(
   app: FastifyInstance,
   opts: {
     service: BoutiqueService;
-    storeOrigins: ReadonlySet<string>;
+    /** Address prefixes of the store pages frame-check may fetch. */
+    storePages: readonly string[];
+    /** Store page checks one client address may ask per minute. */
+    frameChecksPerMinute: number;
     /** Mockup creations running at once (each decodes, renders and encodes whole pictures). */
     mockupsAtOnce: number;
   },
 ) {
   const { service } = opts;
   let creating = 0;
+  const checks = new WindowCounter(opts.frameChecksPerMinute, 60_000);
+  const isStorePage = (url: URL) =>
+    opts.storePages.some((p) => `${url.origin}${url.pathname}`.startsWith(p));
   await app.register(multipart, { throwFileSizeLimit: true });
   // resync-store takes no body; a client that still labels its empty body JSON is not refused.
   app.addContentTypeParser(
@@ -143,6 +150,13 @@ export async function boutiqueRoutes(
   app.get<{ Querystring: { url?: unknown }; Reply: StoreFrameCheckResponse }>(
     "/boutique/frame-check",
     async (request) => {
+      // Each check is a fetch from this server: one address must not turn it into a flood.
+      if (!checks.take(addressKey(request.ip)))
+        throw new ApiError(
+          429,
+          "trop de vérifications de boutique",
+          `au plus ${opts.frameChecksPerMinute} par minute ; réessaie dans une minute`,
+        );
       const raw = request.query.url;
       let url: URL | undefined;
       try {
@@ -150,15 +164,24 @@ export async function boutiqueRoutes(
       } catch {
         url = undefined;
       }
-      if (!url || !opts.storeOrigins.has(url.origin))
+      if (!url || !isStorePage(url))
         throw new ApiError(
           400,
           "adresse de boutique inconnue",
-          "seules les pages des boutiques que ce serveur connaît sont vérifiées",
+          "seules les pages de collection des boutiques que ce serveur connaît sont vérifiées",
         );
       // The page asking is the app, served from this request's own address.
-      const appOrigin = `${request.protocol}://${request.host}`;
-      return checkStoreFrame(url, opts.storeOrigins, appOrigin);
+      let appOrigin: string;
+      try {
+        appOrigin = new URL(`${request.protocol}://${request.host}`).origin;
+      } catch {
+        throw new ApiError(
+          400,
+          "en-tête Host invalide",
+          "l’adresse du serveur demandée n’est pas un nom d’hôte valide",
+        );
+      }
+      return checkStoreFrame(url, isStorePage, appOrigin);
     },
   );
   refuseOtherMethods(app, "/boutique/frame-check", ["GET"]);
