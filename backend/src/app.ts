@@ -9,6 +9,7 @@ import { observability, requestId } from "./plugins/observability";
 import { openStorage, type Storage } from "./repositories";
 import { makeBoutiqueServices } from "./boutique/factory";
 import { BoutiqueService } from "./boutique/service";
+import { ImageThreads } from "./boutique/image-threads";
 import { accountRoutes } from "./routes/account";
 import { boutiqueRoutes } from "./routes/boutique";
 import { storefrontRoutes } from "./routes/storefront";
@@ -199,13 +200,16 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
     contentSecurityPolicy: contentSecurityPolicy(config),
   });
 
-  const shop = makeBoutiqueServices(config);
+  const images = new ImageThreads(config.mockupsAtOnce);
+  app.addHook("onClose", () => images.close());
+  const shop = makeBoutiqueServices(config, images);
   for (const warning of shop.warnings) app.log.warn(warning);
   const boutique = new BoutiqueService({
     repo: storage.boutique,
     provider: shop.provider,
     store: shop.store,
     publicBase: config.publicUrl ?? config.rootPath,
+    checkMosaic: (png) => images.check(png),
     quota: { mosaicsPerDay: config.mosaicsPerDay, bytesPerDay: config.mosaicBytesPerDay },
   });
 

@@ -30,7 +30,6 @@ import { api, ENGINES, newInstallationId, testApp, testConfig } from "./helpers"
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
-
 interface El {
   getAttribute(name: string): string | null;
   querySelector(selector: string): El | null;

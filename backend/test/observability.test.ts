@@ -88,7 +88,12 @@ describe("request ids and log lines", () => {
 
   it.each([
     [
-      { level: 30, time: Date.UTC(2026, 0, 2, 10, 4, 5, 67), reqId: "r1", msg: "GET /x 200 1.2 ms" },
+      {
+        level: 30,
+        time: Date.UTC(2026, 0, 2, 10, 4, 5, 67),
+        reqId: "r1",
+        msg: "GET /x 200 1.2 ms",
+      },
       "10:04:05.067 INFO  r1 GET /x 200 1.2 ms",
     ],
     [

@@ -12,7 +12,7 @@ import type {
 } from "../repositories";
 import { formatEuros } from "./catalogue";
 import { checkMosaicPng } from "./mosaic-check";
-import type { PrintProvider, ProductMockups, Store } from "./types";
+import type { Mosaic, PrintProvider, ProductMockups, Store } from "./types";
 
 export interface BoutiqueServiceOptions {
   repo: BoutiqueRepository;
@@ -20,6 +20,8 @@ export interface BoutiqueServiceOptions {
   store: Store;
   /** Base of the shop's public addresses: QUILM_PUBLIC_URL, or the root path when unset. */
   publicBase: string;
+  /** Checks and re-encodes a mosaic; in this thread when absent. */
+  checkMosaic?: (png: Uint8Array) => Promise<Mosaic>;
   /** New mosaics, and their bytes as sent, one installation may bring per day. */
   quota?: { mosaicsPerDay: number; bytesPerDay: number };
 }
@@ -82,12 +84,14 @@ export class BoutiqueService {
   private readonly base: string;
   private readonly locks = new Map<string, Promise<unknown>>();
   private readonly mosaicsToday: WindowCounter;
+  private readonly checkMosaic: (png: Uint8Array) => Promise<Mosaic>;
   private readonly bytesToday: WindowCounter;
 
   constructor(opts: BoutiqueServiceOptions) {
     const quota = opts.quota ?? { mosaicsPerDay: 30, bytesPerDay: 100 * 1024 * 1024 };
     this.mosaicsToday = new WindowCounter(quota.mosaicsPerDay, DAY_MS);
     this.bytesToday = new WindowCounter(quota.bytesPerDay, DAY_MS);
+    this.checkMosaic = opts.checkMosaic ?? (async (png) => checkMosaicPng(png));
     this.repo = opts.repo;
     this.provider = opts.provider;
     this.store = opts.store;
@@ -141,7 +145,7 @@ export class BoutiqueService {
     userId: number,
     png: Uint8Array,
   ): Promise<{ mockups: MockupBody[]; created: boolean }> {
-    const mosaic = checkMosaicPng(png);
+    const mosaic = await this.checkMosaic(png);
     return this.locked(`${userId}:${mosaic.sha256}`, async () => {
       const existing = await this.repo.mosaicMockups(userId, mosaic.sha256);
       if (existing.length > 0)
@@ -196,8 +200,7 @@ export class BoutiqueService {
         "quota de mosaïques du jour atteint",
         `au plus ${limit} par jour et par installation ; réessaie demain`,
       );
-    if (!this.mosaicsToday.take(key))
-      throw refuse(`${this.mosaicsToday.max} nouvelles mosaïques`);
+    if (!this.mosaicsToday.take(key)) throw refuse(`${this.mosaicsToday.max} nouvelles mosaïques`);
     if (!this.bytesToday.take(key, bytes))
       throw refuse(`${Math.floor(this.bytesToday.max / (1024 * 1024))} Mio de mosaïques envoyées`);
   }

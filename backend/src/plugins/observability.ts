@@ -38,7 +38,9 @@ export function readableLine(json: string): string {
   } catch {
     return json.trimEnd();
   }
-  const time = new Date(typeof r.time === "number" ? r.time : Date.now()).toISOString().slice(11, 23);
+  const time = new Date(typeof r.time === "number" ? r.time : Date.now())
+    .toISOString()
+    .slice(11, 23);
   const level = (LEVELS[r.level as number] ?? String(r.level)).padEnd(5);
   const id = r.reqId ? ` ${String(r.reqId)}` : "";
   const err = r.err as { type?: string; message?: string } | undefined;
@@ -47,10 +49,10 @@ export function readableLine(json: string): string {
 }
 
 /** The logger: JSON lines for a log collector, or readable lines on a terminal. */
-export function loggerOptions(config: {
-  logLevel: string;
-  logFormat: "json" | "text";
-}): { level: string; stream?: Writable } {
+export function loggerOptions(config: { logLevel: string; logFormat: "json" | "text" }): {
+  level: string;
+  stream?: Writable;
+} {
   if (config.logFormat === "json") return { level: config.logLevel };
   const stream = new Writable({
     write(chunk: Buffer, _enc, done) {

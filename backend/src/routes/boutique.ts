@@ -115,7 +115,8 @@ export async function boutiqueRoutes(
     async (request, reply) => {
       // Refused before the body is read, so a crowd of uploads holds neither memory nor CPU.
       if (creating >= opts.mockupsAtOnce) {
-        reply.header("retry-after", "5").header("connection", "close");
+        // The body is then read and dropped by Node, so the client gets this answer whole.
+        reply.header("retry-after", "5");
         throw new ApiError(
           503,
           "boutique occupée",
