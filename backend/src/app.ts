@@ -145,7 +145,10 @@ function sweepNow(app: FastifyInstance, boutique: BoutiqueService, graceS: numbe
       (err) => app.log.warn({ err }, "sweep failed; tried again later"),
     );
   void sweep();
-  const timer = setInterval(sweep, Math.min(SWEEP_EVERY_MS, Math.max(1000, graceS * 1000)));
+  const timer = setInterval(
+    () => void sweep(),
+    Math.min(SWEEP_EVERY_MS, Math.max(1000, graceS * 1000)),
+  );
   timer.unref();
   app.addHook("onClose", async () => clearInterval(timer));
 }

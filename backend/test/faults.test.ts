@@ -12,6 +12,7 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, inject, it, type TestContext } from "vitest";
 import type { FastifyInstance } from "fastify";
@@ -20,6 +21,7 @@ import { buildApp } from "../src/app";
 import type { BackendConfig } from "../src/config";
 import { STORAGE_UNAVAILABLE } from "../src/errors";
 import { openStorage, SQLITE_FILE_NAME } from "../src/repositories";
+import { finishWritesThatReturn } from "../src/repositories/storage.sqlite";
 import { imageForm, mosaicPng, nthTile, tileForm } from "./fixtures";
 import { api, ENGINES, newInstallationId, testConfig, type Engine } from "./helpers";
 
@@ -279,8 +281,35 @@ describe.each(ENGINES)("a database that only reads at start on %s", (engine) => 
   }, 60_000);
 });
 
+describe("a SQLite write that returns rows, on a full disk", () => {
+  it("fails instead of answering a row that was never committed", (ctx) => {
+    needMount(ctx);
+    const disk = smallDisk(2);
+    const open = (name: string) => {
+      const db = new Database(path.join(disk, name));
+      db.pragma("journal_mode = WAL");
+      db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v BLOB)");
+      cleanups.push(() => void db.close());
+      return db;
+    };
+    const plain = open("plain.sqlite");
+    const guarded = open("guarded.sqlite");
+    finishWritesThatReturn(guarded);
+    fillDisk(disk);
+    const insert = (db: Database.Database) =>
+      db.prepare("INSERT INTO t (v) VALUES (randomblob(300000)) RETURNING id").get();
+    const count = (db: Database.Database) =>
+      (db.prepare("SELECT count(*) AS n FROM t").get() as { n: number }).n;
+    // The fault itself: a row id comes back, and nothing was stored.
+    expect(insert(plain)).toEqual({ id: 1 });
+    expect(count(plain)).toBe(0);
+    expect(() => insert(guarded)).toThrow(expect.objectContaining({ code: "SQLITE_FULL" }));
+    expect(count(guarded)).toBe(0);
+  });
+});
+
 describe("faults of the data folder at start", () => {
-  it("stop the start with one Configuration error line", async (ctx) => {
+  it("stop the start with one Configuration error line", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "quilm-datadir-"));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const aFile = path.join(dir, "a-file");
@@ -297,7 +326,7 @@ describe("faults of the data folder at start", () => {
       const readOnly = smallDisk(1);
       mount(["-o", "remount,ro", readOnly]);
       cases.push([readOnly, /QUILM_DATA_DIR: the data folder is not writable: .* \(EROFS\)/]);
-    } else ctx.annotate?.(`read-only folder case skipped: ${MOUNT_REFUSED}`);
+    } else console.warn(`read-only data folder case skipped: ${MOUNT_REFUSED}`);
     await Promise.all(
       cases.map(async ([dataDir, message]) => {
         const server = spawnBackend(

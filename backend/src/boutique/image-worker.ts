@@ -6,7 +6,7 @@ import { renderLocalMockup } from "./render";
 import type { ImageJob, ImageReply } from "./image-threads";
 
 // The shop's whole-picture work (decode, re-encode, product renders), off the event loop.
-parentPort!.on("message", async (msg: { id: number; job: ImageJob }) => {
+async function answer(msg: { id: number; job: ImageJob }): Promise<void> {
   let reply: ImageReply;
   const transfer: ArrayBuffer[] = [];
   try {
@@ -37,4 +37,6 @@ parentPort!.on("message", async (msg: { id: number; job: ImageJob }) => {
     };
   }
   parentPort!.postMessage(reply, transfer);
-});
+}
+
+parentPort!.on("message", (msg: { id: number; job: ImageJob }) => void answer(msg));

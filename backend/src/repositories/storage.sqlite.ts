@@ -35,7 +35,7 @@ export function migrateSqlite(db: Db, migrations: Migration[] = loadMigrations("
  * its end; `.get()` stops at the first row and the reset that follows drops a failed commit
  * (a full disk) without a word. Such statements read every row, so the failure is thrown.
  */
-function finishWritesThatReturn(db: Db): void {
+export function finishWritesThatReturn(db: Db): void {
   const prepare = db.prepare.bind(db);
   db.prepare = ((sql: string) => {
     const stmt = prepare(sql);
@@ -107,7 +107,7 @@ function follow<K extends keyof Repositories>(
     get(_target, name) {
       return (...args: unknown[]) => {
         const repo = current() as unknown as Record<PropertyKey, (...a: unknown[]) => unknown>;
-        const result = repo[name].apply(repo, args) as Promise<unknown>;
+        const result = repo[name].call(repo, ...args) as Promise<unknown>;
         return result.catch((err: unknown) => {
           failed(err);
           throw err;
