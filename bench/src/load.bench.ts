@@ -493,29 +493,45 @@ async function flood(
   return { statuses, lat };
 }
 
-async function floods(dataDir: string) {
-  // Large tiles put in through the storage code: the upload route refuses anything but 8×8.
-  const big = Array.from({ length: 1000 }, () => randomBytes(63 * 1024));
+/**
+ * A server on a pool put in first through the storage code, in one transaction: the upload
+ * route would take tiles one by one (and refuse anything but 8×8). `seeded` is called between.
+ */
+async function seededServer(
+  dataDir: string,
+  tiles: { png: Uint8Array; rgb: [number, number, number] }[],
+  seeded: () => void = () => {},
+): Promise<Server> {
   const storage = await openStorage({ dataDir, databaseUrl: undefined });
   await storage.tiles.insertStarterPoolIfEmpty(
-    big.map((png, i) => ({
+    tiles.map(({ png, rgb: [avgR, avgG, avgB] }) => ({
       id: sha(png),
       png,
-      avgR: i & 255,
-      avgG: (i >> 8) & 255,
-      avgB: 7,
+      avgR,
+      avgG,
+      avgB,
       starter: true,
       uploadedBy: null,
     })),
   );
   await storage.close();
-  const ids = big.map(sha);
-  const server = await startServer({
+  seeded();
+  return startServer({
     QUILM_DATA_DIR: dataDir,
     QUILM_APP_DIR: join(dataDir, "no-app"),
     QUILM_STARTER_POOL: "0",
     QUILM_INSTALLATIONS_PER_ADDRESS_HOUR: "1000000",
   });
+}
+
+async function floods(dataDir: string) {
+  // Large tiles put in through the storage code: the upload route refuses anything but 8×8.
+  const big = Array.from({ length: 1000 }, () => randomBytes(63 * 1024));
+  const ids = big.map(sha);
+  const server = await seededServer(
+    dataDir,
+    big.map((png, i) => ({ png, rgb: [i & 255, (i >> 8) & 255, 7] })),
+  );
   const pid = server.child.pid;
   try {
     console.log(`\nfloods: ${FLOOD_CLIENTS} clients each, ${FLOOD_SECONDS} s, prober running`);
@@ -569,32 +585,19 @@ async function floods(dataDir: string) {
 
 async function scale(dataDir: string, tiles: number) {
   console.log(`\nscale: a pool of ${tiles} tiles, ${SCALE_CLIENTS} clients`);
+  let seedS = 0;
   let t = performance.now();
-  const storage = await openStorage({ dataDir, databaseUrl: undefined });
-  // One transaction through the storage code the server uses; distinct tiles by their colour.
-  await storage.tiles.insertStarterPoolIfEmpty(
-    Array.from({ length: tiles }, (_, i) => {
-      const png = tilePng(i);
-      return {
-        id: sha(png),
-        png,
-        avgR: i & 255,
-        avgG: (i >> 8) & 255,
-        avgB: (i >> 16) & 255,
-        starter: true,
-        uploadedBy: null,
-      };
-    }),
+  const server = await seededServer(
+    dataDir,
+    Array.from({ length: tiles }, (_, i) => ({
+      png: tilePng(i),
+      rgb: [i & 255, (i >> 8) & 255, (i >> 16) & 255],
+    })),
+    () => {
+      seedS = (performance.now() - t) / 1000;
+      t = performance.now();
+    },
   );
-  await storage.close();
-  const seedS = (performance.now() - t) / 1000;
-  t = performance.now();
-  const server = await startServer({
-    QUILM_DATA_DIR: dataDir,
-    QUILM_APP_DIR: join(dataDir, "no-app"),
-    QUILM_STARTER_POOL: "0",
-    QUILM_INSTALLATIONS_PER_ADDRESS_HOUR: "1000000",
-  });
   const pid = server.child.pid;
   try {
     const listeningS = (performance.now() - t) / 1000;
@@ -631,15 +634,16 @@ async function scale(dataDir: string, tiles: number) {
     );
     row("scale: first match once ready", ms(first.ms), "< 1000 ms", first.ms < 1000 ? "yes" : "NO");
     row(
-      "scale: match p50 / p99 / max",
-      `${ms(p50)} / ${ms(p99)} / ${ms(max)}`,
-      "p99 ≤ 3 × p50, max < 2 s",
-      p99 <= 3 * p50 && max < 2000 ? "yes" : "NO",
+      "scale: match p50 / p99",
+      `${ms(p50)} / ${ms(p99)}`,
+      "p99 ≤ 3 × p50",
+      p99 <= 3 * p50 ? "yes" : "NO",
     );
+    row("scale: match max", ms(max), "< 2000 ms", max < 2000 ? "yes" : "NO");
     row("scale: match statuses", statusText(load.statuses), "", "");
     row("scale: /legal/terms p99", ms(terms), "< 50 ms", terms < 50 ? "yes" : "NO");
     row(
-      "scale: bytes per tile (peak RSS / pool)",
+      "scale: peak RSS per tile (threads included)",
       `${((peak * 1024 * 1024) / tiles).toFixed(0)} B`,
       "",
       "",
