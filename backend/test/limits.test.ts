@@ -141,6 +141,24 @@ describe("mosaics sent to the shop", () => {
   });
 });
 
+describe("the shop's refusals", () => {
+  it.each([
+    ["/printful/mockups", "envoi inattendu"],
+    ["/printful/mockups/resync-store", "envoi inattendu"],
+  ])("of a large JSON body on %s are in French", async (route, error) => {
+    const { app, config } = await shop();
+    const res = await app.inject({
+      method: "POST",
+      url: api(config, route),
+      payload: JSON.stringify({ pad: "x".repeat(4096) }),
+      headers: { "content-type": "application/json", "x-user-id": newInstallationId() },
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toBe(error);
+    expect(res.json().hint).toMatch(/^(envoie|cette requête)/);
+  });
+});
+
 describe("connections", () => {
   it("are capped per client address, with a 503 in the API's shape", async () => {
     const { app } = await shop({ connectionsPerAddress: 3 });

@@ -105,6 +105,9 @@ function follow<K extends keyof Repositories>(
 ): Repositories[K] {
   return new Proxy({} as Repositories[K], {
     get(_target, name) {
+      // Only methods are forwarded: anything else (`then`, when a proxy is awaited) is absent.
+      if (typeof (current() as unknown as Record<PropertyKey, unknown>)[name] !== "function")
+        return undefined;
       return (...args: unknown[]) => {
         const repo = current() as unknown as Record<PropertyKey, (...a: unknown[]) => unknown>;
         const result = repo[name].call(repo, ...args) as Promise<unknown>;

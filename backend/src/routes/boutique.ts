@@ -112,6 +112,7 @@ export async function boutiqueRoutes(
 
   app.post<{ Reply: MockupListResponse | ApiErrorBody }>(
     "/printful/mockups",
+    { config: { bodyTooLarge: { error: "envoi inattendu", hint: ONE_IMAGE } } },
     async (request, reply) => {
       // Refused before the body is read, so a crowd of uploads holds neither memory nor CPU.
       if (creating >= opts.mockupsAtOnce) {
@@ -142,8 +143,14 @@ export async function boutiqueRoutes(
   );
   refuseOtherMethods(app, "/printful/mockups", ["GET", "POST"]);
 
-  app.post<{ Reply: ResyncStoreResponse }>("/printful/mockups/resync-store", async (request) =>
-    service.resync(request.userId),
+  app.post<{ Reply: ResyncStoreResponse }>(
+    "/printful/mockups/resync-store",
+    {
+      config: {
+        bodyTooLarge: { error: "envoi inattendu", hint: "cette requête ne prend aucun contenu" },
+      },
+    },
+    async (request) => service.resync(request.userId),
   );
   refuseOtherMethods(app, "/printful/mockups/resync-store", ["POST"]);
 
