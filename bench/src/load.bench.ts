@@ -73,7 +73,11 @@ interface Server {
 
 async function startServer(env: Record<string, string>): Promise<Server> {
   // A pool of 50,000 tiles and a cold PostgreSQL can make the start slow.
-  const server = await startBackend({ LOG_LEVEL: "error", ...env }, { timeoutMs: 180_000 });
+  // Every client of the bench is 127.0.0.1, as behind a proxy: connections are not capped.
+  const server = await startBackend(
+    { LOG_LEVEL: "error", QUILM_CONNECTIONS_PER_ADDRESS: "100000", ...env },
+    { timeoutMs: 180_000 },
+  );
   return {
     origin: server.origin,
     child: server.child,
