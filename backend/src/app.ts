@@ -1,13 +1,22 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fp from "fastify-plugin";
 import helmet from "@fastify/helmet";
 import type { BackendConfig } from "./config";
-import { clientErrorHandler, errorHandler, frameworkErrors, sendError } from "./errors";
+import {
+  clientErrorHandler,
+  errorHandler,
+  frameworkErrors,
+  isStorageUnavailable,
+  sendError,
+} from "./errors";
 import { identityPlugin } from "./plugins/identity";
+import { capConnectionsPerAddress } from "./plugins/connections";
+import { observability, requestId } from "./plugins/observability";
 import { openStorage, type Storage } from "./repositories";
 import { makeBoutiqueServices } from "./boutique/factory";
 import { BoutiqueService } from "./boutique/service";
 import { orderServices } from "./orders/notices";
+import { ImageThreads } from "./boutique/image-threads";
 import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
 import { boutiqueRoutes } from "./routes/boutique";
@@ -37,6 +46,18 @@ export function storeOrigins(config: BackendConfig): Set<string> {
   if (config.store === "shopify" && config.shopifyStorefrontUrl)
     origins.add(new URL(config.shopifyStorefrontUrl).origin);
   return origins;
+}
+
+/**
+ * The store pages frame-check may fetch: collection pages of the stores above, nothing else
+ * of their origins (an admin or API path of the same host is no business of the route).
+ */
+export function storePages(config: BackendConfig): string[] {
+  const pages: string[] = [];
+  if (config.publicUrl) pages.push(`${config.publicUrl}/boutique/collections/`);
+  if (config.store === "shopify" && config.shopifyStorefrontUrl)
+    pages.push(`${config.shopifyStorefrontUrl.replace(/\/+$/, "")}/collections/`);
+  return pages;
 }
 
 function contentSecurityPolicy(config: BackendConfig) {
@@ -113,6 +134,33 @@ async function watchOtherInstances(
   });
 }
 
+/** The most time between two sweeps of what no product uses. */
+const SWEEP_EVERY_MS = 10 * 60_000;
+
+/**
+ * Sweeps at start and then periodically: what a failed, killed or out-of-space mockup creation
+ * stored is removed once the grace period has passed, long after any creation still running.
+ */
+function sweepNow(app: FastifyInstance, boutique: BoutiqueService, graceS: number) {
+  const sweep = () =>
+    boutique.sweep(graceS).then(
+      (n) => {
+        if (n.mosaics + n.pictures + n.printFiles > 0)
+          app.log.info(
+            `sweep: removed ${n.mosaics} mosaics, ${n.pictures} pictures and ${n.printFiles} print files no product uses`,
+          );
+      },
+      (err) => app.log.warn({ err }, "sweep failed; tried again later"),
+    );
+  void sweep();
+  const timer = setInterval(
+    () => void sweep(),
+    Math.min(SWEEP_EVERY_MS, Math.max(1000, graceS * 1000)),
+  );
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
+}
+
 /** The whole service as one plugin, so tests and the server build it the same way. */
 export const quilmarokApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   const { config } = opts;
@@ -136,29 +184,44 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
   const apiPrefix = `${config.rootPath}/api`;
 
   if (config.starterPool) {
-    const added = await seedStarterPool(storage.tiles, config.starterPoolSize);
-    if (added > 0) app.log.info(`starter pool: ${added} tiles added`);
+    try {
+      const added = await seedStarterPool(storage.tiles, config.starterPoolSize);
+      if (added > 0) app.log.info(`starter pool: ${added} tiles added`);
+    } catch (err) {
+      // A database that only reads for now still serves its pool; the seed waits for a restart.
+      if (!isStorageUnavailable(err)) throw err;
+      app.log.warn({ err }, "starter pool: the database cannot be written, not seeded");
+    }
   }
-  const pool = new TilePool(storage.tiles, poolMatcher(config.matchWorkers, config.matchQueue));
+  const matcher = poolMatcher(config.matchWorkers, config.matchQueue);
+  const pool = new TilePool(storage.tiles, matcher);
   app.addHook("onClose", () => pool.close());
   await pool.load();
+  // Not awaited: the server listens (and says it is live) while the first thread builds its index.
+  const warm = pool.warm();
+  warm.catch(() => undefined);
   await watchOtherInstances(app, storage, pool, config.poolCatchUpMs);
   // Relative to the API base, which is how the app resolves tile URLs; absolute when a CDN or proxy is named.
   const tileUrl = (id: string) => `${config.publicBaseUrl ?? ""}/tiles/${id}.png`;
 
   app.setErrorHandler(errorHandler);
+  await app.register(observability, { pool, matcher, warm });
   await app.register(helmet, {
     crossOriginResourcePolicy: { policy: "cross-origin" },
     contentSecurityPolicy: contentSecurityPolicy(config),
   });
 
-  const shop = makeBoutiqueServices(config);
+  const images = new ImageThreads(config.mockupsAtOnce);
+  app.addHook("onClose", () => images.close());
+  const shop = makeBoutiqueServices(config, images);
   for (const warning of shop.warnings) app.log.warn(warning);
   const boutique = new BoutiqueService({
     repo: storage.boutique,
     provider: shop.provider,
     store: shop.store,
     publicBase: config.publicUrl ?? config.rootPath,
+    checkMosaic: (png) => images.check(png),
+    quota: { mosaicsPerDay: config.mosaicsPerDay, bytesPerDay: config.mosaicBytesPerDay },
   });
   const { orders, notices } = orderServices(storage, config, (msg, err) =>
     app.log.warn({ err }, msg),
@@ -167,6 +230,8 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
     notices.start();
     app.addHook("onClose", () => notices.close());
   }
+
+  sweepNow(app, boutique, config.sweepGraceS);
 
   await app.register(
     async (api) => {
@@ -180,7 +245,12 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
         uploadRateMaxPerAddress: config.uploadRateMaxPerAddress,
       });
       await api.register(tileBundleRoutes, { tiles: storage.tiles });
-      await api.register(boutiqueRoutes, { service: boutique, storeOrigins: storeOrigins(config) });
+      await api.register(boutiqueRoutes, {
+        service: boutique,
+        storePages: storePages(config),
+        mockupsAtOnce: config.mockupsAtOnce,
+        frameChecksPerMinute: config.frameChecksPerMinute,
+      });
     },
     { prefix: apiPrefix },
   );
@@ -222,18 +292,40 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
 /** Server limits of every instance, whichever protocol it speaks. */
 export const serverLimits = {
   bodyLimit: 64 * 1024,
-  // Clients may cut a long upload; a stuck one must not hold a socket forever.
-  requestTimeout: 120_000,
   return503OnClosing: true,
+  genReqId: requestId,
+  // One line per request is written when it is answered, with its status and time.
+  logController: new LogController({ disableRequestLogging: true }),
   clientErrorHandler,
   frameworkErrors,
 } as const satisfies FastifyServerOptions;
+
+/**
+ * How long a client may take: to send its headers, to stay silent mid-request (a slow body),
+ * and to send a whole request; a stuck or slow client must not hold a socket for minutes.
+ */
+export function serverTimeouts(config: BackendConfig) {
+  return {
+    requestTimeout: config.requestTimeoutS * 1000,
+    connectionTimeout: config.idleTimeoutS * 1000,
+  };
+}
 
 export async function buildApp(
   config: BackendConfig,
   options: { storage?: Storage; logger?: FastifyServerOptions["logger"] } = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, ...serverLimits });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ...serverLimits,
+    ...serverTimeouts(config),
+    http: {
+      headersTimeout: config.headersTimeoutS * 1000,
+      // Node looks for late headers and requests this often; its default is 30 s.
+      connectionsCheckingInterval: 1000,
+    },
+  });
+  capConnectionsPerAddress(app.server, config.connectionsPerAddress, true);
   await app.register(quilmarokApp, { config, storage: options.storage });
   await app.ready();
   return app;

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEFAULT_ROOT_PATH } from "@quilmarok/contract";
+import { DEFAULT_ROOT_PATH, MOSAIC_MAX_BYTES } from "@quilmarok/contract";
 import type { PrintfulOptions, ShopifyOptions } from "./boutique/types";
 import { defaultMatchWorkers } from "./matching/match-pool";
 import {
@@ -42,6 +42,23 @@ export interface BackendConfig {
   /** How often an instance on PostgreSQL re-reads the pool in case a notification was lost. */
   poolCatchUpMs: number;
   logLevel: string;
+  /** New mosaics one installation may send to the shop per day, and their bytes. */
+  mosaicsPerDay: number;
+  mosaicBytesPerDay: number;
+  /** Mockup creations running at once; more are answered 503 with Retry-After. */
+  mockupsAtOnce: number;
+  /** Open connections one client address (an IPv6 /64) may hold. */
+  connectionsPerAddress: number;
+  /** Seconds a client has to send its headers, to go silent mid-request, and to send a whole request. */
+  headersTimeoutS: number;
+  idleTimeoutS: number;
+  requestTimeoutS: number;
+  /** Product pictures, mosaics and print files no product uses are removed after this many seconds. */
+  sweepGraceS: number;
+  /** Store page checks one client address may ask per minute. */
+  frameChecksPerMinute: number;
+  /** JSON lines for a log collector, or one readable line per event on a terminal. */
+  logFormat: "json" | "text";
   /** PEM certificate and key files: when set, the server speaks HTTPS with HTTP/2 (HTTP/1.1 still accepted). */
   tls: { certFile: string; keyFile: string } | undefined;
   /** Who makes the product pictures: the built-in renderer, or Printful. */
@@ -415,6 +432,27 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     legalContact: nonEmpty(env, "QUILM_LEGAL_CONTACT") ?? "contact@quilmarok.example",
     poolCatchUpMs: intSetting(env, "QUILM_POOL_CATCHUP_MS", 30_000, 100, 86_400_000),
     logLevel: nonEmpty(env, "LOG_LEVEL") ?? "info",
+    mosaicsPerDay: intSetting(env, "QUILM_MOSAICS_PER_DAY", 30, 1, 1_000_000),
+    mosaicBytesPerDay: intSetting(
+      env,
+      "QUILM_MOSAIC_BYTES_PER_DAY",
+      100 * 1024 * 1024,
+      MOSAIC_MAX_BYTES,
+      1e13,
+    ),
+    mockupsAtOnce: intSetting(env, "QUILM_MOCKUPS_AT_ONCE", 2, 1, 1000),
+    connectionsPerAddress: intSetting(env, "QUILM_CONNECTIONS_PER_ADDRESS", 64, 1, 1_000_000),
+    headersTimeoutS: intSetting(env, "QUILM_HEADERS_TIMEOUT_S", 10, 1, 3600),
+    idleTimeoutS: intSetting(env, "QUILM_IDLE_TIMEOUT_S", 15, 1, 3600),
+    requestTimeoutS: intSetting(env, "QUILM_REQUEST_TIMEOUT_S", 60, 1, 3600),
+    sweepGraceS: intSetting(env, "QUILM_SWEEP_GRACE_S", 3600, 60, 30 * 86_400),
+    frameChecksPerMinute: intSetting(env, "QUILM_FRAME_CHECKS_PER_MINUTE", 30, 1, 1_000_000),
+    logFormat: choice(
+      env,
+      "QUILM_LOG_FORMAT",
+      ["json", "text"] as const,
+      env.NODE_ENV === "production" ? "json" : "text",
+    ),
     tls: tlsFiles(env, resolveFromRepo),
     printProvider,
     store,

@@ -86,6 +86,12 @@ const KNOWN: Record<string, [number, string, string?]> = {
 /** Seconds a client is asked to wait when the service cannot take its request now. */
 export const RETRY_AFTER_SECONDS = 5;
 
+/** Shown as is by the app: nothing of the request was kept, and it may be sent again. */
+export const STORAGE_UNAVAILABLE = {
+  error: "stockage indisponible",
+  hint: `la base de données est injoignable ou ne peut pas écrire pour l’instant, rien n’a été enregistré ; réessaie dans ${RETRY_AFTER_SECONDS} secondes`,
+} as const;
+
 const NETWORK_CODES = new Set([
   "ECONNREFUSED",
   "ECONNRESET",
@@ -110,8 +116,9 @@ export function isStorageUnavailable(err: unknown): boolean {
   if (typeof code === "string") {
     if (NETWORK_CODES.has(code) || SQLITE_DOWN.test(code)) return true;
     // PostgreSQL: connection exceptions (class 08), shutting down or starting (57P01–57P03),
-    // too many connections (53300).
-    if (/^08...$|^57P0[1-3]$|^53300$/.test(code)) return true;
+    // too many connections (53300), a full disk (53100), an I/O error (58030), or a server that
+    // only reads (25006: a standby after a failover, or a database set read-only).
+    if (/^08...$|^57P0[1-3]$|^53[13]00$|^58030$|^25006$/.test(code)) return true;
   }
   const message = (err as { message?: unknown }).message;
   // The pg client reports a lost or never-made connection by these texts alone.
@@ -128,12 +135,7 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   if (isStorageUnavailable(err)) {
     request.log.warn({ err }, "storage unavailable");
     reply.header("retry-after", String(RETRY_AFTER_SECONDS));
-    return sendError(
-      reply,
-      503,
-      "storage unavailable",
-      `the database cannot be reached just now; try again in ${RETRY_AFTER_SECONDS} seconds`,
-    );
+    return sendError(reply, 503, STORAGE_UNAVAILABLE.error, STORAGE_UNAVAILABLE.hint);
   }
   const tooLarge = request.routeOptions.config?.bodyTooLarge;
   if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE" && tooLarge)

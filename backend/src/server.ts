@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { buildApp, quilmarokApp, serverLimits } from "./app";
+import { buildApp, quilmarokApp, serverLimits, serverTimeouts } from "./app";
+import { capConnectionsPerAddress } from "./plugins/connections";
 import { type BackendConfig, ConfigError, loadConfig, readTlsFiles } from "./config";
+import { loggerOptions } from "./plugins/observability";
 
 const UPLOAD_WINDOW_BYTES = 4 * 1024 * 1024;
 
@@ -16,7 +18,7 @@ async function buildSecureApp(
   let app;
   try {
     app = Fastify({
-      logger: { level: config.logLevel },
+      logger: loggerOptions(config),
       http2: true,
       https: {
         allowHTTP1: true,
@@ -27,8 +29,10 @@ async function buildSecureApp(
         settings: { initialWindowSize: UPLOAD_WINDOW_BYTES },
       },
       ...serverLimits,
+      ...serverTimeouts(config),
       // Typed for HTTP/1.1 requests; it only uses what both protocols' requests have.
       frameworkErrors: serverLimits.frameworkErrors as never,
+      genReqId: serverLimits.genReqId as never,
     });
   } catch (err) {
     // A file that is no PEM certificate or key, or a key that does not match the certificate.
@@ -36,6 +40,7 @@ async function buildSecureApp(
       `QUILM_TLS_CERT_FILE / QUILM_TLS_KEY_FILE: not a usable certificate and key (${(err as Error).message})`,
     );
   }
+  capConnectionsPerAddress(app.server, config.connectionsPerAddress, false);
   // The connection's own window grows to match, or it would cap every stream at 64 KiB.
   app.server.on("session", (session) => session.setLocalWindowSize(UPLOAD_WINDOW_BYTES));
   // The routes only use what HTTP/1.1 and HTTP/2 requests have in common.
@@ -62,7 +67,7 @@ async function main() {
   try {
     app = tls
       ? await buildSecureApp(config, tls)
-      : await buildApp(config, { logger: { level: config.logLevel } });
+      : await buildApp(config, { logger: loggerOptions(config) });
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Configuration error: ${err.message}`);

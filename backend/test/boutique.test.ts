@@ -16,21 +16,19 @@ import { BoutiqueService } from "../src/boutique/service";
 import type { PrintProvider, Store, StoreProductInput } from "../src/boutique/types";
 import type { NewProduct } from "../src/repositories";
 import { BOUTIQUE_SETUPS } from "./boutique-setups";
-import { chunk, hugeHeaderPng, ihdr, multipart, PNG_SIGNATURE, rgbPng } from "./fixtures";
+import {
+  chunk,
+  hugeHeaderPng,
+  ihdr,
+  imageForm,
+  mosaicPng,
+  multipart,
+  PNG_SIGNATURE,
+  rgbPng,
+} from "./fixtures";
 import { api, ENGINES, newInstallationId, testApp, testConfig } from "./helpers";
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
-
-/** A mosaic as the app makes them: 8×8 cells of one colour each, `seed` choosing the colours. */
-function mosaicPng(cols: number, rows: number, seed = 1): Buffer {
-  return rgbPng(cols * 8, rows * 8, (x, y) => {
-    const c = (x >> 3) + (y >> 3) * cols + seed * 7919;
-    return [(c * 37) & 255, (c * 91 + seed) & 255, (c * 53) & 255];
-  });
-}
-
-const imageForm = (png: Uint8Array) =>
-  multipart([{ name: "image", value: png, filename: "mosaic.png", contentType: "image/png" }]);
 
 interface El {
   getAttribute(name: string): string | null;

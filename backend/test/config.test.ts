@@ -27,6 +27,10 @@ describe("configuration from the environment", () => {
     ],
     [{ QUILM_DATA_DIR: "/var/lib/quilm" }, { dataDir: "/var/lib/quilm" }],
     [{ DATABASE_URL: "  " }, { databaseUrl: undefined }],
+    [{}, { logFormat: "text" }],
+    [{ NODE_ENV: "production" }, { logFormat: "json" }],
+    [{ NODE_ENV: "production", QUILM_LOG_FORMAT: "text" }, { logFormat: "text" }],
+    [{ QUILM_LOG_FORMAT: "json" }, { logFormat: "json" }],
   ])("reads %o", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });

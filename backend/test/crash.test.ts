@@ -5,7 +5,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openStorage } from "../src/repositories";
 import { checkTilePng } from "../src/services/tile-check";
-import { nthTile } from "./fixtures";
+import { installationHash } from "../src/services/users";
+import { imageForm, mosaicPng, nthTile } from "./fixtures";
 import { ENGINES, freshPgUrl, newInstallationId } from "./helpers";
 import { startServer } from "./server-process";
 
@@ -78,6 +79,69 @@ describe.each(ENGINES)("a backend on %s killed during uploads", (engine) => {
           expect(sha(png)).toBe(row.id);
           expect(() => checkTilePng(png)).not.toThrow();
         }
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+async function postMosaic(origin: string, png: Uint8Array, user: string): Promise<number> {
+  const form = imageForm(png);
+  const res = await fetch(`${origin}/quilm/api/printful/mockups`, {
+    method: "POST",
+    body: new Uint8Array(form.payload),
+    headers: { ...form.headers, "X-User-ID": user },
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+describe.each(ENGINES)("a backend on %s killed during mockup creations", (engine) => {
+  it("lists only whole sets afterwards, every acknowledged one among them", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "quilm-crash-shop-"));
+    const pgDb = engine === "postgres" ? await freshPgUrl() : undefined;
+    const env = {
+      QUILM_DATA_DIR: dataDir,
+      QUILM_APP_DIR: path.join(dataDir, "no-app"),
+      QUILM_STARTER_POOL: "0",
+      QUILM_MOCKUPS_AT_ONCE: "4",
+      ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    };
+    const user = newInstallationId();
+    try {
+      const server = await startServer(env);
+      const acked: string[] = [];
+      let next = 0;
+      let killed = false;
+      const worker = async () => {
+        while (!killed) {
+          const png = mosaicPng(40, 40, next++);
+          try {
+            if ((await postMosaic(server.origin, png, user)) === 201) acked.push(sha(png));
+          } catch {
+            return; // the server is gone
+          }
+        }
+      };
+      const workers = Array.from({ length: 4 }, worker);
+      while (acked.length < 3) await new Promise((r) => setTimeout(r, 5));
+      await server.stop("SIGKILL");
+      killed = true;
+      await Promise.all(workers);
+
+      const storage = await openStorage({ dataDir, databaseUrl: pgDb?.url });
+      try {
+        const id = await storage.users.findOrCreate(installationHash(user));
+        const products = await storage.boutique.userProducts(id);
+        const sets = new Map<string, number>();
+        for (const p of products) sets.set(p.mosaicSha256, (sets.get(p.mosaicSha256) ?? 0) + 1);
+        for (const id of acked) expect(sets.get(id)).toBe(3);
+        for (const n of sets.values()) expect(n).toBe(3);
+        expect((await storage.boutique.counts()).products).toBe(3 * sets.size);
       } finally {
         await storage.close();
       }

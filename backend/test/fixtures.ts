@@ -130,3 +130,15 @@ export function tileForm(
     { name: "file", value: png, filename: "tile.png", contentType: "image/png" },
   ]);
 }
+
+/** A mosaic as the app makes them: 8×8 cells of one colour each, `seed` choosing the colours. */
+export function mosaicPng(cols: number, rows: number, seed = 1): Buffer {
+  return rgbPng(cols * 8, rows * 8, (x, y) => {
+    const c = (x >> 3) + (y >> 3) * cols + seed * 7919;
+    return [(c * 37) & 255, (c * 91 + seed) & 255, (c * 53) & 255];
+  });
+}
+
+/** The shop's upload form around a mosaic PNG. */
+export const imageForm = (png: Uint8Array) =>
+  multipart([{ name: "image", value: png, filename: "mosaic.png", contentType: "image/png" }]);

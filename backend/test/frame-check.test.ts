@@ -50,9 +50,10 @@ describe.each(ENGINES)("GET /boutique/frame-check (%s)", (engine) => {
     stop = undefined;
   });
 
-  async function shopWith(storefrontHeaders: Record<string, string>) {
+  async function shopWith(storefrontHeaders: Record<string, string>, frameChecksPerMinute = 30) {
     const shopify = await new FakeShopify({ storefrontHeaders }).start();
     const t = await testApp(engine, {
+      frameChecksPerMinute,
       store: "shopify",
       publicUrl: "https://api.quilmarok.fr/quilm",
       shopify: { adminUrl: shopify.url, adminToken: shopify.token, apiVersion: "2025-01" },
@@ -62,12 +63,12 @@ describe.each(ENGINES)("GET /boutique/frame-check (%s)", (engine) => {
       await t.close();
       await shopify.close();
     };
-    const check = (url: string) =>
+    const check = (url: string, headers: Record<string, string> = {}) =>
       t.app.inject({
         url: api(t.config, `/boutique/frame-check?url=${encodeURIComponent(url)}`),
-        headers: { "x-user-id": newInstallationId() },
+        headers: { "x-user-id": newInstallationId(), ...headers },
       });
-    return { check, storeUrl: `${shopify.url}/collections/all/7` };
+    return { check, storeUrl: `${shopify.url}/collections/all/7`, shopify };
   }
 
   it("tells a store that refuses framing from one that allows it", async () => {
@@ -80,12 +81,42 @@ describe.each(ENGINES)("GET /boutique/frame-check (%s)", (engine) => {
     expect((await open.check(open.storeUrl)).json()).toEqual({ reachable: true, frameable: true });
   });
 
-  it("asks only the stores it serves", async () => {
-    const { check } = await shopWith({});
-    for (const url of ["http://127.0.0.1:1/collections/all/7", "file:///etc/passwd", "not a url"]) {
+  it("asks only the collection pages of the stores it serves", async () => {
+    const { check, shopify } = await shopWith({});
+    for (const url of [
+      "http://127.0.0.1:1/collections/all/7",
+      "file:///etc/passwd",
+      "not a url",
+      `${shopify.url}/admin/api/2025-01/graphql.json`,
+      `${shopify.url}/collections`,
+      `${shopify.url}/collections/../admin`,
+    ]) {
       const r = await check(url);
       expect(r.statusCode).toBe(400);
       expect(r.json().error).toBe("adresse de boutique inconnue");
     }
+  });
+
+  it("answers a malformed Host with a 400 in French", async () => {
+    const { check, storeUrl } = await shopWith({});
+    for (const host of ["bad host", "x:99999", "[::1"]) {
+      const r = await check(storeUrl, { host });
+      expect(r.statusCode, host).toBe(400);
+      expect(r.json()).toEqual({
+        error: "en-tête Host invalide",
+        hint: "l’adresse du serveur demandée n’est pas un nom d’hôte valide",
+      });
+    }
+  });
+
+  it("limits the checks of one address", async () => {
+    const { check, storeUrl } = await shopWith({}, 3);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await check(storeUrl)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await check(storeUrl)).json()).toEqual({
+      error: "trop de vérifications de boutique",
+      hint: "au plus 3 par minute ; réessaie dans une minute",
+    });
   });
 });

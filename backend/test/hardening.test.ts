@@ -395,7 +395,7 @@ describe.each(ENGINES)("the database of %s out of reach", (engine) => {
       expect(res.statusCode, res.body).toBe(503);
       expect(res.headers["retry-after"]).toBe("5");
       expect(Object.keys(res.json()).sort()).toEqual(["error", "hint"]);
-      expect(res.json().error).toBe("storage unavailable");
+      expect(res.json().error).toBe("stockage indisponible");
     }
     // From memory: a known installation, matching, a tile already seen.
     const match = await app.inject({

@@ -6,6 +6,7 @@ import {
   TILE_BUNDLE_MAX_REQUEST_BYTES,
   TILE_BUNDLE_MAX_TILES,
 } from "@quilmarok/contract";
+import { buildApp } from "../src/app";
 import { openStorage } from "../src/repositories";
 import { nthTile, tileForm } from "./fixtures";
 import { api, ENGINES, newInstallationId, testApp } from "./helpers";
@@ -111,11 +112,28 @@ describe.each(ENGINES)("tile bundle on %s", (engine) => {
     });
   });
 
-  it("leaves out the tiles past its byte budget, whole entries only", async () => {
-    const { config, bundle } = await start();
+  it("leaves out the tiles past its byte budget, whole entries only, and reads no further", async () => {
+    const { config } = await start();
     // Big stored tiles, put in directly: the upload route would refuse them.
-    const big = Array.from({ length: 70 }, () => randomBytes(63 * 1024));
+    const big = Array.from({ length: 1000 }, () => randomBytes(63 * 1024));
     const storage = await openStorage(config);
+    const reads: string[] = [];
+    const app = await buildApp(config, {
+      storage: {
+        ...storage,
+        tiles: new Proxy(storage.tiles, {
+          get(tiles, name) {
+            if (name === "findPng")
+              return (id: string) => {
+                reads.push(id);
+                return tiles.findPng(id);
+              };
+            const method = tiles[name as keyof typeof tiles] as () => unknown;
+            return method.bind(tiles);
+          },
+        }),
+      },
+    });
     try {
       for (const png of big)
         await storage.tiles.insert({
@@ -127,15 +145,22 @@ describe.each(ENGINES)("tile bundle on %s", (engine) => {
           starter: false,
           uploadedBy: null,
         });
+      const res = await app.inject({
+        method: "POST",
+        url: api(config, "/tiles/bundle"),
+        payload: { ids: big.map(sha) },
+      });
+      expect(res.statusCode).toBe(200);
+      const got = entries(res.rawPayload);
+      const fits = Math.floor(TILE_BUNDLE_MAX_BYTES / (63 * 1024));
+      expect(got.map((e) => e.id)).toEqual(big.slice(0, fits).map(sha));
+      expect(got.every((e, i) => e.png.equals(big[i]))).toBe(true);
+      // Read a few at a time: at most one batch past the last tile that fits.
+      expect(reads.length).toBeLessThanOrEqual(fits + 16);
     } finally {
+      await app.close();
       await storage.close();
     }
-    const res = await bundle({ ids: big.map(sha) });
-    expect(res.statusCode).toBe(200);
-    const got = entries(res.rawPayload);
-    const fits = Math.floor(TILE_BUNDLE_MAX_BYTES / (63 * 1024));
-    expect(got.map((e) => e.id)).toEqual(big.slice(0, fits).map(sha));
-    expect(got.every((e, i) => e.png.equals(big[i]))).toBe(true);
   });
 
   it("answers 405 to other methods", async () => {

@@ -13,18 +13,26 @@
  * 4. kill -9 during 100 concurrent uploads, restart, five rounds, on SQLite and on PostgreSQL:
  *    every acknowledged tile present and served with its hash;
  * 5. PostgreSQL stopped and started under load: 503s while it is down, full service after,
- *    without restarting the backend, nothing acknowledged lost.
+ *    without restarting the backend, nothing acknowledged lost;
+ * 6. floods, each for FLOOD_SECONDS (default LOAD_SECONDS / 3, at least 5) while the prober runs:
+ *    8 clients bundling 1,000 large tiles each time, then 8 clients posting 16 MiB mosaics
+ *    (a 96×96 picture with a 16 MiB private chunk, or a 1920×1920 one) for the shop, each from
+ *    a fresh installation; target: /legal/terms p99 < 50 ms in each;
+ * LOAD_PHASES=crowd,floods,kill picks phases (kill covers 4 and 5).
+ * 7. with LOAD_SCALE_TILES set (e.g. 1000000): a pool of that many tiles seeded through the
+ *    storage code, its start, RSS idle and peak under 16 clients, the first match once ready.
  *
  * PostgreSQL is a throwaway cluster made with initdb (PG_BIN, default
  * /usr/lib/postgresql/15/bin); without it, phases 4 and 5 run on SQLite only.
  */
 import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync, crc32 } from "node:zlib";
 import { startBackend } from "@quilmarok/testkit";
+import { openStorage } from "../../backend/src/repositories";
 
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const HOSTILE_SECONDS = Math.max(5, Math.round(LOAD_SECONDS / 2));
@@ -32,6 +40,15 @@ const POOL_TILES = 50_000;
 const CELLS = 12_000;
 const CLIENTS = 32;
 const PG_BIN = process.env.PG_BIN ?? "/usr/lib/postgresql/15/bin";
+const FLOOD_SECONDS = Number(
+  process.env.FLOOD_SECONDS ?? Math.max(5, Math.round(LOAD_SECONDS / 3)),
+);
+const FLOOD_CLIENTS = 8;
+const SCALE_TILES = Number(process.env.LOAD_SCALE_TILES ?? 0);
+const SCALE_CLIENTS = 16;
+/** LOAD_PHASES=floods (a comma list of crowd, floods, kill) runs only those; all by default. */
+const phase = (name: string) =>
+  (process.env.LOAD_PHASES ?? "crowd,floods,kill").split(",").includes(name);
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const pct = (xs: number[], p: number) => {
@@ -56,7 +73,11 @@ interface Server {
 
 async function startServer(env: Record<string, string>): Promise<Server> {
   // A pool of 50,000 tiles and a cold PostgreSQL can make the start slow.
-  const server = await startBackend({ LOG_LEVEL: "error", ...env }, { timeoutMs: 180_000 });
+  // Every client of the bench is 127.0.0.1, as behind a proxy: connections are not capped.
+  const server = await startBackend(
+    { LOG_LEVEL: "error", QUILM_CONNECTIONS_PER_ADDRESS: "100000", ...env },
+    { timeoutMs: 180_000 },
+  );
   return {
     origin: server.origin,
     child: server.child,
@@ -401,6 +422,241 @@ async function crowdPhases(dataDir: string) {
   }
 }
 
+// ---------- floods ----------
+
+/** A PNG of `width`×`height` whose pixels come from `at`, with `extra` chunks before them. */
+function picturePng(width: number, height: number, at: (i: number) => number, extra: Buffer[]) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.alloc(height * (1 + width * 3));
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width * 3; x++) raw[y * (1 + width * 3) + 1 + x] = at(y * width * 3 + x);
+  return {
+    head: Buffer.concat([
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+      chunk("IHDR", ihdr),
+      ...extra,
+    ]),
+    tail: Buffer.concat([
+      chunk("IDAT", deflateSync(raw, { level: 1 })),
+      chunk("IEND", new Uint8Array(0)),
+    ]),
+  };
+}
+
+const MOSAIC_LIMIT = 16 * 1024 * 1024;
+const heavyMosaics = [
+  // Small picture, 16 MiB of private chunk: the upload that was stored byte for byte.
+  picturePng(96, 96, (i) => (i * 7) & 255, [
+    chunk("prVt", Buffer.alloc(MOSAIC_LIMIT - 64 * 1024, 1)),
+  ]),
+  // The largest picture the shop takes, of noise, so that it barely compresses.
+  picturePng(1920, 1920, () => Math.floor(Math.random() * 256), []),
+];
+
+/** The n-th distinct heavy mosaic: a small text chunk tells them apart. */
+const heavyMosaic = (n: number) => {
+  const { head, tail } = heavyMosaics[n % heavyMosaics.length];
+  return Buffer.concat([head, chunk("tEXt", Buffer.from(`n\0${n}`, "latin1")), tail]);
+};
+
+function postMosaic(origin: string, png: Uint8Array, user: string) {
+  const form = new FormData();
+  form.append("image", new Blob([png], { type: "image/png" }), "mosaic.png");
+  return timed(() =>
+    fetch(`${origin}/quilm/api/printful/mockups`, {
+      method: "POST",
+      body: form,
+      headers: { "x-user-id": user },
+    }),
+  );
+}
+
+/** `clients` loops of `send` until the deadline; statuses and latencies counted. */
+async function flood(
+  clients: number,
+  deadline: number,
+  send: (n: number) => Promise<{ status: number; ms: number }>,
+) {
+  const statuses = new Map<number, number>();
+  const lat: number[] = [];
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < deadline) {
+        const r = await send(n++);
+        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+        lat.push(r.ms);
+        if (r.status === 503) await sleep(100);
+      }
+    }),
+  );
+  return { statuses, lat };
+}
+
+/**
+ * A server on a pool put in first through the storage code, in one transaction: the upload
+ * route would take tiles one by one (and refuse anything but 8×8). `seeded` is called between.
+ */
+async function seededServer(
+  dataDir: string,
+  tiles: { png: Uint8Array; rgb: [number, number, number] }[],
+  seeded: () => void = () => {},
+): Promise<Server> {
+  const storage = await openStorage({ dataDir, databaseUrl: undefined });
+  await storage.tiles.insertStarterPoolIfEmpty(
+    tiles.map(({ png, rgb: [avgR, avgG, avgB] }) => ({
+      id: sha(png),
+      png,
+      avgR,
+      avgG,
+      avgB,
+      starter: true,
+      uploadedBy: null,
+    })),
+  );
+  await storage.close();
+  seeded();
+  return startServer({
+    QUILM_DATA_DIR: dataDir,
+    QUILM_APP_DIR: join(dataDir, "no-app"),
+    QUILM_STARTER_POOL: "0",
+    QUILM_INSTALLATIONS_PER_ADDRESS_HOUR: "1000000",
+  });
+}
+
+async function floods(dataDir: string) {
+  // Large tiles put in through the storage code: the upload route refuses anything but 8×8.
+  const big = Array.from({ length: 1000 }, () => randomBytes(63 * 1024));
+  const ids = big.map(sha);
+  const server = await seededServer(
+    dataDir,
+    big.map((png, i) => ({ png, rgb: [i & 255, (i >> 8) & 255, 7] })),
+  );
+  const pid = server.child.pid;
+  try {
+    console.log(`\nfloods: ${FLOOD_CLIENTS} clients each, ${FLOOD_SECONDS} s, prober running`);
+    const results: [string, Awaited<ReturnType<typeof flood>>, { terms: number[] }, number][] = [];
+    const bundleBody = JSON.stringify({ ids });
+    const kinds: [string, (n: number) => Promise<{ status: number; ms: number }>][] = [
+      [
+        "bundle of 1,000 large tiles",
+        () =>
+          timed(() =>
+            fetch(`${server.origin}/quilm/api/tiles/bundle`, {
+              method: "POST",
+              headers: { "content-type": "application/json" },
+              body: bundleBody,
+            }),
+          ),
+      ],
+      [
+        "16 MiB mosaics for the shop",
+        (n) => postMosaic(server.origin, heavyMosaic(n), randomUUID()),
+      ],
+    ];
+    for (const [name, send] of kinds) {
+      const rss = watchRss(pid, name);
+      const deadline = performance.now() + FLOOD_SECONDS * 1000;
+      let peak = rssMb(pid);
+      const peakTimer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 250);
+      const [load, probes] = await Promise.all([
+        flood(FLOOD_CLIENTS, deadline, send),
+        probe(server.origin, ids, FLOOD_SECONDS),
+      ]);
+      clearInterval(peakTimer);
+      rss.stop();
+      results.push([name, load, probes, peak]);
+    }
+    console.log("");
+    row("measure", "value", "target", "met");
+    for (const [name, load, probes, peak] of results) {
+      const p = pct(probes.terms, 99);
+      row(`${name}: answers`, statusText(load.statuses), "", "");
+      row(`${name}: p50 / max`, `${ms(pct(load.lat, 50))} / ${ms(Math.max(...load.lat))}`, "", "");
+      row(`${name}: /legal/terms p99`, ms(p), "< 50 ms", p < 50 ? "yes" : "NO");
+      row(`${name}: peak RSS`, `${peak.toFixed(0)} MB`, "", "");
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---------- a large pool ----------
+
+async function scale(dataDir: string, tiles: number) {
+  console.log(`\nscale: a pool of ${tiles} tiles, ${SCALE_CLIENTS} clients`);
+  let seedS = 0;
+  let t = performance.now();
+  const server = await seededServer(
+    dataDir,
+    Array.from({ length: tiles }, (_, i) => ({
+      png: tilePng(i),
+      rgb: [i & 255, (i >> 8) & 255, (i >> 16) & 255],
+    })),
+    () => {
+      seedS = (performance.now() - t) / 1000;
+      t = performance.now();
+    },
+  );
+  const pid = server.child.pid;
+  try {
+    const listeningS = (performance.now() - t) / 1000;
+    while ((await fetch(`${server.origin}/health/ready`)).status !== 200) await sleep(50);
+    const readyS = (performance.now() - t) / 1000;
+    const idle = rssMb(pid);
+    const first = await match(server.origin, randomUUID());
+    let peak = idle;
+    const peakTimer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 250);
+    const seconds = Math.max(10, Math.round(LOAD_SECONDS / 2));
+    const [load, probes] = await Promise.all([
+      crowd(server.origin, SCALE_CLIENTS, performance.now() + seconds * 1000),
+      probe(server.origin, [], seconds),
+    ]);
+    clearInterval(peakTimer);
+    const p50 = pct(load.lat, 50);
+    const p99 = pct(load.lat, 99);
+    const max = Math.max(...load.lat);
+    const terms = pct(probes.terms, 99);
+    console.log("");
+    row("measure", "value", "target", "met");
+    row("scale: seeded through the storage code", `${seedS.toFixed(1)} s`, "", "");
+    row(
+      "scale: start to listening / to ready",
+      `${listeningS.toFixed(1)} s / ${readyS.toFixed(1)} s`,
+      "",
+      "",
+    );
+    row(
+      "scale: RSS idle / peak",
+      `${idle.toFixed(0)} / ${peak.toFixed(0)} MB`,
+      "peak ≤ 1536 MB",
+      peak <= 1536 ? "yes" : "NO",
+    );
+    row("scale: first match once ready", ms(first.ms), "< 1000 ms", first.ms < 1000 ? "yes" : "NO");
+    row(
+      "scale: match p50 / p99",
+      `${ms(p50)} / ${ms(p99)}`,
+      "p99 ≤ 3 × p50",
+      p99 <= 3 * p50 ? "yes" : "NO",
+    );
+    row("scale: match max", ms(max), "< 2000 ms", max < 2000 ? "yes" : "NO");
+    row("scale: match statuses", statusText(load.statuses), "", "");
+    row("scale: /legal/terms p99", ms(terms), "< 50 ms", terms < 50 ? "yes" : "NO");
+    row(
+      "scale: peak RSS per tile (threads included)",
+      `${((peak * 1024 * 1024) / tiles).toFixed(0)} B`,
+      "",
+      "",
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
 async function killRounds(engine: string, env: Record<string, string>) {
   let lost = 0;
   let acked = 0;
@@ -526,7 +782,10 @@ export default async function main() {
     console.log(
       `cores ${availableParallelism()}; matching threads by default ${Math.max(1, availableParallelism() - 1)}`,
     );
-    await crowdPhases(join(dir, "crowd"));
+    if (phase("crowd")) await crowdPhases(join(dir, "crowd"));
+    if (phase("floods")) await floods(join(dir, "floods"));
+    if (SCALE_TILES > 0) await scale(join(dir, "scale"), SCALE_TILES);
+    if (!phase("kill")) return;
     console.log("");
     row("measure", "value", "target", "met");
     const common = {

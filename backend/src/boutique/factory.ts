@@ -1,5 +1,6 @@
 import { ConfigError, type BackendConfig } from "../config";
 import { ApiError } from "../errors";
+import type { ImageThreads } from "./image-threads";
 import { LocalPrintProvider } from "./local-provider";
 import { LocalStore } from "./local-store";
 import { PrintfulProvider } from "./printful-provider";
@@ -25,11 +26,14 @@ export interface BoutiqueServices {
   warnings: string[];
 }
 
-export function makeBoutiqueServices(config: BackendConfig): BoutiqueServices {
+export function makeBoutiqueServices(
+  config: BackendConfig,
+  threads?: ImageThreads,
+): BoutiqueServices {
   const warnings: string[] = [];
   let provider: PrintProvider;
   if (config.printProvider === "local") {
-    provider = new LocalPrintProvider(config.localPrices);
+    provider = new LocalPrintProvider(config.localPrices, threads);
   } else if (config.printful) {
     provider = new PrintfulProvider(config.printful);
   } else {

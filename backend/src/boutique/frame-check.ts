@@ -45,12 +45,12 @@ export function framingAllowed(headers: Headers, appOrigin: string, storeOrigin:
 }
 
 /**
- * Asks the store page whether it lets the app frame it. Only the stores this backend serves are
- * asked, and redirects are followed only within them, so the route fetches nothing else.
+ * Asks the store page whether it lets the app frame it. Only store pages are asked, and
+ * redirects are followed only to store pages, so the route fetches nothing else.
  */
 export async function checkStoreFrame(
   url: URL,
-  storeOrigins: ReadonlySet<string>,
+  isStorePage: (url: URL) => boolean,
   appOrigin: string,
 ): Promise<StoreFrameCheckResponse> {
   const signal = AbortSignal.timeout(TIMEOUT_MS);
@@ -66,7 +66,7 @@ export async function checkStoreFrame(
     const location = res.headers.get("location");
     if (res.status >= 300 && res.status < 400 && location) {
       const next = new URL(location, at);
-      if (!storeOrigins.has(next.origin)) return { reachable: true, frameable: false };
+      if (!isStorePage(next)) return { reachable: true, frameable: false };
       at = next;
       continue;
     }

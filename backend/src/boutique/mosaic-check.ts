@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import {
   decodePng,
+  encodePngSync,
   hasPngSignature,
   rasterFromData,
   readPngHeader,
@@ -12,11 +13,12 @@ import type { Mosaic } from "./types";
 
 export const mosaicSha256 = (png: Uint8Array) => createHash("sha256").update(png).digest("hex");
 
-const damaged = (err: unknown) =>
+// The decoder's or zlib's own text is English and names internals: not shown.
+const damaged = () =>
   new ApiError(
     400,
     "PNG de mosaïque endommagé",
-    `le fichier ne se lit pas jusqu’au bout (${(err as Error).message}) ; renvoie la mosaïque enregistrée`,
+    "le fichier ne se lit pas jusqu’au bout ; renvoie la mosaïque enregistrée",
   );
 
 /** Any decoded picture as one frame of 8-bit RGBA. */
@@ -94,8 +96,8 @@ export function checkMosaicPng(png: Uint8Array): Mosaic {
   let header;
   try {
     header = readPngHeader(png);
-  } catch (err) {
-    throw damaged(err);
+  } catch {
+    throw damaged();
   }
   const { width, height } = header;
   const inRange = (side: number) => side >= MOSAIC_MIN_SIDE && side <= MOSAIC_MAX_SIDE;
@@ -114,8 +116,31 @@ export function checkMosaicPng(png: Uint8Array): Mosaic {
   let image;
   try {
     image = decodePng(png, { maxMetadataBytes: 0 });
-  } catch (err) {
-    throw damaged(err);
+  } catch {
+    throw damaged();
   }
-  return { sha256: mosaicSha256(png), png, width, height, rgba: toRgba8(image) };
+  const rgba = toRgba8(image);
+  // The identity stays the bytes the app sent (it finds its mockups by them); what is kept is
+  // the picture alone, so chunks a client added (text, profiles, private data) are never stored.
+  return { sha256: mosaicSha256(png), png: reencode(rgba), width, height, rgba };
+}
+
+/** The picture as a plain PNG: RGB when fully opaque, as the app's mosaics are. */
+function reencode(rgba: RasterImage): Uint8Array {
+  const px = rgba.frames[0].data as Uint8Array;
+  const n = rgba.width * rgba.height;
+  let opaque = true;
+  for (let i = 3; i < px.length; i += 4)
+    if (px[i] !== 255) {
+      opaque = false;
+      break;
+    }
+  if (!opaque) return encodePngSync(rgba);
+  const rgb = new Uint8Array(n * 3);
+  for (let i = 0, o = 0; i < px.length; i += 4, o += 3) {
+    rgb[o] = px[i];
+    rgb[o + 1] = px[i + 1];
+    rgb[o + 2] = px[i + 2];
+  }
+  return encodePngSync(rasterFromData(rgba.width, rgba.height, 3, rgb));
 }

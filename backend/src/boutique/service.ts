@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { MOCKUP_LIST_MAX, type MockupBody, type ResyncStoreResponse } from "@quilmarok/contract";
 import { ApiError } from "../errors";
+import { WindowCounter } from "../lib/window-counter";
 import type {
   BoutiqueRepository,
   MockupRecord,
@@ -10,7 +11,7 @@ import type {
 } from "../repositories";
 import { formatEuros } from "./catalogue";
 import { checkMosaicPng } from "./mosaic-check";
-import type { PrintProvider, ProductMockups, Store } from "./types";
+import type { Mosaic, PrintProvider, ProductMockups, Store } from "./types";
 
 export interface BoutiqueServiceOptions {
   repo: BoutiqueRepository;
@@ -18,7 +19,13 @@ export interface BoutiqueServiceOptions {
   store: Store;
   /** Base of the shop's public addresses: QUILM_PUBLIC_URL, or the root path when unset. */
   publicBase: string;
+  /** Checks and re-encodes a mosaic; in this thread when absent. */
+  checkMosaic?: (png: Uint8Array) => Promise<Mosaic>;
+  /** New mosaics, and their bytes as sent, one installation may bring per day. */
+  quota?: { mosaicsPerDay: number; bytesPerDay: number };
 }
+
+const DAY_MS = 86_400_000;
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const TOKEN_HEX = /^[0-9a-f]{64}$/;
@@ -51,8 +58,15 @@ export class BoutiqueService {
   private readonly store: Store;
   private readonly base: string;
   private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly mosaicsToday: WindowCounter;
+  private readonly checkMosaic: (png: Uint8Array) => Promise<Mosaic>;
+  private readonly bytesToday: WindowCounter;
 
   constructor(opts: BoutiqueServiceOptions) {
+    const quota = opts.quota ?? { mosaicsPerDay: 30, bytesPerDay: 100 * 1024 * 1024 };
+    this.mosaicsToday = new WindowCounter(quota.mosaicsPerDay, DAY_MS);
+    this.bytesToday = new WindowCounter(quota.bytesPerDay, DAY_MS);
+    this.checkMosaic = opts.checkMosaic ?? (async (png) => checkMosaicPng(png));
     this.repo = opts.repo;
     this.provider = opts.provider;
     this.store = opts.store;
@@ -106,7 +120,7 @@ export class BoutiqueService {
     userId: number,
     png: Uint8Array,
   ): Promise<{ mockups: MockupBody[]; created: boolean }> {
-    const mosaic = checkMosaicPng(png);
+    const mosaic = await this.checkMosaic(png);
     return this.locked(`${userId}:${mosaic.sha256}`, async () => {
       let existing = await this.repo.mosaicMockups(userId, mosaic.sha256);
       if (existing.some((m) => m.product.withdrawn)) {
@@ -117,6 +131,7 @@ export class BoutiqueService {
       }
       if (existing.length > 0)
         return { mockups: existing.map((m) => this.body(m)), created: false };
+      this.takeQuota(userId, png.length);
       // Kept only once something refers to it, so a provider that refuses at once leaves nothing.
       let kept: Promise<void> | undefined;
       const keepMosaic = () => (kept ??= this.repo.storeMosaic(mosaic));
@@ -150,6 +165,25 @@ export class BoutiqueService {
         throw err;
       }
     });
+  }
+
+  /** Removes what no product uses and was stored more than `graceS` seconds ago. */
+  sweep(graceS: number) {
+    return this.repo.sweepUnused(new Date(Date.now() - graceS * 1000));
+  }
+
+  /** Counted once the mosaic is known to be new: a repeat costs nothing and is always answered. */
+  private takeQuota(userId: number, bytes: number): void {
+    const key = String(userId);
+    const refuse = (limit: string) =>
+      new ApiError(
+        429,
+        "quota de mosaïques du jour atteint",
+        `au plus ${limit} par jour et par installation ; réessaie demain`,
+      );
+    if (!this.mosaicsToday.take(key)) throw refuse(`${this.mosaicsToday.max} nouvelles mosaïques`);
+    if (!this.bytesToday.take(key, bytes))
+      throw refuse(`${Math.floor(this.bytesToday.max / (1024 * 1024))} Mio de mosaïques envoyées`);
   }
 
   private async withdraw(products: KeptProduct[]): Promise<void> {

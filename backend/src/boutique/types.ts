@@ -2,8 +2,9 @@ import type { RasterImage } from "@quilmarok/imaging";
 
 /** A mosaic as the shop receives it: checked, decoded to 8-bit RGBA, named by its bytes. */
 export interface Mosaic {
-  /** SHA-256 of the PNG bytes, lowercase hex. */
+  /** SHA-256 of the PNG bytes as sent, lowercase hex. */
   sha256: string;
+  /** The picture encoded again, without any chunk the sender added: what is stored. */
   png: Uint8Array;
   width: number;
   height: number;

@@ -10,8 +10,8 @@ export class WindowCounter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one event for `key`; false (and not counted) when the key is at its limit. */
-  take(key: string): boolean {
+  /** Counts `amount` (one event, or its bytes) for `key`; false, counting nothing, past the limit. */
+  take(key: string, amount = 1): boolean {
     const t = this.now();
     let w = this.windows.get(key);
     if (!w || t - w.start >= this.windowMs) {
@@ -19,8 +19,8 @@ export class WindowCounter {
       w = { start: t, count: 0 };
       this.windows.set(key, w);
     }
-    if (w.count >= this.max) return false;
-    w.count++;
+    if (w.count + amount > this.max) return false;
+    w.count += amount;
     return true;
   }
 

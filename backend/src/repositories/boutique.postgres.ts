@@ -1,6 +1,14 @@
 import type pg from "pg";
 import type { BoutiqueRepository, NewProduct, PictureRef } from "./boutique";
-import { mockupFromRow, productFromRow, type MockupRow, type ProductRow } from "./boutique.sqlite";
+import {
+  mockupFromRow,
+  productFromRow,
+  type MockupRow,
+  type ProductRow,
+  UNUSED_MOSAICS,
+  UNUSED_PICTURES,
+  UNUSED_PRINT_FILES,
+} from "./boutique.sqlite";
 import { inTransaction } from "./transaction.postgres";
 
 const buf = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
@@ -27,7 +35,7 @@ export class PgBoutiqueRepository implements BoutiqueRepository {
   async storeMosaic(m: { sha256: string; png: Uint8Array; width: number; height: number }) {
     await this.pool.query(
       `INSERT INTO mosaics (sha256, png, width, height) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (sha256) DO NOTHING`,
+       ON CONFLICT (sha256) DO UPDATE SET created_at = excluded.created_at`,
       [m.sha256, buf(m.png), m.width, m.height],
     );
   }
@@ -46,7 +54,7 @@ export class PgBoutiqueRepository implements BoutiqueRepository {
   async storePicture(p: PictureRef & { bytes: Uint8Array }) {
     await this.pool.query(
       `INSERT INTO pictures (sha256, content_type, bytes) VALUES ($1, $2, $3)
-       ON CONFLICT (sha256) DO NOTHING`,
+       ON CONFLICT (sha256) DO UPDATE SET created_at = excluded.created_at`,
       [p.sha256, p.contentType, buf(p.bytes)],
     );
   }
@@ -206,6 +214,19 @@ export class PgBoutiqueRepository implements BoutiqueRepository {
       [id],
     );
     return r.rows[0] ? productFromRow(r.rows[0]) : null;
+  }
+
+  async sweepUnused(before: Date) {
+    return inTransaction(this.pool, async (c) => {
+      const remove = async (table: string, unused: string) =>
+        (await c.query(`DELETE FROM ${table} WHERE created_at < $1 AND ${unused}`, [before]))
+          .rowCount ?? 0;
+      return {
+        printFiles: await remove("print_files", UNUSED_PRINT_FILES),
+        pictures: await remove("pictures", UNUSED_PICTURES),
+        mosaics: await remove("mosaics", UNUSED_MOSAICS),
+      };
+    });
   }
 
   async counts() {

@@ -50,6 +50,12 @@ const MOCKUP_SELECT = `SELECT p.id, p.user_id, p.mosaic_sha256, p.product_key, p
   JOIN mockups m ON m.product_id = p.id
   JOIN pictures pic ON pic.sha256 = m.picture_sha256`;
 
+// A print file is used while a product was made from its mosaic at its factor.
+export const UNUSED_PRINT_FILES = `(mosaic_sha256, factor) NOT IN (SELECT mosaic_sha256, print_factor FROM products)`;
+export const UNUSED_PICTURES = "sha256 NOT IN (SELECT picture_sha256 FROM mockups)";
+export const UNUSED_MOSAICS = `sha256 NOT IN (SELECT mosaic_sha256 FROM products)
+  AND sha256 NOT IN (SELECT mosaic_sha256 FROM print_files)`;
+
 // Products of one batch share their time; the mosaic keeps batches made in the same instant apart.
 const NEWEST_FIRST = "ORDER BY p.created_at DESC, p.mosaic_sha256, p.id";
 
@@ -81,7 +87,7 @@ export class SqliteBoutiqueRepository implements BoutiqueRepository {
     this.db
       .prepare(
         `INSERT INTO mosaics (sha256, png, width, height) VALUES (?, ?, ?, ?)
-         ON CONFLICT (sha256) DO NOTHING`,
+         ON CONFLICT (sha256) DO UPDATE SET created_at = excluded.created_at`,
       )
       .run(m.sha256, buf(m.png), m.width, m.height);
   }
@@ -99,7 +105,7 @@ export class SqliteBoutiqueRepository implements BoutiqueRepository {
     this.db
       .prepare(
         `INSERT INTO pictures (sha256, content_type, bytes) VALUES (?, ?, ?)
-         ON CONFLICT (sha256) DO NOTHING`,
+         ON CONFLICT (sha256) DO UPDATE SET created_at = excluded.created_at`,
       )
       .run(p.sha256, p.contentType, buf(p.bytes));
   }
@@ -258,6 +264,19 @@ export class SqliteBoutiqueRepository implements BoutiqueRepository {
   async findProduct(id: number) {
     const r = this.db.prepare<[number], ProductRow>(`${PRODUCT_SELECT} WHERE p.id = ?`).get(id);
     return r ? productFromRow(r) : null;
+  }
+
+  async sweepUnused(before: Date) {
+    const at = before.toISOString();
+    const remove = (table: string, unused: string) =>
+      this.db.prepare(`DELETE FROM ${table} WHERE created_at < ? AND ${unused}`).run(at).changes;
+    return this.db
+      .transaction(() => ({
+        printFiles: remove("print_files", UNUSED_PRINT_FILES),
+        pictures: remove("pictures", UNUSED_PICTURES),
+        mosaics: remove("mosaics", UNUSED_MOSAICS),
+      }))
+      .immediate();
   }
 
   async counts() {

@@ -56,10 +56,10 @@ export interface StorefrontSlice {
 }
 
 export interface BoutiqueRepository {
-  /** Keeps the mosaic unless the same bytes are there already. */
+  /** Keeps the mosaic unless the same bytes are there already; either way it is new again for the sweep. */
   storeMosaic(mosaic: StoredMosaic): Promise<void>;
   findMosaic(sha256: string): Promise<StoredMosaic | null>;
-  /** Keeps the picture unless the same bytes are there already. */
+  /** Keeps the picture unless the same bytes are there already; either way it is new again for the sweep. */
   storePicture(picture: PictureRef & { bytes: Uint8Array }): Promise<void>;
   findPicture(sha256: string): Promise<(PictureRef & { bytes: Uint8Array }) | null>;
   createPrintFile(token: string, mosaicSha256: string, factor: number): Promise<void>;
@@ -96,6 +96,11 @@ export interface BoutiqueRepository {
   /** Lists the mosaic's withdrawn products again (the same picture was sent anew). */
   restoreMosaic(userId: number, mosaicSha256: string): Promise<number>;
   findProduct(id: number): Promise<ProductRecord | null>;
+  /**
+   * Removes the print files, pictures and mosaics stored before `before` that no product
+   * uses: what a mockup creation that failed, was killed or lost the race left behind.
+   */
+  sweepUnused(before: Date): Promise<{ printFiles: number; pictures: number; mosaics: number }>;
   /** Row counts, for checks that a refusal kept nothing. */
   counts(): Promise<
     Record<"mosaics" | "pictures" | "printFiles" | "products" | "mockups" | "orders", number>

@@ -4,16 +4,29 @@ import { PgOrderRepository } from "./orders.postgres";
 import { loadMigrations, type Migration } from "./migrations";
 import type { Storage } from "./storage";
 import { PgTileRepository, TILE_CHANNEL } from "./tiles.postgres";
-import { inTransaction } from "./transaction.postgres";
+import { dropReadOnlySessions, inTransaction } from "./transaction.postgres";
 import { PgUserRepository } from "./users.postgres";
 
 // An arbitrary constant naming our advisory lock on migrations.
 const MIGRATION_LOCK = 0x5155_494c;
 
+/** Whether every migration is applied, read without DDL so that a read-only server starts. */
+async function upToDate(pool: pg.Pool, migrations: Migration[]): Promise<boolean> {
+  try {
+    const done = await pool.query<{ version: number }>("SELECT version FROM schema_migrations");
+    const versions = new Set(done.rows.map((r) => Number(r.version)));
+    return migrations.every((m) => versions.has(m.version));
+  } catch (err) {
+    if ((err as { code?: string }).code === "42P01") return false; // no table yet
+    throw err;
+  }
+}
+
 export async function migratePostgres(
   pool: pg.Pool,
   migrations: Migration[] = loadMigrations("postgres"),
 ) {
+  if (await upToDate(pool, migrations)) return;
   await inTransaction(pool, async (c) => {
     // Serialises instances that start together; the lock ends with the transaction.
     await c.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
@@ -42,6 +55,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   const pool = new pg.Pool({ connectionString, max: 10, connectionTimeoutMillis: 5000 });
   // An idle client losing its server must not crash the process; the next query reconnects.
   pool.on("error", () => undefined);
+  dropReadOnlySessions(pool);
   try {
     await migratePostgres(pool);
   } catch (err) {

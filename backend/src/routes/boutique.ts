@@ -11,6 +11,7 @@ import {
   type StoreFrameCheckResponse,
 } from "@quilmarok/contract";
 import { ApiError } from "../errors";
+import { addressKey, WindowCounter } from "../lib/window-counter";
 import { checkStoreFrame } from "../boutique/frame-check";
 import type { BoutiqueService } from "../boutique/service";
 import { refuseOtherMethods } from "./methods";
@@ -63,7 +64,11 @@ async function readMosaicUpload(request: FastifyRequest): Promise<Uint8Array> {
     const known = code ? PART_LIMITS[code] : undefined;
     if (known) throw known();
     // A broken body (no boundary, cut off mid-part) is the client's fault, not the server's.
-    throw new ApiError(400, "envoi multipart illisible", (err as Error).message);
+    throw new ApiError(
+      400,
+      "envoi multipart illisible",
+      "le formulaire est coupé ou mal formé ; renvoie la mosaïque depuis l’app",
+    );
   }
   if (image === undefined) throw new ApiError(400, "partie « image » manquante", ONE_IMAGE);
   return image;
@@ -83,9 +88,21 @@ function parseLimit(raw: unknown): number {
 /** The shop's API: the caller's mockups, made from a mosaic, and pushed to the store again. */
 export async function boutiqueRoutes(
   app: FastifyInstance,
-  opts: { service: BoutiqueService; storeOrigins: ReadonlySet<string> },
+  opts: {
+    service: BoutiqueService;
+    /** Address prefixes of the store pages frame-check may fetch. */
+    storePages: readonly string[];
+    /** Store page checks one client address may ask per minute. */
+    frameChecksPerMinute: number;
+    /** Mockup creations running at once (each decodes, renders and encodes whole pictures). */
+    mockupsAtOnce: number;
+  },
 ) {
   const { service } = opts;
+  let creating = 0;
+  const checks = new WindowCounter(opts.frameChecksPerMinute, 60_000);
+  const isStorePage = (url: URL) =>
+    opts.storePages.some((p) => `${url.origin}${url.pathname}`.startsWith(p));
   await app.register(multipart, { throwFileSizeLimit: true });
   // resync-store takes no body; a client that still labels its empty body JSON is not refused.
   app.addContentTypeParser(
@@ -96,10 +113,26 @@ export async function boutiqueRoutes(
 
   app.post<{ Reply: MockupListResponse | ApiErrorBody }>(
     "/printful/mockups",
+    { config: { bodyTooLarge: { error: "envoi inattendu", hint: ONE_IMAGE } } },
     async (request, reply) => {
-      const png = await readMosaicUpload(request);
-      const { mockups, created } = await service.createFromMosaic(request.userId, png);
-      return reply.code(created ? 201 : 200).send({ mockups });
+      // Refused before the body is read, so a crowd of uploads holds neither memory nor CPU.
+      if (creating >= opts.mockupsAtOnce) {
+        // The body is then read and dropped by Node, so the client gets this answer whole.
+        reply.header("retry-after", "5");
+        throw new ApiError(
+          503,
+          "boutique occupée",
+          "d’autres mosaïques sont en préparation ; réessaie dans 5 secondes",
+        );
+      }
+      creating++;
+      try {
+        const png = await readMosaicUpload(request);
+        const { mockups, created } = await service.createFromMosaic(request.userId, png);
+        return await reply.code(created ? 201 : 200).send({ mockups });
+      } finally {
+        creating--;
+      }
     },
   );
 
@@ -111,8 +144,14 @@ export async function boutiqueRoutes(
   );
   refuseOtherMethods(app, "/printful/mockups", ["GET", "POST"]);
 
-  app.post<{ Reply: ResyncStoreResponse }>("/printful/mockups/resync-store", async (request) =>
-    service.resync(request.userId),
+  app.post<{ Reply: ResyncStoreResponse }>(
+    "/printful/mockups/resync-store",
+    {
+      config: {
+        bodyTooLarge: { error: "envoi inattendu", hint: "cette requête ne prend aucun contenu" },
+      },
+    },
+    async (request) => service.resync(request.userId),
   );
   refuseOtherMethods(app, "/printful/mockups/resync-store", ["POST"]);
 
@@ -135,6 +174,13 @@ export async function boutiqueRoutes(
   app.get<{ Querystring: { url?: unknown }; Reply: StoreFrameCheckResponse }>(
     "/boutique/frame-check",
     async (request) => {
+      // Each check is a fetch from this server: one address must not turn it into a flood.
+      if (!checks.take(addressKey(request.ip)))
+        throw new ApiError(
+          429,
+          "trop de vérifications de boutique",
+          `au plus ${opts.frameChecksPerMinute} par minute ; réessaie dans une minute`,
+        );
       const raw = request.query.url;
       let url: URL | undefined;
       try {
@@ -142,15 +188,24 @@ export async function boutiqueRoutes(
       } catch {
         url = undefined;
       }
-      if (!url || !opts.storeOrigins.has(url.origin))
+      if (!url || !isStorePage(url))
         throw new ApiError(
           400,
           "adresse de boutique inconnue",
-          "seules les pages des boutiques que ce serveur connaît sont vérifiées",
+          "seules les pages de collection des boutiques que ce serveur connaît sont vérifiées",
         );
       // The page asking is the app, served from this request's own address.
-      const appOrigin = `${request.protocol}://${request.host}`;
-      return checkStoreFrame(url, opts.storeOrigins, appOrigin);
+      let appOrigin: string;
+      try {
+        appOrigin = new URL(`${request.protocol}://${request.host}`).origin;
+      } catch {
+        throw new ApiError(
+          400,
+          "en-tête Host invalide",
+          "l’adresse du serveur demandée n’est pas un nom d’hôte valide",
+        );
+      }
+      return checkStoreFrame(url, isStorePage, appOrigin);
     },
   );
   refuseOtherMethods(app, "/boutique/frame-check", ["GET"]);

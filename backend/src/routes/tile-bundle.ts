@@ -39,17 +39,29 @@ export function parseBundleRequest(body: unknown): string[] {
   return [...new Set(ids as string[])];
 }
 
-async function lookUpAll(tiles: TileRepository, ids: string[]): Promise<(Uint8Array | null)[]> {
-  const out: (Uint8Array | null)[] = new Array(ids.length).fill(null);
-  let next = 0;
-  const worker = async () => {
-    while (next < ids.length) {
-      const i = next++;
-      out[i] = await tiles.findPng(ids[i]);
+/**
+ * The answer's entries, read in the order asked a few at a time, and no further once the
+ * budget is full: a list of large tiles must not cost reading all of them for the few that fit.
+ */
+async function bundleEntries(tiles: TileRepository, ids: string[]): Promise<Buffer[]> {
+  const parts: Buffer[] = [];
+  let carried = 0;
+  for (let start = 0; start < ids.length; start += LOOKUPS_AT_ONCE) {
+    const batch = ids.slice(start, start + LOOKUPS_AT_ONCE);
+    const pngs = await Promise.all(batch.map((id) => tiles.findPng(id)));
+    for (let i = 0; i < batch.length; i++) {
+      const png = pngs[i];
+      if (!png) continue;
+      // Past the answer's budget the rest is left out; the client fetches those one by one.
+      if (carried > 0 && carried + png.length > TILE_BUNDLE_MAX_BYTES) return parts;
+      const head = Buffer.alloc(TILE_BUNDLE_ENTRY_HEADER);
+      head.write(batch[i], 0, 32, "hex");
+      head.writeUInt32BE(png.length, 32);
+      parts.push(head, Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+      carried += png.length;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, ids.length) }, worker));
-  return out;
+  }
+  return parts;
 }
 
 /**
@@ -75,20 +87,7 @@ export async function tileBundleRoutes(app: FastifyInstance, opts: TileBundleRou
     },
     async (request, reply) => {
       const ids = parseBundleRequest(request.body);
-      const pngs = await lookUpAll(tiles, ids);
-      const parts: Buffer[] = [];
-      let carried = 0;
-      for (let i = 0; i < ids.length; i++) {
-        const png = pngs[i];
-        if (!png) continue;
-        // Past the answer's budget the rest is left out; the client fetches those one by one.
-        if (carried > 0 && carried + png.length > TILE_BUNDLE_MAX_BYTES) break;
-        const head = Buffer.alloc(TILE_BUNDLE_ENTRY_HEADER);
-        head.write(ids[i], 0, 32, "hex");
-        head.writeUInt32BE(png.length, 32);
-        parts.push(head, Buffer.from(png.buffer, png.byteOffset, png.byteLength));
-        carried += png.length;
-      }
+      const parts = await bundleEntries(tiles, ids);
       return reply
         .type(TILE_BUNDLE_CONTENT_TYPE)
         .header("cache-control", "no-store")

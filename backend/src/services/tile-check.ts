@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import {
   averageRgb,
+  ImageDecodeError,
   decodePng,
   hasPngSignature,
   readPngHeader,
@@ -26,6 +27,16 @@ const wrongSize = (w: number, h: number) =>
  * huge picture costs nothing; the decoder then inflates at most what 8×8 needs, and never
  * the text or profile chunks, which a tile does not use and which could hold bombs.
  */
+/** Our decoder's own account of the fault; anything else (zlib, a buffer limit) is not shown. */
+const damaged = (err: unknown) =>
+  new ApiError(
+    400,
+    "damaged PNG",
+    err instanceof ImageDecodeError
+      ? printable(err.message)
+      : "the PNG data cannot be read to its end",
+  );
+
 export function checkTilePng(png: Uint8Array): Rgb {
   if (png.length === 0) throw new ApiError(400, "empty tile file");
   if (!hasPngSignature(png))
@@ -38,7 +49,7 @@ export function checkTilePng(png: Uint8Array): Rgb {
   try {
     header = readPngHeader(png);
   } catch (err) {
-    throw new ApiError(400, "damaged PNG", printable((err as Error).message));
+    throw damaged(err);
   }
   if (header.width !== TILE_SIDE || header.height !== TILE_SIDE)
     throw wrongSize(header.width, header.height);
@@ -46,7 +57,7 @@ export function checkTilePng(png: Uint8Array): Rgb {
   try {
     image = decodePng(png, { maxMetadataBytes: 0 });
   } catch (err) {
-    throw new ApiError(400, "damaged PNG", printable((err as Error).message));
+    throw damaged(err);
   }
   if (image.width !== TILE_SIDE || image.height !== TILE_SIDE)
     throw wrongSize(image.width, image.height);

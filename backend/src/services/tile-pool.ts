@@ -174,6 +174,14 @@ export class TilePool {
     return png;
   }
 
+  /**
+   * Resolves once matches are answered without waiting for an index build: one cell matched
+   * now comes after every tile loaded so far, which the matching thread takes in order.
+   */
+  async warm(): Promise<void> {
+    if (this.size > 0) await this.matcher.match([{ r: 0, g: 0, b: 0 }]);
+  }
+
   match(cells: ReadonlyArray<Rgb>, cols?: number) {
     return this.matcher.match(cells, cols);
   }

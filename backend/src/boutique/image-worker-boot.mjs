@@ -1,0 +1,6 @@
+// A worker's entry file is loaded before any --import hook applies to it in Node 20, so the
+// TypeScript worker is reached through tsx registered here.
+import { register } from "tsx/esm/api";
+
+register();
+await import("./image-worker.ts");
