@@ -339,7 +339,7 @@ describe("failures on the main road", () => {
 
   it("shows each failure as one French line under the title", async () => {
     expect(await failureOf(page, SEND, unreadablePhoto())).toBe(
-      "Échec envoi zizimage : Bad state: Image illisible",
+      "Échec envoi zizimage : Image illisible",
     );
     expect(await failureOf(page, CREATE, photo)).toBe(
       "Échec œuvre-dard : le pot commun ne contient encore aucune tuile valide. Envoie d’abord une zizimage (tuile 8×8), puis réessaie la mosaïque.",

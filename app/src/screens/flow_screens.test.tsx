@@ -194,9 +194,7 @@ describe("UploadScreen", () => {
 
     picks.next.push(() => Promise.resolve(junk()));
     fireEvent.click(send());
-    await waitFor(() =>
-      expect(errorLine()).toBe("Échec envoi zizimage : Bad state: Image illisible"),
-    );
+    await waitFor(() => expect(errorLine()).toBe("Échec envoi zizimage : Image illisible"));
     expect(screen.getByTestId("upload-error").style.color).toBe("rgb(198, 40, 40)");
     expect(send().disabled).toBe(false);
 
@@ -204,7 +202,7 @@ describe("UploadScreen", () => {
     picks.next.push(() => Promise.resolve(null));
     fireEvent.click(send());
     await new Promise((r) => setTimeout(r, 30));
-    expect(errorLine()).toBe("Échec envoi zizimage : Bad state: Image illisible");
+    expect(errorLine()).toBe("Échec envoi zizimage : Image illisible");
 
     // A picked photo clears it at once; the run is busy until the thank-you is dismissed.
     let answer!: () => void;

@@ -114,13 +114,13 @@ describe("HomeDashboardTab", () => {
   it("opens the gallery without waiting for it and keeps the error line on return", async () => {
     const { nav } = await setup();
     screen.getByText("Partager mes zizimages").click();
-    act(() => flows.runs[0].setError("Échec envoi zizimage : Bad state: Image illisible"));
+    act(() => flows.runs[0].setError("Échec envoi zizimage : Image illisible"));
     screen.getByText("Mes œuvres-dard").click();
     expect(await screen.findByTestId("gallery")).toBeTruthy();
     nav.pop();
     await waitFor(() => expect(screen.queryByTestId("gallery")).toBeNull());
     expect(screen.getByTestId("home-error").textContent).toBe(
-      "Échec envoi zizimage : Bad state: Image illisible",
+      "Échec envoi zizimage : Image illisible",
     );
   });
 

@@ -226,7 +226,7 @@ describe("runOeuvreDardCreationFlow", () => {
     [
       "a short answer",
       () => ({ status: 200, body: { tile_index: [0], unique_tiles: [{ url: "/tiles/red.png" }] } }),
-      "Échec œuvre-dard : Bad state: Réponse serveur invalide (tiles=null, tile_index=1, attendu 12065)",
+      "Échec œuvre-dard : Réponse serveur invalide (tiles=null, tile_index=1, attendu 12065)",
     ],
   ])("shows one message for %s and saves nothing", async (_label, answer, message) => {
     matchAnswer = answer;
@@ -269,7 +269,7 @@ describe("runOeuvreDardCreationFlow", () => {
   it("an unreadable photo gives the state error's message", async () => {
     const screen = new TestScreen(await newSession(), notAnImage());
     await runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
-    expect(screen.errors.at(-1)).toBe("Échec œuvre-dard : Bad state: Image illisible");
+    expect(screen.errors.at(-1)).toBe("Échec œuvre-dard : Image illisible");
     expect(requests).toEqual([]);
   });
 
@@ -321,7 +321,7 @@ describe("runZizimageUploadFlow", () => {
   it("shows Image illisible for a file that is not a picture", async () => {
     const screen = new TestScreen(await newSession(), notAnImage());
     await runZizimageUploadFlow(screen, screen.setBusy, screen.setError);
-    expect(screen.errors).toEqual([null, "Échec envoi zizimage : Bad state: Image illisible"]);
+    expect(screen.errors).toEqual([null, "Échec envoi zizimage : Image illisible"]);
     expect(requests).toEqual([]);
   });
 

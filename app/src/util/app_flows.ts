@@ -23,6 +23,8 @@ export interface FlowContext {
   showThankYouDialog(): Promise<void>;
   /** Resolves when closed. */
   showMosaicViewer(path: string, bytes: Uint8Array): Promise<void>;
+  /** Cancels the creation: its image work and requests stop, nothing is saved or said. */
+  readonly signal?: AbortSignal;
 }
 
 export type SetBusy = (busy: boolean) => void;
@@ -71,7 +73,8 @@ export async function runOeuvreDardCreationFlow(
   const file = await context.pickImage();
   if (!file || !context.mounted) return;
   const session = context.session;
-  const api = session.api;
+  const signal = context.signal;
+  const api = signal ? session.api.withSignal(signal) : session.api;
   setBusy(true);
   setError(null);
   let last = performance.now();
@@ -82,7 +85,7 @@ export async function runOeuvreDardCreationFlow(
   };
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
-    const { cols, rows, cells } = await photoCellsFromBytes(bytes);
+    const { cols, rows, cells } = await photoCellsFromBytes(bytes, signal);
     if (cells.length !== cols * rows)
       throw new StateError(`Grille invalide (${cells.length} cellules)`);
     mark("decodeAndCells");
@@ -91,11 +94,13 @@ export async function runOeuvreDardCreationFlow(
     mark("match");
 
     const urls = orderedTileUrlsFromMatch(answer, cols * rows);
-    const tiles = await loadDecodedTilesOrdered(api, urls);
+    const tiles = await loadDecodedTilesOrdered(api, urls, signal);
     mark("tiles");
 
-    const png = await composeMosaicPng(tiles, cols, rows);
+    const png = await composeMosaicPng(tiles, cols, rows, signal);
     mark("compose");
+    // Past this point the mosaic is kept: a cancel that came during the encoding wins.
+    signal?.throwIfAborted();
 
     const path = await saveMosaicPng(session, png);
     mark("save");
@@ -103,7 +108,9 @@ export async function runOeuvreDardCreationFlow(
     if (!context.mounted) return;
     await context.showMosaicViewer(path, png);
   } catch (error) {
-    if (context.mounted) setError(userVisibleApiMessage(error, "Échec œuvre-dard"));
+    // A cancelled creation has nothing to report.
+    if (context.mounted && !signal?.aborted)
+      setError(userVisibleApiMessage(error, "Échec œuvre-dard"));
   }
   if (context.mounted) setBusy(false);
 }

@@ -262,7 +262,8 @@ export function _MosaicViewerPage({
         return;
       }
       const top = (topRow.current?.getBoundingClientRect().bottom ?? box.top) - box.top + _freeGap;
-      const bottom = (panel.current?.getBoundingClientRect().top ?? box.bottom) - box.top - _freeGap;
+      const bottom =
+        (panel.current?.getBoundingClientRect().top ?? box.bottom) - box.top - _freeGap;
       const next = { left: 0, top, width: box.width, height: Math.max(0, bottom - top) };
       setFree((f) =>
         f &&

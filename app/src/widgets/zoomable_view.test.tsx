@@ -62,7 +62,11 @@ describe("ZoomableView", () => {
     // 2000 × 1000 shown 400 wide: 0.2 screen px per picture pixel, smoothed until 5×.
     const big = mount(undefined, { width: 2000, height: 1000 }).content;
     expect(big.dataset.pixelated).toBe("false");
-    fireEvent.wheel(screen.getByTestId("zoom-surface"), { deltaY: -400, clientX: 200, clientY: 200 });
+    fireEvent.wheel(screen.getByTestId("zoom-surface"), {
+      deltaY: -400,
+      clientX: 200,
+      clientY: 200,
+    });
     expect(Number(big.dataset.scale)).toBeGreaterThan(5);
     expect(big.dataset.pixelated).toBe("true");
   });
