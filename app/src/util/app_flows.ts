@@ -19,6 +19,8 @@ export interface FlowContext {
   readonly mounted: boolean;
   /** null = the user cancelled. */
   pickImage(): Promise<File | null>;
+  /** Several photos at once, in the order chosen; [] = the user cancelled. */
+  pickImages?(): Promise<File[]>;
   /** Resolves when dismissed. */
   showThankYouDialog(): Promise<void>;
   /** Resolves when closed. */
@@ -29,6 +31,13 @@ export interface FlowContext {
 
 export type SetBusy = (busy: boolean) => void;
 export type SetError = (text: string | null) => void;
+/** How far a run over several photos has got, as one line; null once it is over. */
+export type SetProgress = (text: string | null) => void;
+
+/** The progress line while photo `index` (from 1) of `count` is under way. */
+export function contributionProgressText(index: number, count: number): string {
+  return `Zizimage ${index} sur ${count}…`;
+}
 
 export type CreationStage = "decodeAndCells" | "match" | "tiles" | "compose" | "save";
 
@@ -37,29 +46,52 @@ export interface CreationFlowObserver {
   stage(name: CreationStage, ms: number): void;
 }
 
-/** Picks a photo, turns it into an 8×8 tile, contributes it to the pool and says thank you. */
+/**
+ * Picks one photo or several, turns each into an 8×8 tile and contributes it to the pool,
+ * one after the other in the order chosen, and says thank you once at the end. A photo that
+ * fails is named in the error line and the others still go; with one photo the line is the
+ * failure alone.
+ */
 export async function runZizimageUploadFlow(
   context: FlowContext,
   setBusy: SetBusy,
   setError: SetError,
+  setProgress?: SetProgress,
 ): Promise<void> {
-  const file = await context.pickImage();
-  if (!file || !context.mounted) return;
+  const files = context.pickImages
+    ? await context.pickImages()
+    : [await context.pickImage()].filter((f): f is File => f !== null);
+  if (files.length === 0 || !context.mounted) return;
   const api = context.session.api;
   setBusy(true);
   setError(null);
-  let prep: TilePrepResult | undefined;
+  const failures: string[] = [];
+  let sent = 0;
+  for (const [i, file] of files.entries()) {
+    if (files.length > 1 && context.mounted)
+      setProgress?.(contributionProgressText(i + 1, files.length));
+    let prep: TilePrepResult | undefined;
+    try {
+      prep = await prepareTileFromFile(file);
+      await api.uploadTile(prep);
+      sent++;
+    } catch (error) {
+      const text = failureTextForm(error);
+      failures.push(files.length > 1 ? `${file.name || "photo " + (i + 1)} : ${text}` : text);
+    }
+    if (prep)
+      await appFiles()
+        .deleteFile(prep.pngFile)
+        .catch(() => undefined);
+  }
+  if (files.length > 1 && context.mounted) setProgress?.(null);
+  if (failures.length > 0 && context.mounted)
+    setError("Échec envoi zizimage : " + failures.join(" ; "));
   try {
-    prep = await prepareTileFromFile(file);
-    await api.uploadTile(prep);
-    if (context.mounted) await context.showThankYouDialog();
+    if (sent > 0 && context.mounted) await context.showThankYouDialog();
   } catch (error) {
     if (context.mounted) setError("Échec envoi zizimage : " + failureTextForm(error));
   }
-  if (prep)
-    await appFiles()
-      .deleteFile(prep.pngFile)
-      .catch(() => undefined);
   if (context.mounted) setBusy(false);
 }
 
