@@ -29,6 +29,10 @@ if (typeof Blob.prototype.stream !== "function") {
 const picks = vi.hoisted(() => ({ next: [] as (() => Promise<File | null>)[] }));
 vi.mock("../platform/image_picker", () => ({
   pickImageFile: () => (picks.next.shift() ?? (() => Promise.resolve(null)))(),
+  pickImageFiles: async () => {
+    const file = await (picks.next.shift() ?? (() => Promise.resolve(null)))();
+    return file ? [file] : [];
+  },
 }));
 
 // A real backend on loopback for the tile upload; each test decides how it answers.

@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState } from "preact/hooks";
-import { pickImageFile } from "../platform/image_picker";
+import { pickImageFile, pickImageFiles } from "../platform/image_picker";
 import { useMounted, useNavigator, type AppNavigator } from "../platform/navigator";
 import { useSession } from "../state/session_context";
 import { textRoleClass } from "../theme/quilmarok_theme";
@@ -9,6 +9,7 @@ import {
   runZizimageUploadFlow,
   type FlowContext,
 } from "../util/app_flows";
+import { FlowCancellation } from "../util/flow_cancellation";
 import { showMosaicFullscreenViewer } from "../widgets/mosaic_viewer_loader";
 import { ProcessingOverlay } from "../widgets/processing_overlay";
 import { HomeScreen } from "./home_screen";
@@ -48,6 +49,9 @@ export function HomeDashboardTab() {
   const [_uploading, setUploading] = useState(false);
   const [_creating, setCreating] = useState(false);
   const [_error, setError] = useState<string | null>(null);
+  const [_progress, setProgress] = useState<string | null>(null);
+  // The creation under way, while it can still be cancelled.
+  const cancellation = useRef<FlowCancellation | null>(null);
 
   const flowContext = useMemo<FlowContext>(
     () => ({
@@ -55,10 +59,17 @@ export function HomeDashboardTab() {
       get mounted() {
         return mounted();
       },
+      get signal() {
+        return cancellation.current?.signal;
+      },
       pickImage: () => pickImageFile(),
+      pickImages: () => pickImageFiles(),
       showThankYouDialog: () => showThankYouDialog(navigator),
-      showMosaicViewer: (path: string, bytes: Uint8Array) =>
-        showMosaicFullscreenViewer({ navigator, mounted }, path, bytes),
+      showMosaicViewer: (path: string, bytes: Uint8Array) => {
+        // Saved: the viewer's back closes the viewer, not the creation.
+        cancellation.current?.release();
+        return showMosaicFullscreenViewer({ navigator, mounted }, path, bytes);
+      },
     }),
     [session, navigator, mounted],
   );
@@ -68,15 +79,35 @@ export function HomeDashboardTab() {
     setFlag(v);
     if (v) setError(null);
   };
+  const progressSetter = (t: string | null) => {
+    if (mounted()) setProgress(t);
+  };
   const errorSetter = (t: string | null | undefined) => {
     if (mounted()) setError(t ?? null);
   };
 
   const _uploadZizimage = async () => {
-    await runZizimageUploadFlow(flowContext, busySetter(setUploading), errorSetter);
+    await runZizimageUploadFlow(flowContext, busySetter(setUploading), errorSetter, progressSetter);
   };
   const _createOeuvreDardFromGallery = async () => {
-    await runOeuvreDardCreationFlow(flowContext, busySetter(setCreating), errorSetter);
+    const run = new FlowCancellation(navigator);
+    cancellation.current = run;
+    const setBusy = busySetter(setCreating);
+    try {
+      await runOeuvreDardCreationFlow(
+        flowContext,
+        (v) => {
+          // While busy the phone's back cancels, instead of leaving the app.
+          if (v) run.holdBack();
+          else run.release();
+          setBusy(v);
+        },
+        errorSetter,
+      );
+    } finally {
+      run.release();
+      if (cancellation.current === run) cancellation.current = null;
+    }
   };
   const _openGallery = () => {
     void navigator.push("/gallery");
@@ -109,7 +140,10 @@ export function HomeDashboardTab() {
       />
       {(_uploading || _creating) && (
         <div data-testid="home-busy" class="home-dashboard__busy">
-          <ProcessingOverlay />
+          <ProcessingOverlay
+            progress={_uploading ? _progress : null}
+            onCancel={_creating ? () => cancellation.current?.cancel() : undefined}
+          />
         </div>
       )}
     </div>
