@@ -13,6 +13,7 @@ import {
   hasPngSignature,
   mosaicGridForSourceSize,
   prepareTile,
+  prepareTileFromImage,
   composeMosaicFromTiles,
   rasterFromData,
   readJpegInfo,
@@ -21,6 +22,7 @@ import {
   type Rgb,
   type RasterImage,
 } from "@quilmarok/imaging";
+import { decodeHeif, isHeif } from "./heif";
 
 /** Cell colours packed as r, g, b bytes, so 12,000 cells cross threads as one buffer. */
 export interface PackedPhotoCells {
@@ -164,14 +166,16 @@ export async function photoCellsTask(bytes: Uint8Array): Promise<PackedPhotoCell
       }
     }
   }
-  const image = await decodeImage(bytes);
+  const image = isHeif(bytes) ? await decodeHeif(bytes) : await decodeImage(bytes);
   const { cols, rows } = mosaicGridForSourceSize(image.width, image.height);
   const rgb = packCells(extractCellColorsRgb(image, cols, rows));
   return { width: image.width, height: image.height, cols, rows, rgb };
 }
 
 /** The exact decoder path, so a tile made here is the same as one made by the server. */
-export function tileTask(bytes: Uint8Array): Promise<PreparedTile> {
+export async function tileTask(bytes: Uint8Array): Promise<PreparedTile> {
+  // HEIC never reaches the server: the phone sends the tile, so this path is the phone's own.
+  if (isHeif(bytes)) return prepareTileFromImage(await decodeHeif(bytes));
   return prepareTile(bytes);
 }
 
