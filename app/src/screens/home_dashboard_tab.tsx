@@ -1,5 +1,6 @@
-import { useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { pickImageFile, pickImageFiles } from "../platform/image_picker";
+import { takeSharedPhotos } from "../platform/shared_photos";
 import { useMounted, useNavigator, type AppNavigator } from "../platform/navigator";
 import { useSession } from "../state/session_context";
 import { textRoleClass } from "../theme/quilmarok_theme";
@@ -12,6 +13,7 @@ import {
 import { FlowCancellation } from "../util/flow_cancellation";
 import { showMosaicFullscreenViewer } from "../widgets/mosaic_viewer_loader";
 import { ProcessingOverlay } from "../widgets/processing_overlay";
+import { askSharedPhotoUse } from "../widgets/shared_photo_dialog";
 import { HomeScreen } from "./home_screen";
 import "./home_dashboard_tab.css";
 
@@ -86,16 +88,23 @@ export function HomeDashboardTab() {
     if (mounted()) setError(t ?? null);
   };
 
-  const _uploadZizimage = async () => {
-    await runZizimageUploadFlow(flowContext, busySetter(setUploading), errorSetter, progressSetter);
+  // Photos shared into the app go through the same flows, as if just picked.
+  const withPhotos = (photos: readonly File[]): FlowContext =>
+    Object.create(flowContext, {
+      pickImage: { value: () => Promise.resolve(photos[0] ?? null) },
+      pickImages: { value: () => Promise.resolve([...photos]) },
+    }) as FlowContext;
+
+  const _uploadZizimage = async (context = flowContext) => {
+    await runZizimageUploadFlow(context, busySetter(setUploading), errorSetter, progressSetter);
   };
-  const _createOeuvreDardFromGallery = async () => {
+  const _createOeuvreDardFromGallery = async (context = flowContext) => {
     const run = new FlowCancellation(navigator);
     cancellation.current = run;
     const setBusy = busySetter(setCreating);
     try {
       await runOeuvreDardCreationFlow(
-        flowContext,
+        context,
         (v) => {
           // While busy the phone's back cancels, instead of leaving the app.
           if (v) run.holdBack();
@@ -118,6 +127,18 @@ export function HomeDashboardTab() {
   // One flow at a time from the tap on: its picker is open well before it reports busy and
   // the overlay covers the buttons, and a second tap meanwhile would open a second chooser.
   const flowRunning = useRef(false);
+  useEffect(() => {
+    void (async () => {
+      const photos = await takeSharedPhotos();
+      if (photos.length === 0 || !mounted() || flowRunning.current) return;
+      const choice = await askSharedPhotoUse(navigator, photos);
+      if (!mounted()) return;
+      if (choice === "create") logged(() => _createOeuvreDardFromGallery(withPhotos(photos)))();
+      if (choice === "contribute") logged(() => _uploadZizimage(withPhotos(photos)))();
+    })();
+    // Once, when home is first shown.
+  }, []);
+
   // A picker failure is not the flows' to report; the screen stays as it was.
   const logged = (action: () => Promise<void>) => () => {
     if (flowRunning.current) return;
@@ -132,8 +153,8 @@ export function HomeDashboardTab() {
   return (
     <div data-testid="home-dashboard" class="home-dashboard">
       <HomeScreen
-        onSendZizimages={logged(_uploadZizimage)}
-        onCreateOeuvreDard={logged(_createOeuvreDardFromGallery)}
+        onSendZizimages={logged(() => _uploadZizimage())}
+        onCreateOeuvreDard={logged(() => _createOeuvreDardFromGallery())}
         onOpenGallery={_openGallery}
         onOpenTerms={_openTerms}
         errorText={_error}

@@ -1,4 +1,3 @@
-/// <reference path="./heic_decode.d.ts" />
 /**
  * HEIC/HEIF photos (iPhones, many Samsungs): told by their file type box, decoded by libheif
  * compiled to WebAssembly, which is loaded only when such a photo comes. No DOM here: this

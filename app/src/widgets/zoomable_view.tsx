@@ -134,7 +134,6 @@ export function ZoomableView({
     const observer = new ResizeObserver(() => layout(false));
     observer.observe(el);
     return () => observer.disconnect();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [freeKey, pictureWidth, pictureHeight, maxScale]);
 
   useEffect(() => {
