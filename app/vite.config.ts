@@ -124,6 +124,8 @@ export default defineConfig(({ command }) => {
           // The shell, every script (the worker and its fallback too), fonts, art and wasm: all
           // the app needs to open and show its gallery without a network.
           globPatterns: ["**/*.{js,css,html,woff2,png,svg,wasm}"],
+          // The HEIC decoder (2 MB) comes from the network the first time such a photo does.
+          globIgnores: ["**/heic-decode-*.js"],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           // Only names that carry the build's hash are their own revision; the art in
           // public/assets keeps its name and is checked by content.

@@ -150,11 +150,11 @@ describe("main road", () => {
     await waitForAnimations(page);
     await screenshot(page, "main_road_viewer_390x844");
 
-    // Spreading far stops at 12×, pinching hard at 0.15×.
+    // Spreading far stops at 12×; pinching hard below the fit springs back to it.
     await pinch(page, 20, 180, 3);
     expect(await viewerScale(page)).toBeCloseTo(12, 6);
     await pinch(page, 180, 3, 3);
-    expect(await viewerScale(page)).toBeCloseTo(0.15, 6);
+    expect(await viewerScale(page)).toBe(1);
 
     await page.getByText("Partager", { exact: true }).tap();
     await page.waitForFunction(

@@ -130,7 +130,7 @@ export class AppNavigator {
           durationMs: options.durationMs ?? materialDefaults.durationMs,
           reverseDurationMs:
             options.reverseDurationMs ?? options.durationMs ?? materialDefaults.reverseDurationMs,
-          opaque: options.opaque ?? transition !== "dialog",
+          opaque: !options.passive && (options.opaque ?? transition !== "dialog"),
           barrierColor: options.barrierColor ?? "rgba(0, 0, 0, 0.54)",
           barrierDismissible: options.barrierDismissible ?? true,
           passive: options.passive ?? false,

@@ -410,6 +410,7 @@ export function _MosaicViewerPage({
         />
       )}
       <div
+        data-testid="viewer-controls"
         class="quilm-safe-area quilm-viewer__controls"
         aria-hidden={chromeHidden || undefined}
         inert={chromeHidden}
