@@ -145,8 +145,10 @@ describe("the viewer on a small phone", () => {
       );
       await waitForAnimations(page);
       const whole = await boxOf(page, "viewer-zoom-content");
-      expect(whole.width * whole.height).toBeGreaterThan(picture.width * picture.height);
-      expect(whole.y + whole.height).toBeLessThanOrEqual(640.5);
+      // Fitted to the whole screen now, and centred on it.
+      expect(whole.width * whole.height).toBeGreaterThanOrEqual(picture.width * picture.height);
+      expect(Math.max(whole.width / 360, whole.height / 640)).toBeGreaterThan(0.98);
+      expect(whole.y + whole.height / 2).toBeCloseTo(320, 0);
       // The controls cannot be touched while hidden.
       expect(
         await page.getByTestId("viewer-controls").evaluate((el) => getComputedStyle(el).opacity),
@@ -207,6 +209,20 @@ describe("the viewer on a small phone", () => {
     expect(exact / (clip.width * clip.height)).toBeGreaterThan(0.97);
     await screenshot(page, "phone_viewer_12x_360x640");
 
+    await page.keyboard.press("0");
+    await waitForAnimations(page);
+    expect((await viewerState(page)).scale).toBe(1);
+    const fit = await boxOf(page, "viewer-zoom-content");
+
+    // Double tap: 2.5× with the tapped point of the picture still under the finger.
+    const at = { x: fit.x + fit.width * 0.3, y: fit.y + fit.height * 0.4 };
+    await doubleTap(page, at.x, at.y);
+    await waitForAnimations(page);
+    const zoomed = await boxOf(page, "viewer-zoom-content");
+    expect(zoomed.width / fit.width).toBeCloseTo(2.5, 2);
+    // The second tap landed 2 px right of the first; the zoom is about it.
+    const f = (at.x + 2 - fit.x) / fit.width;
+    expect(zoomed.x + f * zoomed.width).toBeCloseTo(at.x + 2, 0);
     // Dragged far beyond its edge, the picture springs back to cover the screen's width.
     const t = await touches(page);
     await t.send("touchStart", [[60, 200]]);
@@ -220,18 +236,6 @@ describe("the viewer on a small phone", () => {
     expect(rest.x).toBeLessThanOrEqual(0.5);
     expect(rest.x + rest.width).toBeGreaterThanOrEqual(359.5);
 
-    await page.keyboard.press("0");
-    await waitForAnimations(page);
-    expect((await viewerState(page)).scale).toBe(1);
-    const fit = await boxOf(page, "viewer-zoom-content");
-
-    // Double tap: 2.5× with the tapped point of the picture still under the finger.
-    const at = { x: fit.x + fit.width * 0.3, y: fit.y + fit.height * 0.4 };
-    await doubleTap(page, at.x, at.y);
-    await waitForAnimations(page);
-    const zoomed = await boxOf(page, "viewer-zoom-content");
-    expect(zoomed.width / fit.width).toBeCloseTo(2.5, 2);
-    expect(zoomed.x + 0.3 * zoomed.width).toBeCloseTo(at.x + 2, 0);
     await doubleTap(page, 180, 200);
     await waitForAnimations(page);
     expect(await boxOf(page, "viewer-zoom-content")).toEqual(fit);
