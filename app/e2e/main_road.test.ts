@@ -17,7 +17,9 @@ import {
   startServer,
   type TestServer,
   localMosaicPaths,
+  installShareSheet,
   waitForAnimations,
+  type SharedCall,
 } from "./harness";
 
 const SEND = "Partager mes zizimages";
@@ -31,34 +33,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-interface SharedCall {
-  keys: string[];
-  text: unknown;
-  files: { name: string; type: string; size: number }[];
-}
-
-/** Linux Chromium has no share sheet: a stand-in records what the app hands to it. */
-async function installShareSheet(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const calls: unknown[] = [];
-    (window as unknown as { __shares: unknown[] }).__shares = calls;
-    Object.defineProperty(navigator, "canShare", {
-      configurable: true,
-      value: (d: ShareData) => Array.isArray(d?.files) && d.files.length > 0,
-    });
-    Object.defineProperty(navigator, "share", {
-      configurable: true,
-      value: async (d: ShareData) => {
-        calls.push({
-          keys: Object.keys(d).sort(),
-          text: d.text,
-          files: (d.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
-        });
-      },
-    });
-  });
-}
 
 async function pickWith(page: Page, button: string, file: string): Promise<void> {
   const chooser = page.waitForEvent("filechooser");

@@ -23,7 +23,9 @@ import {
   repoRoot,
   screenshot,
   startServer,
+  installShareSheet,
   waitForAnimations,
+  type SharedCall,
   type TestServer,
 } from "./harness";
 
@@ -93,6 +95,17 @@ async function doubleTap(page: Page, x: number, y: number): Promise<void> {
   await t.cdp.detach();
 }
 
+/** One tap on the picture, then the controls hidden or shown, at rest. */
+async function tapPictureAndWait(page: Page, y: number, chrome: "hidden" | "shown") {
+  await page.touchscreen.tap(180, y);
+  await page.waitForFunction(
+    (c) =>
+      document.querySelector('[data-testid="mosaic-viewer"]')?.getAttribute("data-chrome") === c,
+    chrome,
+  );
+  await waitForAnimations(page);
+}
+
 /** Makes a mosaic from `photo` and waits until its viewer is shown and settled. */
 async function createAndView(page: Page, photo: string): Promise<void> {
   await pickWith(page, CREATE, photo);
@@ -137,13 +150,7 @@ describe("the viewer on a small phone", () => {
       expect(Math.max(picture.width / 360, picture.height / freeHeight)).toBeGreaterThan(0.98);
       await screenshot(page, `phone_viewer_${kind}_360x640`);
 
-      await page.touchscreen.tap(180, picture.y + picture.height / 2);
-      await page.waitForFunction(
-        () =>
-          document.querySelector('[data-testid="mosaic-viewer"]')?.getAttribute("data-chrome") ===
-          "hidden",
-      );
-      await waitForAnimations(page);
+      await tapPictureAndWait(page, picture.y + picture.height / 2, "hidden");
       const whole = await boxOf(page, "viewer-zoom-content");
       // Fitted to the whole screen now, and centred on it.
       expect(whole.width * whole.height).toBeGreaterThanOrEqual(picture.width * picture.height);
@@ -154,13 +161,7 @@ describe("the viewer on a small phone", () => {
         await page.getByTestId("viewer-controls").evaluate((el) => getComputedStyle(el).opacity),
       ).toBe("0");
       await screenshot(page, `phone_viewer_${kind}_immersive_360x640`);
-      await page.touchscreen.tap(180, whole.y + whole.height / 2);
-      await page.waitForFunction(
-        () =>
-          document.querySelector('[data-testid="mosaic-viewer"]')?.getAttribute("data-chrome") ===
-          "shown",
-      );
-      await waitForAnimations(page);
+      await tapPictureAndWait(page, whole.y + whole.height / 2, "shown");
       await closeViewer(page);
     },
   );
@@ -356,20 +357,7 @@ describe("photos in and out", () => {
   });
 
   it("shares the mosaic image itself through the social buttons where files can be shared", async () => {
-    await page.evaluate(() => {
-      const calls: unknown[] = [];
-      (window as unknown as { __shares: unknown[] }).__shares = calls;
-      Object.defineProperty(navigator, "canShare", {
-        configurable: true,
-        value: (d: ShareData) => Array.isArray(d?.files) && d.files.length > 0,
-      });
-      Object.defineProperty(navigator, "share", {
-        configurable: true,
-        value: async (d: ShareData) => {
-          calls.push({ text: d.text, files: (d.files ?? []).map((f) => f.type) });
-        },
-      });
-    });
+    await installShareSheet(page);
     await page.getByText("Mes œuvres-dard", { exact: true }).tap();
     await page.getByTestId("gallery-tile").first().tap();
     await page.getByTestId("mosaic-viewer").waitFor({ timeout: 5_000 });
@@ -378,9 +366,9 @@ describe("photos in and out", () => {
       () => (window as unknown as { __shares: unknown[] }).__shares.length === 1,
     );
     const [call] = await page.evaluate(
-      () => (window as unknown as { __shares: { text: string; files: string[] }[] }).__shares,
+      () => (window as unknown as { __shares: SharedCall[] }).__shares,
     );
-    expect(call.files).toEqual(["image/png"]);
+    expect(call.files.map((f) => f.type)).toEqual(["image/png"]);
     expect(call.text).toBe(
       "Regarde mon œuvre-dard sur Le Quilmarok \u{1F440}\nhttps://quilmarok.fr",
     );
