@@ -46,3 +46,31 @@ describe("HEIC photos", () => {
     await expect(decodeHeif(cut)).rejects.toThrow("Image illisible");
   });
 });
+
+describe("the container's own rotation", () => {
+  const box = (type: string, ...content: Uint8Array[]) => {
+    const body = Buffer.concat(content);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length, 0);
+    head.write(type, 4, "latin1");
+    return new Uint8Array(Buffer.concat([head, body]));
+  };
+  const fullBox = (type: string, ...content: Uint8Array[]) =>
+    box(type, new Uint8Array(4), ...content);
+
+  it("stands instead of EXIF's: libheif applies irot and imir itself", () => {
+    const ftyp = box("ftyp", new TextEncoder().encode("heic\0\0\0\0mif1heic"));
+    const withRotation = new Uint8Array(
+      Buffer.concat([
+        ftyp,
+        fullBox("meta", box("iprp", box("ipco", box("irot", new Uint8Array([1]))))),
+      ]),
+    );
+    expect(isHeif(withRotation)).toBe(true);
+    expect(heifOrientation(withRotation)).toEqual({ transformed: true, exif: undefined });
+    const without = new Uint8Array(
+      Buffer.concat([ftyp, fullBox("meta", box("iprp", box("ipco")))]),
+    );
+    expect(heifOrientation(without)).toEqual({ transformed: false, exif: undefined });
+  });
+});
