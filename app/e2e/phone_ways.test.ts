@@ -325,7 +325,18 @@ describe("photos in and out", () => {
   });
 
   it("makes a portrait mosaic of a HEIC photo and contributes one", async () => {
+    // The decoder comes only with such a photo, and into the image worker, not the page.
+    const loaded = (where: { evaluate: Page["evaluate"] }) =>
+      where.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .some((e) => /\/heic-decode-[^/]+\.js$/.test(e.name)),
+      );
+    expect(await loaded(page)).toBe(false);
     await createAndView(page, heicPhoto);
+    const inWorker = await Promise.all(page.workers().map((w) => loaded(w)));
+    expect(inWorker).toContain(true);
+    expect(await loaded(page)).toBe(false);
     const [path] = await localMosaicPaths(page);
     const { width, height } = await sharp(await readAppFile(page, path)).metadata();
     expect(width!).toBeLessThan(height!);
