@@ -103,11 +103,29 @@ export default defineConfig(({ command }) => {
             { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
             { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
           ],
+          // Other apps can share photos into this one; the service worker takes the post.
+          share_target: {
+            action: "/share-target",
+            method: "POST",
+            enctype: "multipart/form-data",
+            params: {
+              files: [
+                {
+                  name: "photos",
+                  accept: ["image/*", "image/heic", "image/heif", ".heic", ".heif"],
+                },
+              ],
+            },
+          },
         },
         workbox: {
+          // Its fetch listener runs ahead of Workbox's: the shared photos' post is its own.
+          importScripts: ["share-target-sw.js"],
           // The shell, every script (the worker and its fallback too), fonts, art and wasm: all
           // the app needs to open and show its gallery without a network.
           globPatterns: ["**/*.{js,css,html,woff2,png,svg,wasm}"],
+          // The HEIC decoder (2 MB) comes from the network the first time such a photo does.
+          globIgnores: ["**/heic-decode-*.js"],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           // Only names that carry the build's hash are their own revision; the art in
           // public/assets keeps its name and is checked by content.

@@ -445,7 +445,7 @@ describe("shop failures", () => {
     const error = page.getByTestId("boutique-error-text");
     await error.waitFor({ timeout: 10_000 });
     expect(await error.textContent()).toBe(
-      `Boutique Shopify : Bad state: fichier mosaïque introuvable: ${path}`,
+      `Boutique Shopify : fichier mosaïque introuvable: ${path}`,
     );
     expect(await page.getByTestId("boutique-error-url").textContent()).toBe(
       `URL: ${server.url}quilm/boutique/collections/all`,
@@ -467,7 +467,7 @@ describe("shop failures", () => {
     const error = page.getByTestId("boutique-error-text");
     await error.waitFor({ timeout: 10_000 });
     expect(await error.textContent()).toBe(
-      "Boutique Shopify : Bad state: ID utilisateur introuvable pour filtrer la boutique.",
+      "Boutique Shopify : ID utilisateur introuvable pour filtrer la boutique.",
     );
     expect(server.requests.slice(before).filter((r) => r.url.includes("/printful/"))).toEqual([]);
     await shots(page, "error");

@@ -173,7 +173,7 @@ describe("creation flow with the starter pool", () => {
   it("shows the message for an unreadable photo and saves nothing", async () => {
     const before = (await localMosaicPaths(page)).length;
     await pickWith(page, CREATE, unreadablePhoto());
-    expect(await errorLine(page)).toBe("Échec œuvre-dard : Bad state: Image illisible");
+    expect(await errorLine(page)).toBe("Échec œuvre-dard : Image illisible");
     await screenshot(page, "flows_unreadable_photo");
     expect(await localMosaicPaths(page)).toHaveLength(before);
   });

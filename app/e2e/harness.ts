@@ -304,3 +304,36 @@ export async function deleteAppFile(page: Page, path: string): Promise<void> {
     }
   }, path);
 }
+
+export interface SharedCall {
+  keys: string[];
+  text: unknown;
+  files: { name: string; type: string; size: number }[];
+}
+
+/**
+ * Linux Chromium has no share sheet: a stand-in records what the app hands to it, in
+ * `window.__shares`. Installed in the open page too, and in every page loaded after.
+ */
+export async function installShareSheet(page: Page): Promise<void> {
+  const install = () => {
+    const calls: unknown[] = [];
+    (window as unknown as { __shares: unknown[] }).__shares = calls;
+    Object.defineProperty(navigator, "canShare", {
+      configurable: true,
+      value: (d: ShareData) => Array.isArray(d?.files) && d.files.length > 0,
+    });
+    Object.defineProperty(navigator, "share", {
+      configurable: true,
+      value: async (d: ShareData) => {
+        calls.push({
+          keys: Object.keys(d).sort(),
+          text: d.text,
+          files: (d.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
+        });
+      },
+    });
+  };
+  await page.addInitScript(install);
+  await page.evaluate(install);
+}

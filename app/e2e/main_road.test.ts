@@ -17,7 +17,9 @@ import {
   startServer,
   type TestServer,
   localMosaicPaths,
+  installShareSheet,
   waitForAnimations,
+  type SharedCall,
 } from "./harness";
 
 const SEND = "Partager mes zizimages";
@@ -31,34 +33,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-interface SharedCall {
-  keys: string[];
-  text: unknown;
-  files: { name: string; type: string; size: number }[];
-}
-
-/** Linux Chromium has no share sheet: a stand-in records what the app hands to it. */
-async function installShareSheet(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const calls: unknown[] = [];
-    (window as unknown as { __shares: unknown[] }).__shares = calls;
-    Object.defineProperty(navigator, "canShare", {
-      configurable: true,
-      value: (d: ShareData) => Array.isArray(d?.files) && d.files.length > 0,
-    });
-    Object.defineProperty(navigator, "share", {
-      configurable: true,
-      value: async (d: ShareData) => {
-        calls.push({
-          keys: Object.keys(d).sort(),
-          text: d.text,
-          files: (d.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
-        });
-      },
-    });
-  });
-}
 
 async function pickWith(page: Page, button: string, file: string): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
@@ -150,11 +124,11 @@ describe("main road", () => {
     await waitForAnimations(page);
     await screenshot(page, "main_road_viewer_390x844");
 
-    // Spreading far stops at 12×, pinching hard at 0.15×.
+    // Spreading far stops at 12×; pinching hard below the fit springs back to it.
     await pinch(page, 20, 180, 3);
     expect(await viewerScale(page)).toBeCloseTo(12, 6);
     await pinch(page, 180, 3, 3);
-    expect(await viewerScale(page)).toBeCloseTo(0.15, 6);
+    expect(await viewerScale(page)).toBe(1);
 
     await page.getByText("Partager", { exact: true }).tap();
     await page.waitForFunction(
@@ -339,7 +313,7 @@ describe("failures on the main road", () => {
 
   it("shows each failure as one French line under the title", async () => {
     expect(await failureOf(page, SEND, unreadablePhoto())).toBe(
-      "Échec envoi zizimage : Bad state: Image illisible",
+      "Échec envoi zizimage : Image illisible",
     );
     expect(await failureOf(page, CREATE, photo)).toBe(
       "Échec œuvre-dard : le pot commun ne contient encore aucune tuile valide. Envoie d’abord une zizimage (tuile 8×8), puis réessaie la mosaïque.",

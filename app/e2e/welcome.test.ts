@@ -436,7 +436,7 @@ describe("upload page", () => {
       await (await chooser).setFiles(notAPhoto);
       await page.waitForSelector('[data-testid="upload-error"]');
       expect(await page.textContent('[data-testid="upload-error"]')).toBe(
-        "Échec envoi zizimage : Bad state: Image illisible",
+        "Échec envoi zizimage : Image illisible",
       );
       await shoot(page, `upload_error_${tag}`, { compare: true });
 

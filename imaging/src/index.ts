@@ -17,6 +17,7 @@ export { decodeJpeg, jpegDecoderInUse } from "./jpeg";
 export { encodeJpeg } from "./jpeg_encoder";
 export { readJpegInfo, type JpegInfo } from "./jpeg_markers";
 export { orientRaster } from "./orient";
+export { exifOrientation } from "./exif";
 export { resizeRaster, resizeToTile, TILE_SIZE } from "./resize";
 export { averageRgb, averageRgbRegion, type Rgb } from "./average";
 export { encodePngSync, encodePngAsync, type PngEncodeOptions } from "./png_encoder";

@@ -31,7 +31,7 @@ afterEach(() => {
 describe("pickImageFile", () => {
   it("gives the chosen photo and removes its input", async () => {
     const { picked, input } = open();
-    expect(input.accept).toBe("image/*");
+    expect(input.accept).toBe("image/*,.heic,.heif");
     const photo = new File([new Uint8Array(3)], "p.jpg");
     choose(input, photo);
     expect(await picked).toBe(photo);

@@ -12,11 +12,24 @@ export const PICKER_RETURN_GRACE_MS = 1500;
  * "cancel" are caught by the page getting its focus (or visibility) back with no choice
  * made, so a caller waiting for the picker is never left waiting forever.
  */
-export function pickImageFile(): Promise<File | null> {
+export async function pickImageFile(): Promise<File | null> {
+  return (await _pick(false))[0] ?? null;
+}
+
+/** The same picker taking several photos at once, in the order given; [] when cancelled. */
+export function pickImageFiles(): Promise<File[]> {
+  return _pick(true);
+}
+
+// Some browsers leave HEIC photos out of "image/*" (their type is often empty): named too.
+const _accept = "image/*,.heic,.heif";
+
+function _pick(multiple: boolean): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement("input");
     input.type = "file";
-    input.accept = "image/*";
+    input.accept = _accept;
+    input.multiple = multiple;
     input.style.display = "none";
     let settled = false;
     let left = false;
@@ -27,9 +40,9 @@ export function pickImageFile(): Promise<File | null> {
     const onReturn = () => {
       if (!left || settled || document.visibilityState === "hidden") return;
       if (grace !== null) clearTimeout(grace);
-      grace = setTimeout(() => finish(null), PICKER_RETURN_GRACE_MS);
+      grace = setTimeout(() => finish([]), PICKER_RETURN_GRACE_MS);
     };
-    const finish = (file: File | null) => {
+    const finish = (files: File[]) => {
       if (settled) return;
       settled = true;
       if (grace !== null) clearTimeout(grace);
@@ -37,11 +50,11 @@ export function pickImageFile(): Promise<File | null> {
       window.removeEventListener("focus", onReturn);
       document.removeEventListener("visibilitychange", onVisibility);
       input.remove();
-      resolve(file);
+      resolve(files);
     };
     const onVisibility = () => (document.visibilityState === "hidden" ? onLeave() : onReturn());
-    input.addEventListener("change", () => finish(input.files?.[0] ?? null));
-    input.addEventListener("cancel", () => finish(null));
+    input.addEventListener("change", () => finish(Array.from(input.files ?? [])));
+    input.addEventListener("cancel", () => finish([]));
     window.addEventListener("blur", onLeave);
     window.addEventListener("focus", onReturn);
     document.addEventListener("visibilitychange", onVisibility);

@@ -27,6 +27,11 @@ export interface PageOptions {
   barrierColor?: string;
   /** Non-opaque pages: a tap on the veil pops the page. */
   barrierDismissible?: boolean;
+  /**
+   * A page that draws nothing and leaves the one beneath usable: it only holds a history
+   * entry, so that the phone's back pops it (and its opener hears of it) instead of a page.
+   */
+  passive?: boolean;
 }
 
 export interface RouteEntry {
@@ -125,9 +130,10 @@ export class AppNavigator {
           durationMs: options.durationMs ?? materialDefaults.durationMs,
           reverseDurationMs:
             options.reverseDurationMs ?? options.durationMs ?? materialDefaults.reverseDurationMs,
-          opaque: options.opaque ?? transition !== "dialog",
+          opaque: !options.passive && (options.opaque ?? transition !== "dialog"),
           barrierColor: options.barrierColor ?? "rgba(0, 0, 0, 0.54)",
           barrierDismissible: options.barrierDismissible ?? true,
+          passive: options.passive ?? false,
         },
         build,
         popped: false,
@@ -366,7 +372,7 @@ export function NavigatorHost({
       break;
     }
   }
-  const live = navigator.stack;
+  const live = navigator.stack.filter((e) => !e.options.passive);
   const top = live[live.length - 1];
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -379,15 +385,17 @@ export function NavigatorHost({
         >
           {children}
         </div>
-        {entries.map((e, i) => (
-          <RouteLayer
-            key={e.id}
-            navigator={navigator}
-            entry={e}
-            covered={i < coverFrom}
-            onTop={e === top}
-          />
-        ))}
+        {entries.map((e, i) =>
+          e.options.passive ? null : (
+            <RouteLayer
+              key={e.id}
+              navigator={navigator}
+              entry={e}
+              covered={i < coverFrom}
+              onTop={e === top}
+            />
+          ),
+        )}
       </div>
     </NavigatorContext.Provider>
   );

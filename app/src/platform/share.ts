@@ -28,6 +28,11 @@ function canShareFiles(files: File[]): boolean {
   }
 }
 
+/** Whether the share sheet takes a PNG here, asked with an empty stand-in file. */
+export function canSharePngFiles(): boolean {
+  return canShareFiles([new File([new Uint8Array(0)], "probe.png", { type: "image/png" })]);
+}
+
 function download(file: File): void {
   const url = URL.createObjectURL(file);
   const a = document.createElement("a");

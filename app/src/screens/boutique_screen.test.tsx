@@ -142,20 +142,20 @@ describe("BoutiqueScreen load sequence", () => {
       file: true,
       me: [200, { user_id: 0 }],
       requests: [ME],
-      error: "Boutique Shopify : Bad state: ID utilisateur introuvable pour filtrer la boutique.",
+      error: "Boutique Shopify : ID utilisateur introuvable pour filtrer la boutique.",
     },
     {
       name: "no id at all",
       file: true,
       me: [200, {}],
       requests: [ME],
-      error: "Boutique Shopify : Bad state: ID utilisateur introuvable pour filtrer la boutique.",
+      error: "Boutique Shopify : ID utilisateur introuvable pour filtrer la boutique.",
     },
     {
       name: "no mockup and no file",
       file: false,
       requests: [ME, LIST],
-      error: `Boutique Shopify : Bad state: fichier mosaïque introuvable: ${mosaicPath}`,
+      error: `Boutique Shopify : fichier mosaïque introuvable: ${mosaicPath}`,
     },
     { name: "no mockup, the file", file: true, requests: [ME, LIST, CREATE] },
     {

@@ -1,10 +1,11 @@
 import { Component } from "preact";
 import { useNavigator, useRoute, type AppNavigator, type RouteEntry } from "../platform/navigator";
-import { pickImageFile } from "../platform/image_picker";
+import { pickImageFile, pickImageFiles } from "../platform/image_picker";
 import { useSession } from "../state/session_context";
 import type { SessionController } from "../state/session_controller";
 import "../theme/styles";
 import { runOeuvreDardCreationFlow, type FlowContext } from "../util/app_flows";
+import { FlowCancellation } from "../util/flow_cancellation";
 import { ArrowBackRoundedIcon } from "../widgets/branding/icons";
 import { showMosaicFullscreenViewer } from "../widgets/mosaic_viewer_loader";
 import { ProcessingOverlay } from "../widgets/processing_overlay";
@@ -20,8 +21,13 @@ export function screenFlowContext(screen: {
   session: () => SessionController;
   navigator: () => AppNavigator;
   mounted: () => boolean;
+  /** The run under way, for the flows that can be cancelled. */
+  cancellation?: () => FlowCancellation | null;
 }): FlowContext {
   return {
+    get signal() {
+      return screen.cancellation?.()?.signal;
+    },
     get session() {
       return screen.session();
     },
@@ -29,13 +35,17 @@ export function screenFlowContext(screen: {
       return screen.mounted();
     },
     pickImage: () => pickImageFile(),
+    pickImages: () => pickImageFiles(),
     showThankYouDialog: () => showThankYouDialog(screen.navigator()),
-    showMosaicViewer: (path: string, bytes: Uint8Array) =>
-      showMosaicFullscreenViewer(
+    showMosaicViewer: (path: string, bytes: Uint8Array) => {
+      // Saved: the viewer's back closes the viewer, not the creation.
+      screen.cancellation?.()?.release();
+      return showMosaicFullscreenViewer(
         { navigator: screen.navigator(), mounted: screen.mounted },
         path,
         bytes,
-      ),
+      );
+    },
   };
 }
 
@@ -61,6 +71,7 @@ class _CreateScreenState extends Component<_CreateScreenProps> {
   private _busy = false;
   private _started = false;
   private _firstFrame: number | null = null;
+  private _cancellation: FlowCancellation | null = null;
 
   private get _mounted(): boolean {
     return this._alive && !(this.props.route?.popped ?? false);
@@ -70,6 +81,7 @@ class _CreateScreenState extends Component<_CreateScreenProps> {
     session: () => this.props.session,
     navigator: () => this.props.navigator,
     mounted: () => this._mounted,
+    cancellation: () => this._cancellation,
   });
 
   override componentDidMount(): void {
@@ -97,17 +109,27 @@ class _CreateScreenState extends Component<_CreateScreenProps> {
   }
 
   private async _runFlow(): Promise<void> {
-    await runOeuvreDardCreationFlow(
-      this._flowContext,
-      (v) => {
-        if (!this._mounted) return;
-        this._busy = v;
-        this.setState({});
-      },
-      (t) => {
-        if (this._mounted && typeof t === "string") showQuilmSnackBar(t);
-      },
-    );
+    const run = new FlowCancellation(this.props.navigator);
+    this._cancellation = run;
+    try {
+      await runOeuvreDardCreationFlow(
+        this._flowContext,
+        (v) => {
+          // While busy the phone's back cancels the creation (and so leaves this screen).
+          if (v) run.holdBack();
+          else run.release();
+          if (!this._mounted) return;
+          this._busy = v;
+          this.setState({});
+        },
+        (t) => {
+          if (this._mounted && typeof t === "string") showQuilmSnackBar(t);
+        },
+      );
+    } finally {
+      run.release();
+      this._cancellation = null;
+    }
     if (this._mounted) this._close();
   }
 
@@ -125,7 +147,7 @@ class _CreateScreenState extends Component<_CreateScreenProps> {
         </button>
         {this._busy && (
           <div class="create-screen__busy">
-            <ProcessingOverlay />
+            <ProcessingOverlay onCancel={() => this._cancellation?.cancel()} />
           </div>
         )}
       </div>

@@ -29,6 +29,10 @@ if (typeof Blob.prototype.stream !== "function") {
 const picks = vi.hoisted(() => ({ next: [] as (() => Promise<File | null>)[] }));
 vi.mock("../platform/image_picker", () => ({
   pickImageFile: () => (picks.next.shift() ?? (() => Promise.resolve(null)))(),
+  pickImageFiles: async () => {
+    const file = await (picks.next.shift() ?? (() => Promise.resolve(null)))();
+    return file ? [file] : [];
+  },
 }));
 
 // A real backend on loopback for the tile upload; each test decides how it answers.
@@ -194,9 +198,7 @@ describe("UploadScreen", () => {
 
     picks.next.push(() => Promise.resolve(junk()));
     fireEvent.click(send());
-    await waitFor(() =>
-      expect(errorLine()).toBe("Échec envoi zizimage : Bad state: Image illisible"),
-    );
+    await waitFor(() => expect(errorLine()).toBe("Échec envoi zizimage : Image illisible"));
     expect(screen.getByTestId("upload-error").style.color).toBe("rgb(198, 40, 40)");
     expect(send().disabled).toBe(false);
 
@@ -204,7 +206,7 @@ describe("UploadScreen", () => {
     picks.next.push(() => Promise.resolve(null));
     fireEvent.click(send());
     await new Promise((r) => setTimeout(r, 30));
-    expect(errorLine()).toBe("Échec envoi zizimage : Bad state: Image illisible");
+    expect(errorLine()).toBe("Échec envoi zizimage : Image illisible");
 
     // A picked photo clears it at once; the run is busy until the thank-you is dismissed.
     let answer!: () => void;

@@ -56,6 +56,29 @@ describe("HomeDashboardTab", () => {
   });
   afterEach(() => cleanup());
 
+  it("offers Annuler during a creation only, which aborts the signal the flow was given", async () => {
+    await setup();
+    screen.getByText("Partager mes zizimages").click();
+    const upload = flows.runs[0];
+    act(() => upload.setBusy(true));
+    expect(screen.queryByTestId("processing-cancel")).toBeNull();
+    act(() => upload.setBusy(false));
+    await endRun(upload);
+
+    screen.getByText("Créer une œuvre-dard").click();
+    const run = flows.runs[1];
+    act(() => run.setBusy(true));
+    const signal = run.ctx.signal!;
+    expect(signal.aborted).toBe(false);
+    act(() => screen.getByTestId("processing-cancel").click());
+    expect(signal.aborted).toBe(true);
+    act(() => run.setBusy(false));
+    await endRun(run);
+    // The next creation gets a signal of its own.
+    screen.getByText("Créer une œuvre-dard").click();
+    expect(flows.runs[2].ctx.signal?.aborted).toBe(false);
+  });
+
   it("covers the screen while a flow is busy, then shows its error under the title", async () => {
     await setup();
     screen.getByText("Créer une œuvre-dard").click();
@@ -114,13 +137,13 @@ describe("HomeDashboardTab", () => {
   it("opens the gallery without waiting for it and keeps the error line on return", async () => {
     const { nav } = await setup();
     screen.getByText("Partager mes zizimages").click();
-    act(() => flows.runs[0].setError("Échec envoi zizimage : Bad state: Image illisible"));
+    act(() => flows.runs[0].setError("Échec envoi zizimage : Image illisible"));
     screen.getByText("Mes œuvres-dard").click();
     expect(await screen.findByTestId("gallery")).toBeTruthy();
     nav.pop();
     await waitFor(() => expect(screen.queryByTestId("gallery")).toBeNull());
     expect(screen.getByTestId("home-error").textContent).toBe(
-      "Échec envoi zizimage : Bad state: Image illisible",
+      "Échec envoi zizimage : Image illisible",
     );
   });
 

@@ -8,7 +8,7 @@ import { QuilmarokApi } from "../services/quilmarok_api";
 import { SessionProvider } from "../state/session_context";
 import { SessionController } from "../state/session_controller";
 import { CGUScreen } from "./cgu_screen";
-import { LegalOnboardingScreen } from "./legal_onboarding_screen";
+import { LegalOnboardingScreen, acceptedOnText } from "./legal_onboarding_screen";
 
 type Answer = { status: number; body: string };
 
@@ -229,20 +229,28 @@ describe("LegalOnboardingScreen", () => {
     expect(await prefs.getString("accepted_terms_version")).toBe("3");
   });
 
-  it("through the terms page, starts afresh after an earlier acceptance and records it again", async () => {
-    answers["/legal/terms"] = [ok({ version: "9", content: "Nouvelles conditions" })];
-    answers["/legal/privacy"] = [ok({ version: "4", content: "" })];
+  it("through the terms page after an acceptance: the texts to read, when they were accepted, and Fermer", async () => {
+    answers["/legal/terms"] = [ok({ version: "1.0", content: "Les conditions" })];
+    answers["/legal/privacy"] = [ok({ version: "1.0", content: "La confidentialité" })];
     const prefs = new LocalStoragePreferences();
-    await prefs.setBool("legal_accepted", true);
-    await prefs.setString("accepted_terms_version", "1.0");
     const session = new SessionController({
       api: new QuilmarokApi({ baseUrl }),
       preferences: prefs,
     });
-    await session.setLegalAccepted({ termsVersion: "1.0", privacyVersion: "1.0" });
+    const now = Date.now;
+    Date.now = () => Date.UTC(2027, 0, 3, 9, 5);
+    try {
+      await session.setLegalAccepted({ termsVersion: "1.0", privacyVersion: "1.0" });
+    } finally {
+      Date.now = now;
+    }
+    // Kept across starts.
+    const again = new SessionController({ api: new QuilmarokApi({ baseUrl }), preferences: prefs });
+    await again.load();
+    expect(again.legalAcceptedAt).toBe(Date.UTC(2027, 0, 3, 9, 5));
     const navigator = new AppNavigator({ "/cgu": () => <CGUScreen /> });
     render(
-      <SessionProvider session={session}>
+      <SessionProvider session={again}>
         <NavigatorHost navigator={navigator}>
           <div />
         </NavigatorHost>
@@ -252,14 +260,17 @@ describe("LegalOnboardingScreen", () => {
       void navigator.push("/cgu");
     });
     await screen.findByTestId("legal-loaded");
-    expect(seen).toEqual(["/legal/terms", "/legal/privacy"]);
-    expect((screen.getByTestId("legal-accept") as HTMLInputElement).checked).toBe(false);
-    fireEvent.click(screen.getByTestId("legal-accept"));
-    fireEvent.click(continueButton());
-    await waitFor(async () => expect(await prefs.getString("accepted_terms_version")).toBe("9"));
-    expect(await prefs.getString("accepted_privacy_version")).toBe("4");
-    // The page stays until the user leaves it.
-    expect(navigator.stack.map((e) => e.name)).toEqual(["/cgu"]);
-    expect(screen.getByTestId("legal-loaded")).toBeTruthy();
+    expect(screen.getByTestId("legal-terms").textContent).toBe("Les conditions");
+    expect(screen.queryByTestId("legal-accept")).toBeNull();
+    expect(screen.queryByText("Continuer")).toBeNull();
+    expect(screen.getByTestId("legal-accepted-on").textContent).toMatch(
+      /^Tu les as acceptées le 3 janvier 2027 à \d\d:\d\d\.$/,
+    );
+    fireEvent.click(screen.getByText("Fermer"));
+    expect(navigator.stack).toEqual([]);
+  });
+
+  it("says so plainly when the acceptance predates its time being kept", () => {
+    expect(acceptedOnText(null)).toBe("Tu les as acceptées sur ce téléphone.");
   });
 });

@@ -4,7 +4,7 @@ import type { SessionController } from "../state/session_controller";
 import type { LegalDocument } from "../models/legal_document";
 import { failureTextForm } from "../util/api_error_message";
 import "../theme/styles";
-import { CheckCircleRoundedIcon } from "../widgets/branding/icons";
+import { CheckCircleRoundedIcon, CloseIcon } from "../widgets/branding/icons";
 import { PPGlossyButton } from "../widgets/pp/pp_glossy_button";
 import {
   QuilmBackdrop,
@@ -20,18 +20,31 @@ const _ink = 0xff2a2a2a;
 export const ACCEPTANCE_NOT_SAVED =
   "Ton accord n’a pas pu être enregistré sur ce téléphone (stockage plein ou bloqué ?). Réessaie.";
 
+/** When the terms were accepted, as the read-only screen says it. */
+export function acceptedOnText(at: number | null): string {
+  if (at === null) return "Tu les as acceptées sur ce téléphone.";
+  const when = new Intl.DateTimeFormat("fr-FR", { dateStyle: "long", timeStyle: "short" }).format(
+    new Date(at),
+  );
+  return `Tu les as acceptées le ${when}.`;
+}
+
 /**
  * Terms of use and privacy policy, fetched from the backend, with the one box that accepts
  * both. The screen never navigates: the root, listening to the session, replaces it once the
- * acceptance is recorded.
+ * acceptance is recorded. Read again once accepted (`onClose` given), it shows the texts
+ * alone, when they were accepted and a close control.
  */
-export function LegalOnboardingScreen() {
+export function LegalOnboardingScreen({ onClose }: { onClose?: () => void } = {}) {
   // Read once: the root, not this screen, reacts to the session's changes.
   const session = useSession();
-  return <_LegalOnboardingScreenState session={session} />;
+  return <_LegalOnboardingScreenState session={session} onClose={onClose} />;
 }
 
-class _LegalOnboardingScreenState extends Component<{ session: SessionController }> {
+class _LegalOnboardingScreenState extends Component<{
+  session: SessionController;
+  onClose?: () => void;
+}> {
   private _mounted = false;
   private _terms: LegalDocument | null = null;
   private _privacy: LegalDocument | null = null;
@@ -164,6 +177,34 @@ class _LegalOnboardingScreenState extends Component<{ session: SessionController
           </QuilmPanel>
         </div>
         <div class="legal-onboarding__fixed legal-onboarding__gap-10" />
+        {this.props.onClose ? this._buildReread(this.props.onClose) : this._buildAcceptance()}
+      </div>
+    );
+  }
+
+  private _buildReread(onClose: () => void) {
+    return (
+      <>
+        <p data-testid="legal-accepted-on" class="legal-onboarding__accepted-on">
+          {acceptedOnText(this._session().legalAcceptedAt)}
+        </p>
+        <div class="legal-onboarding__fixed legal-onboarding__gap-8" />
+        <div class="legal-onboarding__continue" data-enabled="true">
+          <PPGlossyButton
+            label="Fermer"
+            color={0xffe8c547}
+            textColor={_ink}
+            icon={CloseIcon}
+            onPressed={onClose}
+          />
+        </div>
+      </>
+    );
+  }
+
+  private _buildAcceptance() {
+    return (
+      <>
         <label class="legal-onboarding__accept" data-testid="legal-accept-row">
           <span class="legal-onboarding__accept-text">
             J’accepte les CGU et de partager mes zizimages
@@ -191,7 +232,7 @@ class _LegalOnboardingScreenState extends Component<{ session: SessionController
             onPressed={this._accepted ? () => void this._continue() : null}
           />
         </div>
-      </div>
+      </>
     );
   }
 }

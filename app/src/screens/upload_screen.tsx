@@ -33,6 +33,7 @@ class _UploadScreenState extends Component<_UploadScreenProps> {
   private _compression = 0.5;
   private _busy = false;
   private _error: string | null = null;
+  private _progress: string | null = null;
 
   private get _mounted(): boolean {
     return this._alive && !(this.props.route?.popped ?? false);
@@ -66,6 +67,10 @@ class _UploadScreenState extends Component<_UploadScreenProps> {
       },
       (t) => {
         this._error = t ?? null;
+        this._redraw();
+      },
+      (p) => {
+        this._progress = p;
         this._redraw();
       },
     );
@@ -147,7 +152,7 @@ class _UploadScreenState extends Component<_UploadScreenProps> {
           </div>
           {this._busy && (
             <div class="upload-screen__busy">
-              <ProcessingOverlay />
+              <ProcessingOverlay progress={this._progress} />
             </div>
           )}
         </div>

@@ -21,10 +21,34 @@ export interface PhotoCells {
 const START_TIMEOUT_MS = 10_000;
 
 class WorkerBroken extends Error {}
+/** The worker was stopped under a call (another caller's work was cancelled): run it again. */
+class WorkerStopped extends Error {}
 
 let remote: Promise<Comlink.Remote<ImageWorkerApi>> | null = null;
 let shouldUseWorker = typeof Worker !== "undefined";
 let failure: Promise<never> | null = null;
+let stopCurrent: (() => void) | null = null;
+
+/**
+ * Ends the worker and whatever it is doing; the next call starts a fresh one. Image work
+ * runs in one piece, so stopping the thread is the only way to cut it short.
+ */
+function stopWorker(): void {
+  stopCurrent?.();
+  stopCurrent = null;
+  remote = null;
+  failure = null;
+}
+
+function abortedBy(signal: AbortSignal): Promise<never> {
+  const p = new Promise<never>((_, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    else signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+  });
+  // Raced against the work: once the work has won, nobody listens to this one.
+  p.catch(() => undefined);
+  return p;
+}
 
 function startWorker(): Promise<Comlink.Remote<ImageWorkerApi>> {
   remote ??= (async () => {
@@ -33,6 +57,10 @@ function startWorker(): Promise<Comlink.Remote<ImageWorkerApi>> {
     });
     // A worker that fails to load or dies never answers: every pending call would hang.
     failure = new Promise<never>((_, reject) => {
+      stopCurrent = () => {
+        worker.terminate();
+        reject(new WorkerStopped("image worker stopped"));
+      };
       const broken = (e: Event) => {
         e.preventDefault?.();
         reject(new WorkerBroken((e as ErrorEvent).message || "image worker failed"));
@@ -81,7 +109,9 @@ const tasksHere = () => (localTasks ??= import("../util/image_tasks"));
 async function run<T>(
   inWorker: (api: Comlink.Remote<ImageWorkerApi>) => Promise<T>,
   here: () => Promise<T>,
+  signal?: AbortSignal,
 ): Promise<T> {
+  signal?.throwIfAborted();
   if (shouldUseWorker) {
     let api: Comlink.Remote<ImageWorkerApi> | undefined;
     try {
@@ -92,14 +122,23 @@ async function run<T>(
     }
     if (api) {
       try {
-        return await Promise.race([inWorker(api), failure!]);
+        const waits = [inWorker(api), failure!];
+        return await Promise.race(signal ? [...waits, abortedBy(signal)] : waits);
       } catch (e) {
+        if (signal?.aborted) {
+          stopWorker();
+          throw signal.reason;
+        }
+        if (e instanceof WorkerStopped) return run(inWorker, here, signal);
         if (!(e instanceof WorkerBroken)) throw rebuildError(e);
         shouldUseWorker = false;
       }
     }
   }
-  return here();
+  // On this thread the work cannot be cut short; its result is dropped once cancelled.
+  const result = await here();
+  signal?.throwIfAborted();
+  return result;
 }
 
 function unpackCells(p: PackedPhotoCells): PhotoCells {
@@ -110,11 +149,15 @@ function unpackCells(p: PackedPhotoCells): PhotoCells {
 }
 
 /** Decode + grid + cell colours and quarter means of a photo. The cell-count check is the caller's. */
-export async function photoCellsFromBytes(bytes: Uint8Array): Promise<PhotoCells> {
+export async function photoCellsFromBytes(
+  bytes: Uint8Array,
+  signal?: AbortSignal,
+): Promise<PhotoCells> {
   return unpackCells(
     await run(
       (api) => api.photoCells(bytes),
       async () => (await tasksHere()).photoCellsTask(bytes),
+      signal,
     ),
   );
 }
@@ -130,10 +173,14 @@ export function tileFromBytes(
 }
 
 /** PNG first, then sniffing; null = no decoder accepted it; a decoder's own error rejects. */
-export function decodeTileImages(list: Uint8Array[]): Promise<(RasterImage | null)[]> {
+export function decodeTileImages(
+  list: Uint8Array[],
+  signal?: AbortSignal,
+): Promise<(RasterImage | null)[]> {
   return run(
     (api) => api.decodeTiles(list),
     async () => (await tasksHere()).decodeTilesTask(list),
+    signal,
   );
 }
 
@@ -142,6 +189,7 @@ export function composeMosaicPng(
   tiles: RasterImage[],
   cols: number,
   rows: number,
+  signal?: AbortSignal,
 ): Promise<Uint8Array> {
   return run(
     (api) => {
@@ -159,6 +207,7 @@ export function composeMosaicPng(
       return api.compose(distinct, Comlink.transfer(order, [order.buffer]), cols, rows);
     },
     async () => (await tasksHere()).composeTask(tiles, cols, rows),
+    signal,
   );
 }
 

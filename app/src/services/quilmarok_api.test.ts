@@ -648,3 +648,23 @@ describe("account and mockups", () => {
     expect([file.name, file.type, file.size]).toEqual(["mosaic.png", "image/png", 3]);
   });
 });
+
+describe("a client tied to an AbortSignal", () => {
+  it("cuts a request under way and refuses the next, with the signal's reason, unlogged", async () => {
+    handler = () => undefined; // never answers
+    const api = newApi();
+    const controller = new AbortController();
+    const tied = api.withSignal(controller.signal);
+    const match = tied.matchTiles([{ r: 1, g: 2, b: 3 }]);
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 2));
+    const reason = new DOMException("Création annulée", "AbortError");
+    controller.abort(reason);
+    await expect(match).rejects.toBe(reason);
+    await expect(tied.getTerms()).rejects.toBe(reason);
+    expect(seen).toHaveLength(1);
+    expect(logLines).toEqual([]);
+    // The client it came from is not tied to it.
+    handler = (_req, res) => json(res, 200, { version: "2", content: "x" });
+    expect((await api.getTerms()).version).toBe("2");
+  });
+});

@@ -151,12 +151,23 @@ export class QuilmarokApi {
   private gzipMatch = true;
   private ownTilePrefix: string | undefined;
   private apiOrigin: string | null | undefined;
+  private abortSignal: AbortSignal | undefined;
 
   constructor(options: QuilmarokApiOptions = {}) {
     this.baseUrl = options.baseUrl ?? AppConfig.apiRoot;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 300_000;
     this.tileCache = options.tileCache ?? TileDiskCache.instance;
+  }
+
+  /**
+   * This client with every request tied to `signal`: once it aborts, requests under way are
+   * cut off and new ones refused, failing with the signal's reason, unlogged (nobody failed).
+   */
+  withSignal(signal: AbortSignal): QuilmarokApi {
+    const view = Object.create(this) as QuilmarokApi;
+    view.abortSignal = signal;
+    return view;
   }
 
   // ---- frame ----
@@ -175,7 +186,10 @@ export class QuilmarokApi {
     if (own && this.installationId) headers.set(USER_ID_HEADER, this.installationId);
     const elsewhere: RequestInit = own ? {} : { credentials: "omit", mode: "cors" };
 
+    const outer = this.abortSignal;
+    outer?.throwIfAborted();
     const controller = new AbortController();
+    outer?.addEventListener("abort", () => controller.abort(), { once: true });
     let timedOut: ClientErrorKind | null = null;
     const arm = (kind: ClientErrorKind, ms: number) =>
       setTimeout(() => {
@@ -184,6 +198,7 @@ export class QuilmarokApi {
       }, ms);
 
     const fail = (error: QuilmarokClientError): never => {
+      if (outer?.aborted) throw outer.reason;
       const status = error.response ? String(error.response.status) : "null";
       const body = error.response ? bodyText(error.response.body) : "null";
       logDiagnostic(`${method} ${url} → ${status} ${body}`);

@@ -32,6 +32,13 @@ export class SessionController {
   readonly api: QuilmarokApi;
   readonly secureStorage: SecureStorage;
   legalAccepted = false;
+  /** When this phone last recorded the acceptance (ms since the epoch); null if unknown. */
+  legalAcceptedAt: number | null = null;
+  /** The versions recorded with it. */
+  acceptedVersions: { terms: string | null; privacy: string | null } = {
+    terms: null,
+    privacy: null,
+  };
   /**
    * Settles once the versions the backend serves have been compared with the accepted
    * ones (at once when there is nothing to compare).
@@ -93,6 +100,10 @@ export class SessionController {
       terms: await prefs.getString("accepted_terms_version"),
       privacy: await prefs.getString("accepted_privacy_version"),
     };
+    this.acceptedVersions = { ...accepted };
+    // Acceptances recorded before the time was kept have none.
+    const at = Number(await prefs.getString("legal_accepted_at"));
+    this.legalAcceptedAt = Number.isFinite(at) && at > 0 ? at : null;
 
     this._paths = await this._storedPaths();
     // Another window of the app that saves a mosaic rewrites the stored list; without taking
@@ -274,7 +285,11 @@ export class SessionController {
     await prefs.setBool("legal_accepted", true);
     await prefs.setString("accepted_terms_version", versions.termsVersion);
     await prefs.setString("accepted_privacy_version", versions.privacyVersion);
+    const at = Date.now();
+    await prefs.setString("legal_accepted_at", String(at));
     this.legalAccepted = true;
+    this.legalAcceptedAt = at;
+    this.acceptedVersions = { terms: versions.termsVersion, privacy: versions.privacyVersion };
     this._notify();
   }
 

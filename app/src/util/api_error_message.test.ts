@@ -66,7 +66,7 @@ describe("userVisibleApiMessage", () => {
       bad(502, { error: "Printful timeout" }),
       `${P} : Printful timeout`,
     ],
-    ["state error", new StateError("Image illisible"), `${P} : Bad state: Image illisible`],
+    ["state error", new StateError("Image illisible"), `${P} : Image illisible`],
   ])("%s", (_label, error, expected) => {
     expect(userVisibleApiMessage(error, P)).toBe(expected);
   });
@@ -199,9 +199,9 @@ describe("failures every screen can meet", () => {
     ["a TypeError that is not fetch's", new TypeError("x is undefined"), "x is undefined"],
     ["a decoder's failure", new ImageDecodeError("PNG : fichier tronqué"), "PNG : fichier tronqué"],
     [
-      "a state error keeps its own form",
+      "a state error shows its French message alone",
       new StateError("Grille invalide (3 cellules)"),
-      "Bad state: Grille invalide (3 cellules)",
+      "Grille invalide (3 cellules)",
     ],
   ])("row 8 shows no class name: %s", (_label, error, shown) => {
     expect(userVisibleApiMessage(error, P)).toBe(`${P} : ${shown}`);
@@ -210,7 +210,7 @@ describe("failures every screen can meet", () => {
   it.each([
     ["no connection", noResponse("connectionError"), offline],
     ["a full phone", quota, saved],
-    ["a state error", new StateError("Image illisible"), "Bad state: Image illisible"],
+    ["a state error", new StateError("Image illisible"), "Image illisible"],
     ["a decoder's failure", new ImageDecodeError("PNG : fichier tronqué"), "PNG : fichier tronqué"],
     [
       "a refused upload",

@@ -1,3 +1,4 @@
+import { StateError } from "@quilmarok/imaging";
 import { isJsonObject, jsonTextForm } from "../models/json_text";
 import { FileWriteError } from "../platform/files";
 import { QuilmarokClientError } from "../services/http_client_error";
@@ -137,8 +138,8 @@ export function userVisibleApiMessage(error: unknown, prefix: string): string {
 
 /**
  * A failure as one French text without any mapping of backend details: the common
- * failures' own texts, else the error's text form without a class name ("Bad state: " of
- * a state error stays). For screens that show the error's text form after their prefix.
+ * failures' own texts, else the error's text form without a class name (nor a state
+ * error's "Bad state: "). For screens that show the error's text form after their prefix.
  */
 export function failureTextForm(error: unknown): string {
   return commonFailureText(error) ?? _withoutClassName(error, textFormOf(error));
@@ -146,10 +147,11 @@ export function failureTextForm(error: unknown): string {
 
 /**
  * The detail as the user reads it: an error's text form starts with its class name
- * ("ImageDecodeError: …"), which is for the developer log only. A state error's
- * "Bad state: " is its own text form and stays.
+ * ("ImageDecodeError: …", a state error's "Bad state: "), which is for the developer log
+ * only; the French message after it is what the user reads.
  */
 function _withoutClassName(error: unknown, detail: string): string {
+  if (error instanceof StateError) return error.message;
   if (!(error instanceof Error) || error instanceof QuilmarokClientError) return detail;
   const lead = `${error.name}: `;
   return detail.startsWith(lead) && error.name !== "" ? detail.slice(lead.length) : detail;

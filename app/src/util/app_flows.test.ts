@@ -57,6 +57,7 @@ let matchAnswer: (cells: number) => { status: number; body: unknown };
 let uploadStatus: number;
 let tileGate: Promise<void>;
 let uploadGate: Promise<void>;
+let matchGate: Promise<void>;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -72,6 +73,7 @@ beforeAll(async () => {
         res.end(JSON.stringify(v));
       };
       if (req.url === "/api/tiles/match") {
+        await matchGate;
         const cells = (JSON.parse(body.toString()) as { cells: unknown[] }).cells.length;
         const a = matchAnswer(cells);
         return json(a.status, a.body);
@@ -102,6 +104,7 @@ beforeEach(() => {
   uploadStatus = 201;
   tileGate = Promise.resolve();
   uploadGate = Promise.resolve();
+  matchGate = Promise.resolve();
   matchAnswer = (cells) => ({
     status: 200,
     body: {
@@ -120,10 +123,16 @@ class TestScreen implements FlowContext {
   events: string[] = [];
   viewer: { path: string; bytes: Uint8Array } | undefined;
   onThanks: () => void = () => undefined;
+  signal?: AbortSignal;
+  progress: (string | null)[] = [];
+  pickImages?: () => Promise<File[]>;
   constructor(
     readonly session: SessionController,
     private readonly picked: File | null,
   ) {}
+  readonly setProgress = (p: string | null) => {
+    this.progress.push(p);
+  };
   readonly setBusy = (b: boolean) => {
     this.busy.push(b);
     this.events.push(`busy ${b}`);
@@ -240,7 +249,7 @@ describe("runOeuvreDardCreationFlow", () => {
     [
       "a short answer",
       () => ({ status: 200, body: { tile_index: [0], unique_tiles: [{ url: "/tiles/red.png" }] } }),
-      "Échec œuvre-dard : Bad state: Réponse serveur invalide (tiles=null, tile_index=1, attendu 12065)",
+      "Échec œuvre-dard : Réponse serveur invalide (tiles=null, tile_index=1, attendu 12065)",
     ],
   ])("shows one message for %s and saves nothing", async (_label, answer, message) => {
     matchAnswer = answer;
@@ -283,7 +292,7 @@ describe("runOeuvreDardCreationFlow", () => {
   it("an unreadable photo gives the state error's message", async () => {
     const screen = new TestScreen(await newSession(), notAnImage());
     await runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
-    expect(screen.errors.at(-1)).toBe("Échec œuvre-dard : Bad state: Image illisible");
+    expect(screen.errors.at(-1)).toBe("Échec œuvre-dard : Image illisible");
     expect(requests).toEqual([]);
   });
 
@@ -313,7 +322,8 @@ describe("runZizimageUploadFlow", () => {
     screen.onThanks = () => (tempDuringThanks = tempTiles());
     await runZizimageUploadFlow(screen, screen.setBusy, screen.setError);
     expect(screen.events).toEqual(["busy true", "error null", "thanks (busy true)", "busy false"]);
-    expect(tempDuringThanks).toHaveLength(1);
+    // Each tile file goes as soon as its upload is over, before the one thank-you.
+    expect(tempDuringThanks).toEqual([]);
     expect(tempTiles()).toEqual([]);
     const upload = requests.find((r) => r.url === "/api/zizimages")!;
     expect(upload.body.toString("latin1")).toContain(
@@ -335,7 +345,7 @@ describe("runZizimageUploadFlow", () => {
   it("shows Image illisible for a file that is not a picture", async () => {
     const screen = new TestScreen(await newSession(), notAnImage());
     await runZizimageUploadFlow(screen, screen.setBusy, screen.setError);
-    expect(screen.errors).toEqual([null, "Échec envoi zizimage : Bad state: Image illisible"]);
+    expect(screen.errors).toEqual([null, "Échec envoi zizimage : Image illisible"]);
     expect(requests).toEqual([]);
   });
 
@@ -351,6 +361,77 @@ describe("runZizimageUploadFlow", () => {
     await run;
     expect(screen.events).toEqual(["busy true", "error null"]);
     expect(tempTiles()).toEqual([]);
+  });
+});
+
+describe("contributing several photos at once", () => {
+  it("sends each in order, names the one that fails, and thanks once at the end", async () => {
+    const screen = new TestScreen(await newSession(), null);
+    const colour = (rgb: [number, number, number], name: string) =>
+      new File([png(40, 30, rgb) as Uint8Array<ArrayBuffer>], name, { type: "image/png" });
+    screen.pickImages = async () => [
+      colour([10, 20, 30], "a.png"),
+      new File(["pas une image"], "notes.jpg", { type: "image/jpeg" }),
+      colour([40, 50, 60], "c.png"),
+    ];
+    await runZizimageUploadFlow(screen, screen.setBusy, screen.setError, screen.setProgress);
+    const uploads = requests.filter((r) => r.url === "/api/zizimages");
+    expect(uploads.map((r) => /"avg_r":(\d+)/.exec(r.body.toString("latin1"))?.[1])).toEqual([
+      "10",
+      "40",
+    ]);
+    expect(screen.progress).toEqual([
+      "Zizimage 1 sur 3…",
+      "Zizimage 2 sur 3…",
+      "Zizimage 3 sur 3…",
+      null,
+    ]);
+    expect(screen.events).toEqual([
+      "busy true",
+      "error null",
+      "error Échec envoi zizimage : notes.jpg : Image illisible",
+      "thanks (busy true)",
+      "busy false",
+    ]);
+  });
+
+  it("says no thank-you when none went", async () => {
+    const screen = new TestScreen(await newSession(), null);
+    screen.pickImages = async () => [notAnImage(), notAnImage()];
+    await runZizimageUploadFlow(screen, screen.setBusy, screen.setError);
+    expect(screen.events).toEqual([
+      "busy true",
+      "error null",
+      "error Échec envoi zizimage : photo.jpg : Image illisible ; photo.jpg : Image illisible",
+      "busy false",
+    ]);
+  });
+});
+
+describe("cancelling a creation", () => {
+  it.each([
+    ["while the tiles download", "tiles"],
+    ["while the match is awaited", "match"],
+  ] as const)("%s: nothing saved, listed or said, and not busy", async (_label, stage) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    if (stage === "tiles") tileGate = held;
+    else matchGate = held;
+    const reached = () =>
+      requests.some((r) => (stage === "tiles" ? r.url.endsWith(".png") : r.url.endsWith("/match")));
+    const session = await newSession();
+    const screen = new TestScreen(session, photo());
+    const controller = new AbortController();
+    screen.signal = controller.signal;
+    const run = runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
+    while (!reached()) await new Promise((r) => setTimeout(r, 5));
+    controller.abort(new DOMException("Création annulée", "AbortError"));
+    release();
+    await run;
+    expect(screen.events).toEqual(["busy true", "error null", "busy false"]);
+    expect(screen.viewer).toBeUndefined();
+    expect(session.localMosaicPaths).toEqual([]);
+    expect([...fs.fileMap.keys()].filter((k) => k.startsWith("/documents/"))).toEqual([]);
   });
 });
 

@@ -19,14 +19,25 @@ export interface FlowContext {
   readonly mounted: boolean;
   /** null = the user cancelled. */
   pickImage(): Promise<File | null>;
+  /** Several photos at once, in the order chosen; [] = the user cancelled. */
+  pickImages?(): Promise<File[]>;
   /** Resolves when dismissed. */
   showThankYouDialog(): Promise<void>;
   /** Resolves when closed. */
   showMosaicViewer(path: string, bytes: Uint8Array): Promise<void>;
+  /** Cancels the creation: its image work and requests stop, nothing is saved or said. */
+  readonly signal?: AbortSignal;
 }
 
 export type SetBusy = (busy: boolean) => void;
 export type SetError = (text: string | null) => void;
+/** How far a run over several photos has got, as one line; null once it is over. */
+export type SetProgress = (text: string | null) => void;
+
+/** The progress line while photo `index` (from 1) of `count` is under way. */
+export function contributionProgressText(index: number, count: number): string {
+  return `Zizimage ${index} sur ${count}…`;
+}
 
 export type CreationStage = "decodeAndCells" | "match" | "tiles" | "compose" | "save";
 
@@ -35,29 +46,52 @@ export interface CreationFlowObserver {
   stage(name: CreationStage, ms: number): void;
 }
 
-/** Picks a photo, turns it into an 8×8 tile, contributes it to the pool and says thank you. */
+/**
+ * Picks one photo or several, turns each into an 8×8 tile and contributes it to the pool,
+ * one after the other in the order chosen, and says thank you once at the end. A photo that
+ * fails is named in the error line and the others still go; with one photo the line is the
+ * failure alone.
+ */
 export async function runZizimageUploadFlow(
   context: FlowContext,
   setBusy: SetBusy,
   setError: SetError,
+  setProgress?: SetProgress,
 ): Promise<void> {
-  const file = await context.pickImage();
-  if (!file || !context.mounted) return;
+  const files = context.pickImages
+    ? await context.pickImages()
+    : [await context.pickImage()].filter((f): f is File => f !== null);
+  if (files.length === 0 || !context.mounted) return;
   const api = context.session.api;
   setBusy(true);
   setError(null);
-  let prep: TilePrepResult | undefined;
+  const failures: string[] = [];
+  let sent = 0;
+  for (const [i, file] of files.entries()) {
+    if (files.length > 1 && context.mounted)
+      setProgress?.(contributionProgressText(i + 1, files.length));
+    let prep: TilePrepResult | undefined;
+    try {
+      prep = await prepareTileFromFile(file);
+      await api.uploadTile(prep);
+      sent++;
+    } catch (error) {
+      const text = failureTextForm(error);
+      failures.push(files.length > 1 ? `${file.name || "photo " + (i + 1)} : ${text}` : text);
+    }
+    if (prep)
+      await appFiles()
+        .deleteFile(prep.pngFile)
+        .catch(() => undefined);
+  }
+  if (files.length > 1 && context.mounted) setProgress?.(null);
+  if (failures.length > 0 && context.mounted)
+    setError("Échec envoi zizimage : " + failures.join(" ; "));
   try {
-    prep = await prepareTileFromFile(file);
-    await api.uploadTile(prep);
-    if (context.mounted) await context.showThankYouDialog();
+    if (sent > 0 && context.mounted) await context.showThankYouDialog();
   } catch (error) {
     if (context.mounted) setError("Échec envoi zizimage : " + failureTextForm(error));
   }
-  if (prep)
-    await appFiles()
-      .deleteFile(prep.pngFile)
-      .catch(() => undefined);
   if (context.mounted) setBusy(false);
 }
 
@@ -71,7 +105,8 @@ export async function runOeuvreDardCreationFlow(
   const file = await context.pickImage();
   if (!file || !context.mounted) return;
   const session = context.session;
-  const api = session.api;
+  const signal = context.signal;
+  const api = signal ? session.api.withSignal(signal) : session.api;
   setBusy(true);
   setError(null);
   let last = performance.now();
@@ -82,7 +117,7 @@ export async function runOeuvreDardCreationFlow(
   };
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
-    const { cols, rows, cells, sub } = await photoCellsFromBytes(bytes);
+    const { cols, rows, cells, sub } = await photoCellsFromBytes(bytes, signal);
     if (cells.length !== cols * rows)
       throw new StateError(`Grille invalide (${cells.length} cellules)`);
     mark("decodeAndCells");
@@ -91,11 +126,13 @@ export async function runOeuvreDardCreationFlow(
     mark("match");
 
     const urls = orderedTileUrlsFromMatch(answer, cols * rows);
-    const tiles = await loadDecodedTilesOrdered(api, urls);
+    const tiles = await loadDecodedTilesOrdered(api, urls, signal);
     mark("tiles");
 
-    const png = await composeMosaicPng(tiles, cols, rows);
+    const png = await composeMosaicPng(tiles, cols, rows, signal);
     mark("compose");
+    // Past this point the mosaic is kept: a cancel that came during the encoding wins.
+    signal?.throwIfAborted();
 
     const path = await saveMosaicPng(session, png);
     mark("save");
@@ -103,7 +140,9 @@ export async function runOeuvreDardCreationFlow(
     if (!context.mounted) return;
     await context.showMosaicViewer(path, png);
   } catch (error) {
-    if (context.mounted) setError(userVisibleApiMessage(error, "Échec œuvre-dard"));
+    // A cancelled creation has nothing to report.
+    if (context.mounted && !signal?.aborted)
+      setError(userVisibleApiMessage(error, "Échec œuvre-dard"));
   }
   if (context.mounted) setBusy(false);
 }

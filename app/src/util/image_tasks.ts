@@ -14,6 +14,7 @@ import {
   measureCellsBanded,
   mosaicGridForSourceSize,
   prepareTile,
+  prepareTileFromImage,
   composeMosaicFromTiles,
   rasterFromData,
   readJpegInfo,
@@ -23,6 +24,7 @@ import {
   type PreparedTile,
   type RasterImage,
 } from "@quilmarok/imaging";
+import { decodeHeif, isHeif } from "./heif";
 
 /**
  * Cell colours packed as r, g, b bytes and each cell's quarter means as 12 bytes, so
@@ -163,7 +165,7 @@ export async function photoCellsTask(bytes: Uint8Array): Promise<PackedPhotoCell
       }
     }
   }
-  const image = await decodeImage(bytes);
+  const image = isHeif(bytes) ? await decodeHeif(bytes) : await decodeImage(bytes);
   const { cols, rows } = mosaicGridForSourceSize(image.width, image.height);
   return {
     width: image.width,
@@ -175,7 +177,9 @@ export async function photoCellsTask(bytes: Uint8Array): Promise<PackedPhotoCell
 }
 
 /** The exact decoder path, so a tile made here is the same as one made by the server. */
-export function tileTask(bytes: Uint8Array): Promise<PreparedTile> {
+export async function tileTask(bytes: Uint8Array): Promise<PreparedTile> {
+  // HEIC never reaches the server: the phone sends the tile, so this path is the phone's own.
+  if (isHeif(bytes)) return prepareTileFromImage(await decodeHeif(bytes));
   return prepareTile(bytes);
 }
 

@@ -39,6 +39,7 @@ const BATCH_SIZE = 20;
 export async function loadDecodedTilesOrdered(
   client: TileDownloader,
   urls: readonly string[],
+  signal?: AbortSignal,
 ): Promise<RasterImage[]> {
   if (urls.length === 0) return [];
   const distinct = [...new Set(urls)];
@@ -61,7 +62,7 @@ export async function loadDecodedTilesOrdered(
     for (const r of results) if (r.status === "fulfilled") bytes.push(r.value);
   }
 
-  const decoded = await decodeTileImages(bytes);
+  const decoded = await decodeTileImages(bytes, signal);
   const byUrl = new Map<string, RasterImage>();
   distinct.forEach((url, i) => {
     const image = decoded[i];

@@ -1,7 +1,13 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { appFiles, FileWriteError, writeNewFile } from "../platform/files";
-import { AppNavigator, useClosePage, useMounted, useNavigator } from "../platform/navigator";
+import {
+  AppNavigator,
+  useClosePage,
+  useMounted,
+  useNavigator,
+  useRoute,
+} from "../platform/navigator";
 import { useOptionalSession } from "../state/session_context";
 import "../theme/styles";
 import {
@@ -15,8 +21,9 @@ import {
 import { failureTextForm } from "../util/api_error_message";
 import { withdrawMosaicProducts } from "../util/product_withdrawals";
 import { sha256HexSync } from "../util/sha256";
-import { shareMosaicBytes } from "../util/share_mosaic";
+import { canShareMosaicFiles, shareMosaicBytes } from "../util/share_mosaic";
 import {
+  mosaicLinkCaption,
   launchInstagramWeb,
   launchTwitterMosaicShare,
   launchWhatsAppMosaicShare,
@@ -38,7 +45,8 @@ import { confirmMosaicDelete } from "./delete_mosaic_dialog";
 import { ProgressSpinner } from "./progress_spinner";
 import { QuilmarokTitleCorner } from "./quilmarok_title_corner";
 import { usePageSnackBar } from "./snack_bar";
-import { ZoomableView } from "./zoomable_view";
+import { ZoomableView, type ZoomActions } from "./zoomable_view";
+import type { Rect } from "./pan_zoom";
 import "./mosaic_fullscreen_viewer.css";
 
 /** A saved mosaic: its path, or any object carrying its path. */
@@ -48,10 +56,15 @@ export type MosaicFile = string | { readonly path: string };
 export type ViewerContext =
   AppNavigator | { readonly navigator: AppNavigator; readonly mounted: boolean | (() => boolean) };
 
-export const viewerScaleLimits = { min: 0.15, max: 12 } as const;
+/** Zoom range, in times the fit; a pinch may go down to `min` but springs back to 1. */
+export const viewerScaleLimits = { min: 0.5, max: 12 } as const;
 export const viewerFadeMs = 300;
-/** How long the picture takes to glide back to its fitted place after a double tap. */
-export const viewerFitBackMs = 220;
+/** How long the picture takes to spring back or glide to a double tap's zoom. */
+export const viewerSettleMs = 260;
+/** What one press of + or − zooms by. */
+export const viewerKeyZoomFactor = 1.5;
+/** Room left between the picture at fit and the controls around it. */
+const _freeGap = 8;
 
 /** The snack bar after a share that could only download the picture. */
 export const downloadedNotice = "Image enregistrée dans tes téléchargements.";
@@ -93,6 +106,16 @@ export async function showMosaicFullscreenViewer(
     reverseDurationMs: viewerFadeMs,
     opaque: true,
   });
+}
+
+/** The picture's size from its PNG header, so it is laid out before it has loaded. */
+function _pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24 || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47) return null;
+  const u32 = (o: number) =>
+    ((bytes[o] << 24) | (bytes[o + 1] << 16) | (bytes[o + 2] << 8) | bytes[o + 3]) >>> 0;
+  const width = u32(16);
+  const height = u32(20);
+  return width > 0 && height > 0 ? { width, height } : null;
 }
 
 function _Spinner({ size }: { size: number }) {
@@ -204,8 +227,16 @@ export function _MosaicViewerPage({
   const navigator = useNavigator();
   const close = useClosePage();
   const mounted = useMounted();
+  const route = useRoute();
   const session = useOptionalSession();
   const [sharing, setSharing] = useState(false);
+  const [chromeHidden, setChromeHidden] = useState(false);
+  const [picture, setPicture] = useState(() => _pngSize(memoryBytes));
+  const [free, setFree] = useState<Rect | null>(null);
+  const page = useRef<HTMLDivElement>(null);
+  const topRow = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const zoom = useRef<ZoomActions | null>(null);
   const [deleting, setDeleting] = useState(false);
   const [openingBoutique, setOpeningBoutique] = useState(false);
   const { bar, show: showMessage } = usePageSnackBar("viewer-message-bar");
@@ -221,6 +252,65 @@ export function _MosaicViewerPage({
     [memoryBytes],
   );
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
+
+  // The picture fits between the top buttons and the panel; with them hidden, the whole page.
+  useLayoutEffect(() => {
+    const host = page.current;
+    if (!host) return;
+    const measure = () => {
+      const box = host.getBoundingClientRect();
+      if (chromeHidden) {
+        setFree(null);
+        return;
+      }
+      const top = (topRow.current?.getBoundingClientRect().bottom ?? box.top) - box.top + _freeGap;
+      const bottom =
+        (panel.current?.getBoundingClientRect().top ?? box.bottom) - box.top - _freeGap;
+      const next = { left: 0, top, width: box.width, height: Math.max(0, bottom - top) };
+      setFree((f) =>
+        f &&
+        f.left === next.left &&
+        f.top === next.top &&
+        f.width === next.width &&
+        f.height === next.height
+          ? f
+          : next,
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    for (const el of [host, panel.current, topRow.current]) if (el) observer.observe(el);
+    return () => observer.disconnect();
+  }, [chromeHidden]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      // Only the page on top answers; a dialog above it has the keys.
+      if (navigator.stack[navigator.stack.length - 1] !== route || e.defaultPrevented) return;
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      const actions = zoom.current;
+      if (e.key === "Escape") close();
+      else if (e.key === "+" || e.key === "=") actions?.zoomBy(viewerKeyZoomFactor);
+      else if (e.key === "-" || e.key === "_") actions?.zoomBy(1 / viewerKeyZoomFactor);
+      else if (e.key === "0") actions?.fit();
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [navigator, route, close]);
+
+  // Where the browser can share files, the networks are chosen in the share sheet, with
+  // the picture itself; elsewhere their links open with the caption alone.
+  const _social = (launch: () => Promise<void>) => async () => {
+    if (!canShareMosaicFiles()) return launch();
+    try {
+      await shareMosaicBytes(memoryBytes, mosaicLinkCaption);
+    } catch (e) {
+      if (mounted()) showMessage("Partage impossible : " + viewerFailureText(e));
+    }
+  };
 
   const _onShare = async () => {
     if (sharingNow.current) return;
@@ -282,18 +372,54 @@ export function _MosaicViewerPage({
   };
 
   return (
-    <div data-testid="mosaic-viewer" class="quilm-viewer">
-      <ZoomableView limits={viewerScaleLimits} fitBackMs={viewerFitBackMs} testId="viewer-zoom">
+    <div
+      ref={page}
+      data-testid="mosaic-viewer"
+      data-chrome={chromeHidden ? "hidden" : "shown"}
+      class={chromeHidden ? "quilm-viewer quilm-viewer--immersive" : "quilm-viewer"}
+    >
+      {picture && (
+        <ZoomableView
+          pictureWidth={picture.width}
+          pictureHeight={picture.height}
+          free={free}
+          maxScale={viewerScaleLimits.max}
+          pinchFloor={viewerScaleLimits.min}
+          settleMs={viewerSettleMs}
+          testId="viewer-zoom"
+          onTap={() => setChromeHidden((h) => !h)}
+          actions={zoom}
+        >
+          <img
+            src={url}
+            alt="Œuvre-dard"
+            data-testid="viewer-image"
+            draggable={false}
+            class="quilm-viewer__picture"
+          />
+        </ZoomableView>
+      )}
+      {!picture && (
+        // Not a PNG header we can read: its size comes from the browser once it has loaded.
         <img
           src={url}
-          alt="Œuvre-dard"
-          data-testid="viewer-image"
-          draggable={false}
-          class="quilm-viewer__picture"
+          alt=""
+          aria-hidden="true"
+          class="quilm-viewer__probe"
+          onLoad={(e) => {
+            const img = e.currentTarget;
+            if (img.naturalWidth > 0)
+              setPicture({ width: img.naturalWidth, height: img.naturalHeight });
+          }}
         />
-      </ZoomableView>
-      <div class="quilm-safe-area quilm-viewer__controls">
-        <div class="quilm-viewer__corner quilm-viewer__corner--end">
+      )}
+      <div
+        data-testid="viewer-controls"
+        class="quilm-safe-area quilm-viewer__controls"
+        aria-hidden={chromeHidden || undefined}
+        inert={chromeHidden}
+      >
+        <div ref={topRow} class="quilm-viewer__corner quilm-viewer__corner--end">
           <_RoundIconButton label="Fermer" testId="viewer-close" onTap={() => close()}>
             <CloseIcon size={26} />
           </_RoundIconButton>
@@ -308,7 +434,7 @@ export function _MosaicViewerPage({
             {sharing ? <_Spinner size={22} /> : <ShareIcon size={24} />}
           </_RoundIconButton>
         </div>
-        <div data-testid="viewer-panel" class="quilm-viewer__panel">
+        <div ref={panel} data-testid="viewer-panel" class="quilm-viewer__panel">
           <div class="quilm-viewer__card">
             <div class="quilm-viewer__title-row">
               <span class="quilm-viewer__title">Œuvre-dard</span>
@@ -333,19 +459,19 @@ export function _MosaicViewerPage({
                 color={0xffe4405f}
                 icon={CameraIcon}
                 label="Instagram"
-                onPressed={launchInstagramWeb}
+                onPressed={_social(launchInstagramWeb)}
               />
               <_SocialCircle
                 color={0xff1da1f2}
                 icon={TagIcon}
                 label="Twitter"
-                onPressed={launchTwitterMosaicShare}
+                onPressed={_social(launchTwitterMosaicShare)}
               />
               <_SocialCircle
                 color={0xff25d366}
                 icon={ChatIcon}
                 label="WhatsApp"
-                onPressed={launchWhatsAppMosaicShare}
+                onPressed={_social(launchWhatsAppMosaicShare)}
               />
             </div>
             <div class="quilm-viewer__action">

@@ -1,6 +1,6 @@
 /**
  * Pan and zoom of the mosaic viewer, as pure functions of a transform: a point q of the
- * content is drawn at (x, y) + scale × q on the screen.
+ * fitted picture is drawn at (x, y) + scale × q on the screen, scale 1 being the fit.
  */
 
 export interface ViewTransform {
@@ -33,7 +33,7 @@ export function transformZoomedAbout(
   return { scale, x: fx - (fx - t.x) * k, y: fy - (fy - t.y) * k };
 }
 
-/** Moves the content by (dx, dy); there is no margin: it may leave the screen entirely. */
+/** Moves the content by (dx, dy), unbounded; `softBounded` keeps it in sight afterwards. */
 export function transformPannedBy(t: ViewTransform, dx: number, dy: number): ViewTransform {
   return { scale: t.scale, x: t.x + dx, y: t.y + dy };
 }
@@ -126,6 +126,8 @@ export class DoubleTapDetector {
   private touch: { id: number; at: Point; t: number; spoilt: boolean } | null = null;
   private lastTap: { at: Point; t: number } | null = null;
   private fingers = 0;
+  /** Whether the last lift ended a single tap (it may still become the first of a pair). */
+  lastUpWasTap = false;
 
   down(id: number, p: Point, t: number): void {
     this.fingers++;
@@ -146,6 +148,7 @@ export class DoubleTapDetector {
   /** True when this lift completes a double tap. */
   up(id: number, p: Point, t: number): boolean {
     this.fingers = Math.max(0, this.fingers - 1);
+    this.lastUpWasTap = false;
     const touch = this.touch;
     if (!touch || touch.id !== id) return false;
     this.touch = null;
@@ -168,6 +171,7 @@ export class DoubleTapDetector {
       return true;
     }
     this.lastTap = { at: p, t };
+    this.lastUpWasTap = true;
     return false;
   }
 
@@ -177,4 +181,102 @@ export class DoubleTapDetector {
     if (this.touch?.id === id) this.touch = null;
     this.lastTap = null;
   }
+}
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The picture fitted into `free`: its size at scale 1 and the transform that centres it. */
+export interface FittedBox {
+  readonly width: number;
+  readonly height: number;
+  /** Screen pixels per picture pixel at scale 1. */
+  readonly pixelScale: number;
+  readonly fit: ViewTransform;
+}
+
+export function fittedBox(free: Rect, pictureWidth: number, pictureHeight: number): FittedBox {
+  const k =
+    pictureWidth > 0 && pictureHeight > 0
+      ? Math.max(0, Math.min(free.width / pictureWidth, free.height / pictureHeight))
+      : 0;
+  const width = pictureWidth * k;
+  const height = pictureHeight * k;
+  return {
+    width,
+    height,
+    pixelScale: k,
+    fit: {
+      scale: 1,
+      x: free.left + (free.width - width) / 2,
+      y: free.top + (free.height - height) / 2,
+    },
+  };
+}
+
+/** Where the content's corner may be on one axis: centred while it is smaller than `free`. */
+function axisRange(start: number, room: number, size: number): [number, number] {
+  if (size <= room) {
+    const c = start + (room - size) / 2;
+    return [c, c];
+  }
+  return [start + room - size, start];
+}
+
+/** How far past its range a drag can pull the picture: a share of the room, never reached. */
+export const overscrollShare = 0.2;
+
+function rubber(p: number, [lo, hi]: [number, number], room: number): number {
+  const c = room * overscrollShare;
+  if (c <= 0) return Math.min(hi, Math.max(lo, p));
+  const band = (e: number) => c * (1 - 1 / (e / c + 1));
+  if (p > hi) return hi + band(p - hi);
+  if (p < lo) return lo - band(lo - p);
+  return p;
+}
+
+/** The transform as shown while fingers hold it: past its edges it gives way less and less. */
+export function softBounded(t: ViewTransform, box: FittedBox, free: Rect): ViewTransform {
+  const xs = axisRange(free.left, free.width, box.width * t.scale);
+  const ys = axisRange(free.top, free.height, box.height * t.scale);
+  return { scale: t.scale, x: rubber(t.x, xs, free.width), y: rubber(t.y, ys, free.height) };
+}
+
+/**
+ * Where the picture comes to rest: not smaller than the fit (zoomed back about `focus`), not
+ * beyond `max`, and with no gap on a side where it is larger than the free space.
+ */
+export function settledTransform(
+  t: ViewTransform,
+  box: FittedBox,
+  free: Rect,
+  max: number,
+  focus: Point,
+): ViewTransform {
+  const scale = Math.min(max, Math.max(1, t.scale));
+  const k = scale / t.scale;
+  const z = { scale, x: focus.x - (focus.x - t.x) * k, y: focus.y - (focus.y - t.y) * k };
+  const [x0, x1] = axisRange(free.left, free.width, box.width * scale);
+  const [y0, y1] = axisRange(free.top, free.height, box.height * scale);
+  return { scale, x: Math.min(x1, Math.max(x0, z.x)), y: Math.min(y1, Math.max(y0, z.y)) };
+}
+
+/** The scale a double tap zooms to, about the tapped point. */
+export const doubleTapScale = 2.5;
+
+/** A double tap: into 2.5× at the tapped point from the fit, back to the fit from any zoom. */
+export function doubleTapTransform(
+  t: ViewTransform,
+  at: Point,
+  box: FittedBox,
+  free: Rect,
+  max: number,
+): ViewTransform {
+  if (t.scale > 1.001) return box.fit;
+  const zoomed = transformZoomedAbout(box.fit, doubleTapScale, at.x, at.y, { min: 1, max });
+  return settledTransform(zoomed, box, free, max, at);
 }

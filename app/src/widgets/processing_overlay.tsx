@@ -19,7 +19,15 @@ export const PROCESSING_MESSAGE_PERIOD_MS = 2000;
  * message. It takes every touch on the area it covers. Its animations are CSS only
  * (transform and opacity), so they keep moving while image work keeps the main thread busy.
  */
-export function ProcessingOverlay() {
+export function ProcessingOverlay({
+  onCancel,
+  progress,
+}: {
+  /** Shows "Annuler", which runs this. */
+  onCancel?: () => void;
+  /** How far a run of several photos has got. */
+  progress?: string | null;
+} = {}) {
   const [state, setState] = useState({ index: 0, previous: -1, tick: 0 });
   const host = useRef<HTMLDivElement>(null);
 
@@ -89,6 +97,24 @@ export function ProcessingOverlay() {
             {PROCESSING_MESSAGES[state.index]}
           </span>
         </div>
+        {progress && (
+          <div data-testid="processing-progress" class="quilm-processing-overlay__progress">
+            {progress}
+          </div>
+        )}
+        {onCancel && (
+          <button
+            type="button"
+            data-testid="processing-cancel"
+            class="quilm-processing-overlay__cancel"
+            onClick={(e) => {
+              e.stopPropagation();
+              onCancel();
+            }}
+          >
+            Annuler
+          </button>
+        )}
       </div>
     </div>
   );

@@ -1,55 +1,168 @@
 import type { ComponentChildren } from "preact";
-import { useMemo, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import {
   DoubleTapDetector,
   PointerGesture,
-  identityTransform,
+  doubleTapMaxDelayMs,
+  doubleTapTransform,
+  fittedBox,
+  settledTransform,
+  softBounded,
   transformZoomedAbout,
   wheelScaleDivisor,
-  type ScaleLimits,
+  type FittedBox,
+  type Point,
+  type Rect,
   type ViewTransform,
 } from "./pan_zoom";
 import "./zoomable_view.css";
 
+/** What keys (or any other control) can ask of the view. */
+export interface ZoomActions {
+  zoomBy(factor: number): void;
+  fit(): void;
+}
+
 /**
- * A zoomable surface over its whole parent: two-finger pinch, one-finger drag and the mouse
- * wheel move the content, a double tap fits it back. Nothing is clipped, so the content can
- * be pushed entirely out of view. The transform is written to the element directly, not
- * through a redraw, so a pinch costs no rendering of the page around it; the content carries
- * it as `data-scale`, `data-x` and `data-y` for whoever needs to read it.
+ * A picture fitted into the free part of its surface (`free`, the whole surface when none),
+ * moved by two-finger pinch, one-finger drag, the mouse wheel and double tap. Pan stays within
+ * the free part, with some give under the fingers and a short spring back when they lift; a
+ * pinch below the fit springs back to it. The content's box is laid out at its zoomed size,
+ * not scaled as a texture, so the browser draws the picture at the resolution it is shown at:
+ * past one screen pixel per picture pixel it is drawn with hard pixel edges. The content
+ * carries its transform as `data-scale`, `data-x` and `data-y` (its top-left corner).
  */
 export function ZoomableView({
-  limits,
-  fitBackMs,
+  pictureWidth,
+  pictureHeight,
+  free,
+  maxScale,
+  pinchFloor,
+  settleMs,
   testId,
+  onTap,
+  actions,
   children,
 }: {
-  limits: ScaleLimits;
-  /** How long the content glides back to its fitted place after a double tap. */
-  fitBackMs: number;
+  pictureWidth: number;
+  pictureHeight: number;
+  /** The part of the surface not covered by controls, in the surface's coordinates. */
+  free: Rect | null;
+  maxScale: number;
+  /** How far below the fit a pinch may go before it springs back. */
+  pinchFloor: number;
+  /** How long the picture takes to spring back or glide to a double tap's zoom. */
+  settleMs: number;
   /** Names the surface `${testId}-surface` and the content `${testId}-content`. */
   testId: string;
+  /** A single tap, once it is known not to be the first of a double tap. */
+  onTap?: () => void;
+  actions?: { current: ZoomActions | null };
   children: ComponentChildren;
 }) {
   const surface = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const transform = useRef<ViewTransform>(identityTransform);
-  const gesture = useMemo(() => new PointerGesture(limits), [limits.min, limits.max]);
+  const shown = useRef<ViewTransform>({ scale: 1, x: 0, y: 0 });
+  const raw = useRef<ViewTransform>(shown.current);
+  const geometry = useRef<{ free: Rect; box: FittedBox } | null>(null);
+  const lastPoint = useRef<Point>({ x: 0, y: 0 });
+  const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onTapRef = useRef(onTap);
+  onTapRef.current = onTap;
+  const gesture = useMemo(
+    () => new PointerGesture({ min: pinchFloor, max: maxScale }),
+    [pinchFloor, maxScale],
+  );
   const taps = useMemo(() => new DoubleTapDetector(), []);
 
   const apply = (t: ViewTransform, glide = false) => {
-    transform.current = t;
+    shown.current = t;
+    raw.current = t;
+    draw(t, glide);
+  };
+  const draw = (t: ViewTransform, glide: boolean) => {
     const el = content.current;
-    if (!el) return;
-    // Only the fit-back glides; fingers and the wheel move the picture at once.
+    const g = geometry.current;
+    if (!el || !g) return;
+    // Only settling glides; fingers and the wheel move the picture at once.
     el.style.transition = glide
-      ? `transform ${fitBackMs}ms var(--quilm-ease-out-cubic, ease-out)`
+      ? `left ${settleMs}ms var(--quilm-viewer-spring), top ${settleMs}ms var(--quilm-viewer-spring), width ${settleMs}ms var(--quilm-viewer-spring), height ${settleMs}ms var(--quilm-viewer-spring)`
       : "";
-    el.style.transform = `translate(${t.x}px, ${t.y}px) scale(${t.scale})`;
+    el.style.left = `${t.x}px`;
+    el.style.top = `${t.y}px`;
+    el.style.width = `${g.box.width * t.scale}px`;
+    el.style.height = `${g.box.height * t.scale}px`;
+    const devicePixels = g.box.pixelScale * t.scale * (globalThis.devicePixelRatio || 1);
+    el.dataset.pixelated = devicePixels > 1 ? "true" : "false";
     el.dataset.scale = String(t.scale);
     el.dataset.x = String(t.x);
     el.dataset.y = String(t.y);
   };
+  const settle = (focus: Point, glide = true) => {
+    const g = geometry.current;
+    if (!g) return;
+    apply(settledTransform(shown.current, g.box, g.free, maxScale, focus), glide);
+  };
+  const freeCentre = (): Point => {
+    const f = geometry.current?.free;
+    return f ? { x: f.left + f.width / 2, y: f.top + f.height / 2 } : { x: 0, y: 0 };
+  };
+
+  const freeKey = free ? `${free.left},${free.top},${free.width},${free.height}` : "";
+  useLayoutEffect(() => {
+    const el = surface.current;
+    if (!el) return;
+    const layout = (glide: boolean) => {
+      const w = el.clientWidth;
+      const h = el.clientHeight;
+      if (!free && (w <= 0 || h <= 0)) return;
+      const area = free ?? { left: 0, top: 0, width: w, height: h };
+      const box = fittedBox(area, pictureWidth, pictureHeight);
+      const before = geometry.current;
+      geometry.current = { free: area, box };
+      if (!before || shown.current.scale <= 1.001) {
+        apply(box.fit, glide && before !== null);
+        return;
+      }
+      // Zoomed in: keep the picture's size on screen and its corner, then keep it in bounds.
+      const t = shown.current;
+      const scale = (t.scale * before.box.pixelScale) / (box.pixelScale || 1);
+      apply(settledTransform({ ...t, scale }, box, area, maxScale, freeCentre()), glide);
+    };
+    layout(true);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => layout(false));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [freeKey, pictureWidth, pictureHeight, maxScale]);
+
+  useEffect(() => {
+    if (!actions) return;
+    actions.current = {
+      zoomBy(factor) {
+        const c = freeCentre();
+        shown.current = transformZoomedAbout(shown.current, factor, c.x, c.y, {
+          min: 1,
+          max: maxScale,
+        });
+        settle(c);
+      },
+      fit() {
+        const g = geometry.current;
+        if (g) apply(g.box.fit, true);
+      },
+    };
+    return () => {
+      actions.current = null;
+    };
+  });
+  useEffect(
+    () => () => {
+      if (tapTimer.current) clearTimeout(tapTimer.current);
+    },
+    [],
+  );
+
   const local = (e: PointerEvent | WheelEvent) => {
     const box = surface.current!.getBoundingClientRect();
     return { x: e.clientX - box.left, y: e.clientY - box.top };
@@ -61,6 +174,13 @@ export function ZoomableView({
       class="quilm-zoomable-view"
       data-testid={`${testId}-surface`}
       onPointerDown={(e) => {
+        if (tapTimer.current) {
+          clearTimeout(tapTimer.current);
+          tapTimer.current = null;
+        }
+        // Fingers take the picture from where it is shown, also mid-glide.
+        raw.current = shown.current;
+        lastPoint.current = local(e);
         gesture.down(e.pointerId, local(e));
         taps.down(e.pointerId, local(e), e.timeStamp);
         try {
@@ -71,23 +191,44 @@ export function ZoomableView({
       }}
       onPointerMove={(e) => {
         if (gesture.pointerCount === 0) return;
+        const g = geometry.current;
+        if (!g) return;
+        lastPoint.current = local(e);
         taps.move(e.pointerId, local(e));
-        apply(gesture.move(transform.current, e.pointerId, local(e)));
+        raw.current = gesture.move(raw.current, e.pointerId, local(e));
+        shown.current = softBounded(raw.current, g.box, g.free);
+        draw(shown.current, false);
       }}
       onPointerUp={(e) => {
         gesture.up(e.pointerId);
-        // A double tap fits the picture back, wherever pinches and drags had taken it.
-        if (taps.up(e.pointerId, local(e), e.timeStamp)) apply(identityTransform, true);
+        const at = local(e);
+        const g = geometry.current;
+        if (taps.up(e.pointerId, at, e.timeStamp)) {
+          if (g) apply(doubleTapTransform(shown.current, at, g.box, g.free, maxScale), true);
+          return;
+        }
+        if (taps.lastUpWasTap && onTapRef.current) {
+          tapTimer.current = setTimeout(() => {
+            tapTimer.current = null;
+            onTapRef.current?.();
+          }, doubleTapMaxDelayMs);
+        }
+        if (gesture.pointerCount === 0) settle(lastPoint.current);
       }}
       onPointerCancel={(e) => {
         gesture.up(e.pointerId);
         taps.cancel(e.pointerId);
+        if (gesture.pointerCount === 0) settle(lastPoint.current);
       }}
       onWheel={(e) => {
         e.preventDefault();
         const p = local(e);
         const factor = Math.exp(-e.deltaY / wheelScaleDivisor);
-        apply(transformZoomedAbout(transform.current, factor, p.x, p.y, limits));
+        shown.current = transformZoomedAbout(shown.current, factor, p.x, p.y, {
+          min: 1,
+          max: maxScale,
+        });
+        settle(p, false);
       }}
     >
       <div
