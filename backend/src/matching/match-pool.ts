@@ -3,12 +3,16 @@ import { Worker } from "node:worker_threads";
 import type { MatchBodyFormat } from "./match-json";
 import { answerMatch, type MatchAnswer } from "./match-request";
 import type { Rgb } from "@quilmarok/contract";
-import { TileMatcher, type MatchResult, type PoolTileColor } from "./matcher";
+import { TileMatcher, type MatchOptions, type MatchResult, type PoolTileColor } from "./matcher";
+import { packTiles, type PackedTiles } from "./tile-packing";
+
+/** What a caller may say about a match besides its cells. */
+export type CellOptions = Pick<MatchOptions, "cols" | "sub">;
 
 /** Messages to a matching thread. */
 export type ToWorker =
-  | { type: "add"; ids: string[]; rgb: Uint8Array }
-  | { type: "match"; job: number; cells: Uint8Array; cols?: number }
+  | ({ type: "add" } & PackedTiles)
+  | { type: "match"; job: number; cells: Uint8Array; cols?: number; sub?: Uint8Array }
   | { type: "answer"; job: number; body: Uint8Array; format: UrlFormat };
 
 type UrlFormat = Omit<MatchBodyFormat, "compact">;
@@ -21,7 +25,7 @@ type FromWorker =
 /** Where a pool's matches run: in this thread, or in a pool of threads. */
 export interface PoolMatcher {
   addMany(tiles: readonly PoolTileColor[]): void;
-  match(cells: ReadonlyArray<Rgb>, cols?: number): Promise<MatchResult>;
+  match(cells: ReadonlyArray<Rgb>, options?: CellOptions): Promise<MatchResult>;
   /** The answer to a match request's JSON body: parsed, checked, matched and written. */
   answer(body: Uint8Array, format: UrlFormat): Promise<MatchAnswer>;
   close(): Promise<void>;
@@ -49,8 +53,8 @@ export class InProcessMatcher implements PoolMatcher {
     else this.matcher.addMany(tiles);
   }
 
-  async match(cells: ReadonlyArray<Rgb>, cols?: number): Promise<MatchResult> {
-    return this.matcher.match(cells, cols === undefined ? {} : { cols });
+  async match(cells: ReadonlyArray<Rgb>, options: CellOptions = {}): Promise<MatchResult> {
+    return this.matcher.match(cells, options);
   }
 
   async answer(body: Uint8Array, format: UrlFormat): Promise<MatchAnswer> {
@@ -85,10 +89,24 @@ function startWorker(): Worker {
   return new Worker(WORKER_BOOT, { execArgv });
 }
 
-function packTiles(tiles: readonly PoolTileColor[]): { ids: string[]; rgb: Uint8Array } {
-  const rgb = new Uint8Array(tiles.length * 3);
-  tiles.forEach((t, i) => rgb.set([t.r, t.g, t.b], 3 * i));
-  return { ids: tiles.map((t) => t.id), rgb };
+/** A byte array that grows by doubling: a plain array of numbers costs 8 bytes an entry. */
+class ByteList {
+  private bytes = new Uint8Array(1024);
+  length = 0;
+
+  push(b: Uint8Array): void {
+    if (this.length + b.length > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.length + b.length));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    this.bytes.set(b, this.length);
+    this.length += b.length;
+  }
+
+  copy(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
 }
 
 /**
@@ -102,7 +120,9 @@ export class WorkerMatchPool implements PoolMatcher {
   private readonly queue: Job[] = [];
   // Every tile so far, so a thread that died can be started again with the same index.
   private readonly allIds: string[] = [];
-  private allRgb: number[] = [];
+  private readonly allRgb = new ByteList();
+  private readonly allSub = new ByteList();
+  private readonly allFlat: number[] = [];
   private nextJob = 1;
   private closed = false;
 
@@ -131,7 +151,9 @@ export class WorkerMatchPool implements PoolMatcher {
       worker.postMessage({
         type: "add",
         ids: this.allIds,
-        rgb: Uint8Array.from(this.allRgb),
+        rgb: this.allRgb.copy(),
+        sub: this.allSub.copy(),
+        ...(this.allFlat.length ? { flat: this.allFlat } : {}),
       } satisfies ToWorker);
     worker.on("message", (msg: FromWorker) => {
       const job = slot.job;
@@ -160,24 +182,35 @@ export class WorkerMatchPool implements PoolMatcher {
   addMany(tiles: readonly PoolTileColor[]): void {
     if (tiles.length === 0) return;
     const packed = packTiles(tiles);
-    for (const t of tiles) {
-      this.allIds.push(t.id);
-      this.allRgb.push(t.r, t.g, t.b);
-    }
+    for (const i of packed.flat ?? []) this.allFlat.push(this.allIds.length + i);
+    for (const id of packed.ids) this.allIds.push(id);
+    this.allRgb.push(packed.rgb);
+    this.allSub.push(packed.sub);
     const msg: ToWorker = { type: "add", ...packed };
     for (const slot of this.slots) slot.worker.postMessage(msg);
   }
 
-  match(cells: ReadonlyArray<Rgb>, cols?: number): Promise<MatchResult> {
+  match(cells: ReadonlyArray<Rgb>, options: CellOptions = {}): Promise<MatchResult> {
     const packed = new Uint8Array(cells.length * 3);
     for (let i = 0; i < cells.length; i++) {
       packed[3 * i] = cells[i].r;
       packed[3 * i + 1] = cells[i].g;
       packed[3 * i + 2] = cells[i].b;
     }
+    // Cells and quarters share one buffer, so the one transfer carries both.
+    const sub = options.sub;
+    const bytes = new Uint8Array(packed.length + (sub?.length ?? 0));
+    bytes.set(packed);
+    if (sub) bytes.set(sub, packed.length);
     return this.submit(
-      { type: "match", job: this.nextJob++, cells: packed, cols },
-      packed,
+      {
+        type: "match",
+        job: this.nextJob++,
+        cells: bytes.subarray(0, packed.length),
+        cols: options.cols,
+        ...(sub ? { sub: bytes.subarray(packed.length) } : {}),
+      },
+      bytes,
     ) as Promise<MatchResult>;
   }
 

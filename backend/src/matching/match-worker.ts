@@ -8,6 +8,7 @@ import type { Rgb } from "@quilmarok/contract";
 import { TileMatcher } from "./matcher";
 import { answerMatch } from "./match-request";
 import type { ToWorker } from "./match-pool";
+import { unpackTiles } from "./tile-packing";
 
 // On Linux a thread's niceness is its own: lowered here, matching yields the cores to the
 // event loop, so tiles, legal texts and uploads stay quick while every thread is busy.
@@ -23,12 +24,7 @@ const port = parentPort!;
 
 port.on("message", (msg: ToWorker) => {
   if (msg.type === "add") {
-    const tiles = msg.ids.map((id, i) => ({
-      id,
-      r: msg.rgb[3 * i],
-      g: msg.rgb[3 * i + 1],
-      b: msg.rgb[3 * i + 2],
-    }));
+    const tiles = unpackTiles(msg);
     for (const t of tiles) colors.set(t.id, (t.r << 16) | (t.g << 8) | t.b);
     if (tiles.length === 1) matcher.add(tiles[0]);
     else matcher.addMany(tiles);
@@ -46,7 +42,10 @@ port.on("message", (msg: ToWorker) => {
     const cells: Rgb[] = new Array(n);
     for (let i = 0; i < n; i++)
       cells[i] = { r: msg.cells[3 * i], g: msg.cells[3 * i + 1], b: msg.cells[3 * i + 2] };
-    const result = matcher.match(cells, msg.cols === undefined ? {} : { cols: msg.cols });
+    const result = matcher.match(cells, {
+      ...(msg.cols === undefined ? {} : { cols: msg.cols }),
+      ...(msg.sub === undefined ? {} : { sub: msg.sub }),
+    });
     port.postMessage(
       { type: "result", job: msg.job, tileIndex: result.tileIndex, uniqueIds: result.uniqueIds },
       [result.tileIndex.buffer as ArrayBuffer],
