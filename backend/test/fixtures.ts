@@ -130,3 +130,8 @@ export function tileForm(
     { name: "file", value: png, filename: "tile.png", contentType: "image/png" },
   ]);
 }
+
+/** An 8×8 tile whose four quarters are flat in the colours given (top left, top right, bottom left, bottom right). */
+export function quarterPng(...quarters: [number, number, number][]): Buffer {
+  return rgbPng(8, 8, (x, y) => quarters[(y < 4 ? 0 : 2) + (x < 4 ? 0 : 1)]);
+}
