@@ -35,8 +35,8 @@ function isGzip(header: string | string[] | undefined): boolean | undefined {
 /**
  * A preParsing hook: the body inflated when it was sent gzip-compressed, untouched otherwise.
  * `tooLarge` is the refusal once the inflated body passes `limit` bytes; a stream that is not
- * valid gzip is a 400. Either way the connection closes after the answer, so what the client
- * is still sending is not read.
+ * valid gzip is a 400. Either way an HTTP/1.1 connection closes after the answer, so what the
+ * client is still sending is not read.
  */
 export function gunzipRequestBody(limit: number, tooLarge: () => ApiError) {
   return async (
@@ -64,10 +64,11 @@ export function gunzipRequestBody(limit: number, tooLarge: () => ApiError) {
       out.destroy(new ApiError(400, "corrupt gzip body", "the body is not a complete gzip stream")),
     );
     out.on("error", () => {
-      // Nothing more is inflated, nor read.
+      // Nothing more is inflated, nor read. HTTP/2 has no Connection header (it is an error
+      // there): the stream ends with the answer.
       payload.unpipe(gunzip);
       gunzip.destroy();
-      reply.header("connection", "close");
+      if (request.raw.httpVersionMajor === 1) reply.header("connection", "close");
     });
     payload.pipe(gunzip).pipe(out);
     return out;
