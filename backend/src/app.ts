@@ -27,6 +27,7 @@ import { tileBundleRoutes } from "./routes/tile-bundle";
 import { LegalTexts } from "./services/legal";
 import { seedStarterPool } from "./services/starter-pool";
 import { TilePool } from "./services/tile-pool";
+import { backfillSubBlocks } from "./services/tile-structure";
 import { UserService } from "./services/users";
 import { poolMatcher } from "./matching/match-pool";
 
@@ -183,6 +184,11 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
   const legal = new LegalTexts(config.legalDir, config.legalContact);
   const apiPrefix = `${config.rootPath}/api`;
 
+  // Before the pool is read, so that it loads every tile with its quarter means.
+  const filled = await backfillSubBlocks(storage.tiles);
+  if (filled.written > 0) app.log.info(`tile structure: ${filled.written} stored tiles filled in`);
+  if (filled.undecodable > 0)
+    app.log.warn(`tile structure: ${filled.undecodable} stored tiles do not decode; taken as flat`);
   if (config.starterPool) {
     try {
       const added = await seedStarterPool(storage.tiles, config.starterPoolSize);

@@ -248,6 +248,7 @@ describe.each(ENGINES)("a database that only reads at start on %s", (engine) => 
       avgR: 1,
       avgG: 0,
       avgB: 0,
+      sub: new Uint8Array(12),
       starter: false,
       uploadedBy: null,
     });

@@ -142,3 +142,8 @@ export function mosaicPng(cols: number, rows: number, seed = 1): Buffer {
 /** The shop's upload form around a mosaic PNG. */
 export const imageForm = (png: Uint8Array) =>
   multipart([{ name: "image", value: png, filename: "mosaic.png", contentType: "image/png" }]);
+
+/** An 8×8 tile whose four quarters are flat in the colours given (top left, top right, bottom left, bottom right). */
+export function quarterPng(...quarters: [number, number, number][]): Buffer {
+  return rgbPng(8, 8, (x, y) => quarters[(y < 4 ? 0 : 2) + (x < 4 ? 0 : 1)]);
+}

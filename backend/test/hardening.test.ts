@@ -97,6 +97,7 @@ describe.each(ENGINES)("hostile uploads on %s", (engine) => {
         avgR: 7,
         avgG: 8,
         avgB: 9,
+        sub: new Uint8Array(12),
         starter: true,
         uploadedBy: null,
       });
@@ -488,17 +489,22 @@ describe.each(ENGINES)("installations and uploads per address on %s", (engine) =
 
 describe("matching in worker threads", () => {
   const hex = (n: number) => sha(Buffer.from(String(n)));
+  // Quarter means on most tiles; every fifth comes without, as a caller may send it.
+  const quarters = (n: number) =>
+    Uint8Array.from({ length: 12 }, (_, k) => (n * 29 + k * 53) & 255);
   const tiles = Array.from({ length: 3000 }, (_, n) => ({
     id: hex(n),
     r: (n * 37) & 255,
     g: (n * 91) & 255,
     b: (n * 13) & 255,
+    ...(n % 5 === 0 ? {} : { sub: quarters(n) }),
   }));
   const cells = Array.from({ length: 1200 }, (_, i) => ({
     r: (i * 7) & 255,
     g: (i * 3) & 255,
     b: (i * 11) & 255,
   }));
+  const cellSub = new Uint8Array(12 * cells.length).map((_, k) => (k * 17) & 255);
 
   it("answers as matching in this thread does, on every thread, tiles added later included", async () => {
     const here = new InProcessMatcher();
@@ -509,9 +515,10 @@ describe("matching in worker threads", () => {
         for (const t of tiles.slice(2000, 2010)) m.addMany([t]);
         m.addMany(tiles.slice(2010));
       }
-      const expected = await here.match(cells, 40);
+      const options = { cols: 40, sub: cellSub };
+      const expected = await here.match(cells, options);
       // Six at once start all three threads; each must hold the whole index.
-      const first = await Promise.all(Array.from({ length: 6 }, () => pool.match(cells, 40)));
+      const first = await Promise.all(Array.from({ length: 6 }, () => pool.match(cells, options)));
       for (const r of first) {
         expect(r.uniqueIds).toEqual(expected.uniqueIds);
         expect(Array.from(r.tileIndex)).toEqual(Array.from(expected.tileIndex));

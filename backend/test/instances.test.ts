@@ -2,6 +2,7 @@ import pg from "pg";
 import { afterEach, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
+import { decodePng, imageSubBlocks } from "@quilmarok/imaging";
 import { nthTile, solidPng, tileForm } from "./fixtures";
 import { api, newInstallationId, testConfig } from "./helpers";
 
@@ -59,18 +60,27 @@ it("an instance matches with a tile uploaded through another", async () => {
   await eventually(async () => (await poolSizeSeen(b, prefix, 1)) === 1);
 });
 
-it("catches up with tiles whose announcement never arrived", async () => {
+it("catches up with tiles whose announcement never arrived, filling in their quarter means", async () => {
   const { config, b } = await twoInstances(100);
-  // Written behind the service's back: no notification is sent.
+  // Written behind the service's back, as an instance that predates quarter means would: no
+  // notification is sent and the row has none.
   const c = new pg.Client({ connectionString: config.databaseUrl });
   await c.connect();
-  for (let i = 0; i < 3; i++) {
-    const png = nthTile(i);
-    await c.query(
-      "INSERT INTO tiles (id, png, avg_r, avg_g, avg_b) VALUES (encode(sha256($1), 'hex'), $1, 0, 0, 0)",
-      [png],
+  try {
+    for (let i = 0; i < 3; i++) {
+      const png = nthTile(i);
+      await c.query(
+        "INSERT INTO tiles (id, png, avg_r, avg_g, avg_b) VALUES (encode(sha256($1), 'hex'), $1, 0, 0, 0)",
+        [png],
+      );
+    }
+    await eventually(async () => (await poolSizeSeen(b, api(config, ""), 3)) === 3);
+    const rows = await c.query<{ png: Buffer; sub_blocks: Buffer | null }>(
+      "SELECT png, sub_blocks FROM tiles ORDER BY seq",
     );
+    for (const r of rows.rows)
+      expect(Array.from(r.sub_blocks ?? [])).toEqual(Array.from(imageSubBlocks(decodePng(r.png))));
+  } finally {
+    await c.end();
   }
-  await c.end();
-  await eventually(async () => (await poolSizeSeen(b, api(config, ""), 3)) === 3);
 });

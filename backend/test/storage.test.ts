@@ -17,6 +17,7 @@ function tile(n: number, extra: Partial<NewTile> = {}): NewTile {
     avgR: n % 256,
     avgG: 10,
     avgB: 20,
+    sub: Uint8Array.from({ length: 12 }, (_, k) => (n + k) & 255),
     starter: false,
     uploadedBy: null,
     ...extra,

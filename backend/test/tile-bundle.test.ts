@@ -142,6 +142,7 @@ describe.each(ENGINES)("tile bundle on %s", (engine) => {
           avgR: 0,
           avgG: 0,
           avgB: 0,
+          sub: new Uint8Array(12),
           starter: false,
           uploadedBy: null,
         });

@@ -3,6 +3,7 @@ import http2 from "node:http2";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   haveOpenssl as haveOpensslTool,
@@ -146,6 +147,19 @@ describe.skipIf(!haveOpenssl)("HTTPS with HTTP/2", () => {
       );
       expect(match.status).toBe(200);
       expect(JSON.parse(match.body.toString())).toMatchObject({ unique_tiles: [{ url }] });
+      // Compressed bodies too, and their refusals: HTTP/2 answers have no Connection header.
+      const body = gzipSync(JSON.stringify({ compact: true, cells: [{ r: 190, g: 50, b: 20 }] }));
+      const headers = {
+        "content-type": "application/json",
+        "content-encoding": "gzip",
+        "x-user-id": user,
+      };
+      const gzipped = await h2("POST", "/quilm/api/tiles/match", headers, body);
+      expect(gzipped.status).toBe(200);
+      expect(gzipped.body.toString()).toBe(match.body.toString());
+      const corrupt = await h2("POST", "/quilm/api/tiles/match", headers, body.subarray(0, 20));
+      expect(corrupt.status).toBe(400);
+      expect(JSON.parse(corrupt.body.toString())).toMatchObject({ error: "corrupt gzip body" });
     });
 
     it("serves the app's files and the API's errors over both protocols", async () => {

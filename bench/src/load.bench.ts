@@ -149,7 +149,15 @@ const cells = Array.from({ length: CELLS }, (_, i) => ({
   g: (i * 11 + 64) & 255,
   b: (i * 5 + (i >> 5) * 3) & 255,
 }));
-const matchBody = JSON.stringify({ compact: true, cells, cols: 120 });
+// The grid width goes with the cells' quarter means (here flat cells: each quarter is the cell).
+const matchBody = JSON.stringify({
+  compact: true,
+  cells,
+  cols: 120,
+  sub: Buffer.from(cells.flatMap(({ r, g, b }) => [r, g, b, r, g, b, r, g, b, r, g, b])).toString(
+    "base64",
+  ),
+});
 
 async function timed(fn: () => Promise<Response>): Promise<{ status: number; ms: number }> {
   const t = performance.now();
@@ -514,6 +522,8 @@ async function seededServer(
       avgR,
       avgG,
       avgB,
+      // Seeded tiles are taken as flat: the backfill does not run on rows that have quarters.
+      sub: Uint8Array.of(avgR, avgG, avgB, avgR, avgG, avgB, avgR, avgG, avgB, avgR, avgG, avgB),
       starter: true,
       uploadedBy: null,
     })),

@@ -3,13 +3,16 @@ import { Worker } from "node:worker_threads";
 import type { MatchBodyFormat } from "./match-json";
 import { answerMatch, type MatchAnswer } from "./match-request";
 import type { Rgb } from "@quilmarok/contract";
-import { TileMatcher, type MatchResult, type PoolTileColor } from "./matcher";
+import { TileMatcher, type MatchOptions, type MatchResult, type PoolTileColor } from "./matcher";
 import { SharedTilePool, type SharedPoolSnapshot } from "./shared-pool";
+
+/** What a caller may say about a match besides its cells. */
+export type CellOptions = Pick<MatchOptions, "cols" | "sub">;
 
 /** Messages to a matching thread. */
 export type ToWorker =
   | { type: "attach"; pool: SharedPoolSnapshot }
-  | { type: "match"; job: number; cells: Uint8Array; cols?: number }
+  | { type: "match"; job: number; cells: Uint8Array; cols?: number; sub?: Uint8Array }
   | { type: "answer"; job: number; body: Uint8Array; format: UrlFormat };
 
 type UrlFormat = Omit<MatchBodyFormat, "compact">;
@@ -28,7 +31,7 @@ type FromWorker =
 /** Where a pool's matches run: in this thread, or in a pool of threads. */
 export interface PoolMatcher {
   addMany(tiles: readonly PoolTileColor[]): void;
-  match(cells: ReadonlyArray<Rgb>, cols?: number): Promise<MatchResult>;
+  match(cells: ReadonlyArray<Rgb>, options?: CellOptions): Promise<MatchResult>;
   /** The answer to a match request's JSON body: parsed, checked, matched and written. */
   answer(body: Uint8Array, format: UrlFormat): Promise<MatchAnswer>;
   close(): Promise<void>;
@@ -54,8 +57,8 @@ export class InProcessMatcher implements PoolMatcher {
     else this.matcher.addMany(tiles);
   }
 
-  async match(cells: ReadonlyArray<Rgb>, cols?: number): Promise<MatchResult> {
-    return this.matcher.match(cells, cols === undefined ? {} : { cols });
+  async match(cells: ReadonlyArray<Rgb>, options: CellOptions = {}): Promise<MatchResult> {
+    return this.matcher.match(cells, options);
   }
 
   async answer(body: Uint8Array, format: UrlFormat): Promise<MatchAnswer> {
@@ -173,16 +176,27 @@ export class WorkerMatchPool implements PoolMatcher {
     for (const slot of this.slots) slot.worker.postMessage(msg);
   }
 
-  match(cells: ReadonlyArray<Rgb>, cols?: number): Promise<MatchResult> {
+  match(cells: ReadonlyArray<Rgb>, options: CellOptions = {}): Promise<MatchResult> {
     const packed = new Uint8Array(cells.length * 3);
     for (let i = 0; i < cells.length; i++) {
       packed[3 * i] = cells[i].r;
       packed[3 * i + 1] = cells[i].g;
       packed[3 * i + 2] = cells[i].b;
     }
+    // Cells and quarters share one buffer, so the one transfer carries both.
+    const sub = options.sub;
+    const bytes = new Uint8Array(packed.length + (sub?.length ?? 0));
+    bytes.set(packed);
+    if (sub) bytes.set(sub, packed.length);
     return this.submit(
-      { type: "match", job: this.nextJob++, cells: packed, cols },
-      packed,
+      {
+        type: "match",
+        job: this.nextJob++,
+        cells: bytes.subarray(0, packed.length),
+        cols: options.cols,
+        ...(sub ? { sub: bytes.subarray(packed.length) } : {}),
+      },
+      bytes,
     ) as Promise<MatchResult>;
   }
 

@@ -2,10 +2,11 @@
  * A whole match request answered from its body's bytes: parsed, checked, matched and written,
  * wherever the matcher lives, so a matching thread takes all of it off the event loop.
  */
-import { MAX_MATCH_CELLS, type Rgb } from "@quilmarok/contract";
+import { MATCH_SUB_BLOCK_BYTES, MAX_MATCH_CELLS, type Rgb } from "@quilmarok/contract";
 import { ApiError, excerpt } from "../errors";
+import { candidateGridColumns } from "./grid";
 import { matchResponseJson, type MatchBodyFormat } from "./match-json";
-import type { TileMatcher } from "./matcher";
+import type { MatchOptions, TileMatcher } from "./matcher";
 
 export const TOO_MANY_CELLS_HINT = `at most ${MAX_MATCH_CELLS} cells per /tiles/match request`;
 
@@ -20,11 +21,76 @@ const utf8 = new TextEncoder();
 interface MatchInput {
   compact: boolean;
   cells: Rgb[];
-  cols?: number;
+  /** Grid width and quarter means, both or neither. */
+  options: Pick<MatchOptions, "cols" | "sub">;
 }
 
 const isChannel = (v: unknown) =>
   typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 255;
+
+/** Characters of the standard base64 alphabet, by char code. */
+const BASE64_DIGIT = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/")
+  BASE64_DIGIT[c.charCodeAt(0)] = 1;
+
+const notBase64 = (hint: string) => new ApiError(400, "sub must be base64", hint);
+
+/** Decodes `sub`, refusing what Buffer's lenient decoder would silently skip or cut. */
+function decodeSub(text: string, cells: number): Uint8Array {
+  let end = text.length;
+  if (text.endsWith("==")) end -= 2;
+  else if (text.endsWith("=")) end -= 1;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || BASE64_DIGIT[c] === 0)
+      throw notBase64(`character ${i} is ${excerpt(text.slice(i, i + 1))}`);
+  }
+  if (text.length % 4 !== 0) throw notBase64(`its length, ${text.length}, is not a multiple of 4`);
+  const bytes = (text.length / 4) * 3 - (text.length - end);
+  const expected = cells * MATCH_SUB_BLOCK_BYTES;
+  if (bytes !== expected)
+    throw new ApiError(
+      400,
+      `sub must hold ${MATCH_SUB_BLOCK_BYTES} bytes per cell`,
+      `got ${bytes} bytes for ${cells} cells, ${expected} expected`,
+    );
+  return Buffer.from(text, "base64");
+}
+
+/** Columns the app's grid rule gives for this many cells, for hints. */
+function gridHint(cells: number, widths: number[]): string {
+  if (widths.length === 0) return `no grid of the app has ${cells} cells`;
+  return `for ${cells} cells the grid is ${widths.slice(0, 8).join(" or ")} columns wide`;
+}
+
+/** `cols` and `sub` of a request: both or neither, and a grid the app can make. */
+function parseStructure(b: Record<string, unknown>, cells: number): MatchInput["options"] {
+  if (b.cols === undefined && b.sub === undefined) return {};
+  if (b.sub === undefined)
+    throw new ApiError(
+      400,
+      "cols must come with sub",
+      "send each cell's quarter means in sub, or leave cols out",
+    );
+  if (b.cols === undefined)
+    throw new ApiError(400, "sub must come with cols", "send the grid width in cols");
+  const cols = b.cols as number;
+  const sub = decodeSub(b.sub as string, cells);
+  if (cells % cols !== 0)
+    throw new ApiError(
+      400,
+      "cols must divide the number of cells",
+      `${cols} does not divide ${cells} cells`,
+    );
+  const widths = candidateGridColumns(cells);
+  if (!widths.includes(cols))
+    throw new ApiError(
+      400,
+      "cols must be a grid width for this many cells",
+      gridHint(cells, widths),
+    );
+  return { cols, sub };
+}
 
 /** Checks the whole body and names the first bad cell, so a client can find its fault. */
 export function parseMatchRequest(body: unknown): MatchInput {
@@ -54,6 +120,8 @@ export function parseMatchRequest(body: unknown): MatchInput {
     // A grid is never wider than the most cells a request may hold.
     throw new ApiError(400, `cols must be an integer from 1 to ${MAX_MATCH_CELLS}`);
   }
+  if (b.sub !== undefined && typeof b.sub !== "string")
+    throw new ApiError(400, "sub must be a base64 string", `got ${excerpt(b.sub)}`);
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i] as Record<string, unknown> | null;
     if (typeof c !== "object" || c === null || Array.isArray(c))
@@ -70,7 +138,7 @@ export function parseMatchRequest(body: unknown): MatchInput {
   return {
     compact: b.compact === true,
     cells: cells as Rgb[],
-    cols: b.cols as number | undefined,
+    options: parseStructure(b, cells.length),
   };
 }
 
@@ -103,7 +171,7 @@ export function answerMatch(
   }
   if (matcher.size === 0)
     return refusal(new ApiError(409, "no tiles in pool", "contribute a zizimage first"));
-  const result = matcher.match(input.cells, input.cols === undefined ? {} : { cols: input.cols });
+  const result = matcher.match(input.cells, input.options);
   return {
     status: 200,
     body: utf8.encode(matchResponseJson(result, { ...format, compact: input.compact })),

@@ -39,7 +39,10 @@ port.on("message", (msg: ToWorker) => {
     const cells: Rgb[] = new Array(n);
     for (let i = 0; i < n; i++)
       cells[i] = { r: msg.cells[3 * i], g: msg.cells[3 * i + 1], b: msg.cells[3 * i + 2] };
-    const result = matcher.match(cells, msg.cols === undefined ? {} : { cols: msg.cols });
+    const result = matcher.match(cells, {
+      ...(msg.cols === undefined ? {} : { cols: msg.cols }),
+      ...(msg.sub === undefined ? {} : { sub: msg.sub }),
+    });
     port.postMessage(
       {
         type: "result",

@@ -5,12 +5,15 @@
  * gentle texture (gradient, grain or weave) so the mosaics do not look flat, and its average
  * stays on the target colour.
  */
+import { imageSubBlocks, rasterFromData } from "@quilmarok/imaging";
 import { seededRandom } from "@quilmarok/imaging/random";
 import { linearSrgbToOklab, linearToSrgb8, oklabToLinearSrgb, srgb8ToLinear } from "./color";
 
 export interface StarterTile {
   /** 8 × 8 pixels, row-major RGB. */
   rgb: Uint8Array;
+  /** Its quarter means (12 bytes), as a pool tile of these pixels carries them. */
+  sub: Uint8Array;
 }
 
 const SIDE = 8;
@@ -130,7 +133,7 @@ function starterTile(target: [number, number, number], rand: () => number): Star
       for (let i = 0; i < PIXELS; i++) px[3 * i + c] += shift;
     }
   }
-  return { rgb };
+  return { rgb, sub: imageSubBlocks(rasterFromData(SIDE, SIDE, 3, rgb)) };
 }
 
 /** `count` starter tiles, always the same ones for the same count (and a shorter list is a prefix of a longer one). */

@@ -1,5 +1,5 @@
 import type pg from "pg";
-import type { NewTile, TileRecord, TileRepository } from "./tiles";
+import type { NewTile, TileRecord, TileRepository, TileWithoutSubBlocks } from "./tiles";
 import { inTransaction } from "./transaction.postgres";
 
 /** Channel on which an instance announces the id of each tile it adds. */
@@ -14,8 +14,12 @@ interface TileRow {
   avg_r: number;
   avg_g: number;
   avg_b: number;
+  sub_blocks: Buffer | null;
   starter: boolean;
 }
+
+const bytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+const buffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 const toRecord = (r: TileRow): TileRecord => ({
   id: r.id,
@@ -23,19 +27,21 @@ const toRecord = (r: TileRow): TileRecord => ({
   avgR: r.avg_r,
   avgG: r.avg_g,
   avgB: r.avg_b,
+  sub: r.sub_blocks ? bytes(r.sub_blocks) : null,
   starter: r.starter,
 });
 
-const TILE_COLUMNS = "id, seq, avg_r, avg_g, avg_b, starter";
-const INSERT_TILE = `INSERT INTO tiles (id, png, avg_r, avg_g, avg_b, starter, uploaded_by)
-  VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (id) DO NOTHING RETURNING ${TILE_COLUMNS}`;
+const TILE_COLUMNS = "id, seq, avg_r, avg_g, avg_b, sub_blocks, starter";
+const INSERT_TILE = `INSERT INTO tiles (id, png, avg_r, avg_g, avg_b, sub_blocks, starter, uploaded_by)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (id) DO NOTHING RETURNING ${TILE_COLUMNS}`;
 
 const tileParams = (t: NewTile) => [
   t.id,
-  Buffer.from(t.png.buffer, t.png.byteOffset, t.png.byteLength),
+  buffer(t.png),
   t.avgR,
   t.avgG,
   t.avgB,
+  buffer(t.sub),
   t.starter,
   t.uploadedBy,
 ];
@@ -67,13 +73,13 @@ export class PgTileRepository implements TileRepository {
       const batch = 500;
       for (let i = 0; i < tiles.length; i += batch) {
         const part = tiles.slice(i, i + batch);
-        const values = part.map(
-          (_, j) =>
-            `($${j * 6 + 1}, $${j * 6 + 2}, $${j * 6 + 3}, $${j * 6 + 4}, $${j * 6 + 5}, $${j * 6 + 6}, true)`,
-        );
-        const params = part.flatMap((t) => tileParams(t).slice(0, 5).concat([null]));
+        const values = part.map((_, j) => {
+          const at = (k: number) => `$${j * 6 + k}`;
+          return `(${[1, 2, 3, 4, 5, 6].map(at).join(", ")}, NULL, true)`;
+        });
+        const params = part.flatMap((t) => tileParams(t).slice(0, 6));
         const res = await c.query(
-          `INSERT INTO tiles (id, png, avg_r, avg_g, avg_b, uploaded_by, starter) VALUES ${values.join(", ")}
+          `INSERT INTO tiles (id, png, avg_r, avg_g, avg_b, sub_blocks, uploaded_by, starter) VALUES ${values.join(", ")}
            ON CONFLICT (id) DO NOTHING`,
           params,
         );
@@ -108,5 +114,40 @@ export class PgTileRepository implements TileRepository {
   async count() {
     const r = await this.pool.query<{ n: string }>("SELECT count(*) AS n FROM tiles");
     return Number(r.rows[0].n);
+  }
+
+  async listWithoutSubBlocks(seq: number, limit: number): Promise<TileWithoutSubBlocks[]> {
+    const r = await this.pool.query<{
+      seq: string;
+      id: string;
+      png: Buffer;
+      avg_r: number;
+      avg_g: number;
+      avg_b: number;
+    }>(
+      `SELECT seq, id, png, avg_r, avg_g, avg_b FROM tiles
+       WHERE sub_blocks IS NULL AND seq > $1 ORDER BY seq LIMIT $2`,
+      [seq, limit],
+    );
+    return r.rows.map((row) => ({
+      seq: Number(row.seq),
+      id: row.id,
+      png: bytes(row.png),
+      avgR: row.avg_r,
+      avgG: row.avg_g,
+      avgB: row.avg_b,
+    }));
+  }
+
+  async setSubBlocks(rows: ReadonlyArray<{ seq: number; sub: Uint8Array }>): Promise<number> {
+    if (rows.length === 0) return 0;
+    // One statement for the batch: the two arrays are zipped back into rows by unnest.
+    const r = await this.pool.query(
+      `UPDATE tiles SET sub_blocks = v.sub
+       FROM unnest($1::bigint[], $2::bytea[]) AS v (seq, sub)
+       WHERE tiles.seq = v.seq AND tiles.sub_blocks IS NULL`,
+      [rows.map((x) => x.seq), rows.map((x) => buffer(x.sub))],
+    );
+    return r.rowCount ?? 0;
   }
 }

@@ -17,6 +17,7 @@ import {
   TILE_MAX_BYTES,
 } from "../services/tile-check";
 import type { TilePool } from "../services/tile-pool";
+import { gunzipRequestBody } from "../lib/gzip-body";
 import { addressKey, WindowCounter } from "../lib/window-counter";
 import { refuseOtherMethods } from "./methods";
 import { allowAnyOrigin, answerPreflight } from "./tile-cors";
@@ -29,8 +30,15 @@ export interface TileRoutesOptions {
   uploadRateMaxPerAddress: number;
 }
 
-/** Enough for MAX_MATCH_CELLS cells as `{"r":255,"g":255,"b":255}` with some spacing. */
-const MATCH_BODY_LIMIT = 4 * 1024 * 1024;
+/**
+ * Room for the largest valid match request, with spacing. Without `sub`, MAX_MATCH_CELLS cells
+ * as `{"r":255,"g":255,"b":255}` are 1.56 MB of compact JSON, 3.60 MB pretty-printed with
+ * two-space indentation. With `sub`, `cols` must be a width of the app's grid rule, whose
+ * largest grid has 12,296 cells (212 × 58): 16 base64 characters a cell more, 0.52 MB compact
+ * and 0.93 MB pretty-printed. Both fit, so the structure needs no more room than before.
+ * Sent gzip-compressed, the body is held to the same limit once inflated.
+ */
+export const MATCH_BODY_LIMIT = 4 * 1024 * 1024;
 
 async function readUpload(
   request: FastifyRequest,
@@ -187,6 +195,10 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
     {
       bodyLimit: MATCH_BODY_LIMIT,
       config: { bodyTooLarge: { error: "too many cells", hint: TOO_MANY_CELLS_HINT } },
+      preParsing: gunzipRequestBody(
+        MATCH_BODY_LIMIT,
+        () => new ApiError(413, "too many cells", TOO_MANY_CELLS_HINT),
+      ),
     },
     async (request, reply) => {
       const body = request.body;

@@ -4,7 +4,9 @@ import {
   ImageDecodeError,
   decodePng,
   hasPngSignature,
+  imageSubBlocks,
   readPngHeader,
+  type RasterImage,
   type Rgb,
 } from "@quilmarok/imaging";
 import type { TileUploadMetadata } from "@quilmarok/contract";
@@ -21,8 +23,19 @@ export const tileIdOf = (png: Uint8Array) => createHash("sha256").update(png).di
 const wrongSize = (w: number, h: number) =>
   new ApiError(422, "decoded tile must be 8x8", `the PNG is ${w}×${h}`);
 
+/** What the pool keeps of a tile's pixels: its average and its quarter means (12 bytes). */
+export interface TileMeasures {
+  color: Rgb;
+  sub: Uint8Array;
+}
+
+export const measureTile = (image: RasterImage): TileMeasures => ({
+  color: averageRgb(image),
+  sub: imageSubBlocks(image),
+});
+
 /**
- * Checks an uploaded tile before anything is kept and measures its average colour.
+ * Checks an uploaded tile before anything is kept and measures it.
  * The size comes from IHDR before any data is inflated, so a small file announcing a
  * huge picture costs nothing; the decoder then inflates at most what 8×8 needs, and never
  * the text or profile chunks, which a tile does not use and which could hold bombs.
@@ -37,7 +50,12 @@ const damaged = (err: unknown) =>
       : "the PNG data cannot be read to its end",
   );
 
-export function checkTilePng(png: Uint8Array): Rgb {
+export function checkTilePng(png: Uint8Array): TileMeasures {
+  return measureTile(decodeTilePng(png));
+}
+
+/** The decoded 8×8 tile, or the ApiError saying why these bytes are not one. */
+export function decodeTilePng(png: Uint8Array): RasterImage {
   if (png.length === 0) throw new ApiError(400, "empty tile file");
   if (!hasPngSignature(png))
     throw new ApiError(
@@ -61,7 +79,7 @@ export function checkTilePng(png: Uint8Array): Rgb {
   }
   if (image.width !== TILE_SIDE || image.height !== TILE_SIDE)
     throw wrongSize(image.width, image.height);
-  return averageRgb(image);
+  return image;
 }
 
 const KEYS = ["width", "height", "avg_r", "avg_g", "avg_b"] as const;

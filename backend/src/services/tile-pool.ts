@@ -1,8 +1,10 @@
 import type { Rgb, TileUploadMetadata } from "@quilmarok/contract";
 import type { MatchBodyFormat } from "../matching/match-json";
 import { InProcessMatcher, type PoolMatcher } from "../matching/match-pool";
+import type { MatchOptions, PoolTileColor } from "../matching";
 import type { TileRecord, TileRepository } from "../repositories";
 import { checkTilePng, colourMismatchHint, tileIdOf } from "./tile-check";
+import { storedTileSubBlocks } from "./tile-structure";
 
 const PAGE = 5000;
 /** Bytes of tile images kept in memory for the tile GETs. */
@@ -84,23 +86,47 @@ export class TilePool {
     return this.colors.has(id);
   }
 
-  add(record: TileRecord): void {
-    if (this.colors.has(record.id)) return;
-    this.colors.set(record.id, { r: record.avgR, g: record.avgG, b: record.avgB });
-    this.matcher.addMany([{ id: record.id, r: record.avgR, g: record.avgG, b: record.avgB }]);
+  /**
+   * Takes tiles into the index. Every stored tile gets its quarter means at start; a row that
+   * arrives without them (written later by an instance that predates them) has them derived
+   * from its PNG and written back first.
+   */
+  private async add(records: readonly TileRecord[]): Promise<void> {
+    const fresh: TileRecord[] = [];
+    for (const r of records) {
+      if (this.colors.has(r.id)) continue;
+      // Claimed at once, so an announcement racing this page does not add the tile twice.
+      this.colors.set(r.id, { r: r.avgR, g: r.avgG, b: r.avgB });
+      fresh.push(r);
+    }
+    const tiles: PoolTileColor[] = [];
+    try {
+      for (const r of fresh) {
+        const avg = { r: r.avgR, g: r.avgG, b: r.avgB };
+        let sub = r.sub;
+        if (!sub) {
+          sub = storedTileSubBlocks(await this.tiles.findPng(r.id), avg).sub;
+          await this.tiles.setSubBlocks([{ seq: r.seq, sub }]);
+        }
+        tiles.push({ id: r.id, ...avg, sub });
+      }
+    } catch (err) {
+      // Unclaimed again: the next catch-up or announcement reads them afresh.
+      for (const r of fresh) this.colors.delete(r.id);
+      throw err;
+    }
+    this.matcher.addMany(tiles);
   }
 
-  private addPage(records: TileRecord[]): void {
-    const fresh = records.filter((r) => !this.colors.has(r.id));
-    for (const r of fresh) this.colors.set(r.id, { r: r.avgR, g: r.avgG, b: r.avgB });
-    this.matcher.addMany(fresh.map((r) => ({ id: r.id, r: r.avgR, g: r.avgG, b: r.avgB })));
+  private async addPage(records: TileRecord[]): Promise<void> {
+    await this.add(records);
     for (const r of records) this.lastSeq = Math.max(this.lastSeq, r.seq);
   }
 
   private async readAfter(seq: number): Promise<void> {
     for (let after = seq; ;) {
       const page = await this.tiles.listAfter(after, PAGE);
-      this.addPage(page);
+      await this.addPage(page);
       if (page.length < PAGE) return;
       after = page[page.length - 1].seq;
     }
@@ -132,7 +158,7 @@ export class TilePool {
     if (id === "*") return this.catchUp();
     if (this.colors.has(id)) return;
     const record = await this.tiles.findById(id);
-    if (record) this.add(record);
+    if (record) await this.add([record]);
   }
 
   /**
@@ -149,13 +175,14 @@ export class TilePool {
       const stored = await this.tiles.insert({
         id,
         png: tile.png,
-        avgR: measured.r,
-        avgG: measured.g,
-        avgB: measured.b,
+        avgR: measured.color.r,
+        avgG: measured.color.g,
+        avgB: measured.color.b,
+        sub: measured.sub,
         starter: false,
         uploadedBy: tile.uploadedBy,
       });
-      this.add(stored.record);
+      await this.add([stored.record]);
       this.recent.set(id, tile.png);
       const { avgR: r, avgG: g, avgB: b } = stored.record;
       color = { r, g, b };
@@ -182,8 +209,8 @@ export class TilePool {
     if (this.size > 0) await this.matcher.match([{ r: 0, g: 0, b: 0 }]);
   }
 
-  match(cells: ReadonlyArray<Rgb>, cols?: number) {
-    return this.matcher.match(cells, cols);
+  match(cells: ReadonlyArray<Rgb>, options: Pick<MatchOptions, "cols" | "sub"> = {}) {
+    return this.matcher.match(cells, options);
   }
 
   /** The answer to a match request's JSON body, parsed, matched and written where matches run. */
