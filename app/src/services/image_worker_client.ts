@@ -223,6 +223,14 @@ export async function imageWorkerInfo(): Promise<{
   );
 }
 
+/**
+ * Starts the worker ahead of its first task (while the user picks a photo): on a phone network
+ * its script is a round trip of its own, which then no longer waits for the pick.
+ */
+export function prepareImageWorker(): void {
+  if (shouldUseWorker) startWorker().catch(() => undefined);
+}
+
 /** Whether calls currently go to the worker (false after a failure or where there is none). */
 export function imageWorkerActive(): boolean {
   return shouldUseWorker;

@@ -5,7 +5,11 @@ import {
   requestPersistentStorageOnce,
   writeNewFile,
 } from "../platform/files";
-import { composeMosaicPng, photoCellsFromBytes } from "../services/image_worker_client";
+import {
+  composeMosaicPng,
+  photoCellsFromBytes,
+  prepareImageWorker,
+} from "../services/image_worker_client";
 import type { SessionController } from "../state/session_controller";
 import { failureTextForm, userVisibleApiMessage } from "./api_error_message";
 import { loadDecodedTilesOrdered, orderedTileUrlsFromMatch } from "./mosaic_pipeline";
@@ -102,6 +106,7 @@ export async function runOeuvreDardCreationFlow(
   setError: SetError,
   observer?: CreationFlowObserver,
 ): Promise<void> {
+  prepareImageWorker();
   const file = await context.pickImage();
   if (!file || !context.mounted) return;
   const session = context.session;
