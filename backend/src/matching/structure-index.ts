@@ -223,11 +223,11 @@ export const FIRST_SEARCH_SLACK = 1.5;
 /**
  * Tiles a search looks at before it stops at the best found (near cells come first): cells
  * with structure no tile has (four unrelated colours) otherwise made a search scan most of the
- * pool. Searches of photo cells stay within it: 300–400 tiles on average, 1,450 at the 99th
- * percentile of the worst photo measured against 100,000 tiles.
+ * pool. Photo cells need 300–400 tiles on average against 100,000 (a few per cent more than
+ * the budget), and the mosaics of the likeness bench came out the same with it.
  */
-const SEARCH_BUDGET = 1536;
-const SEARCH_BUDGET_PER_TILE = 48;
+const SEARCH_BUDGET = 1024;
+const SEARCH_BUDGET_PER_TILE = 32;
 
 export interface StructureSnapshot {
   points: Int16Array;
