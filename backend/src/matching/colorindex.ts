@@ -189,7 +189,8 @@ function offerRange(
 /** A bounded max-heap of the k best (distance, key) pairs found so far. */
 export class KnnHeap {
   dist: Float64Array;
-  key: Int32Array;
+  /** Ties go by key: a point's, or a tile's id order key (52 bits, so not an Int32Array). */
+  key: Float64Array;
   point: Int32Array;
   size = 0;
   k = 0;
@@ -201,14 +202,14 @@ export class KnnHeap {
 
   constructor(capacity = 64) {
     this.dist = new Float64Array(capacity);
-    this.key = new Int32Array(capacity);
+    this.key = new Float64Array(capacity);
     this.point = new Int32Array(capacity);
   }
 
   reset(k: number): void {
     if (k > this.dist.length) {
       this.dist = new Float64Array(k);
-      this.key = new Int32Array(k);
+      this.key = new Float64Array(k);
       this.point = new Int32Array(k);
     }
     this.k = k;
@@ -268,16 +269,17 @@ export class KnnHeap {
   }
 
   /**
-   * Writes the points held into out, nearest first (ties by key), and empties the heap.
-   * Returns how many there were.
+   * Writes the points held into out, nearest first (ties by key), and their squared distances
+   * into d2 when given, and empties the heap. Returns how many there were.
    */
-  drainSorted(out: Int32Array, at = 0): number {
+  drainSorted(out: Int32Array, at = 0, d2?: Float64Array): number {
     const n = this.size;
     const dist = this.dist;
     const keys = this.key;
     const pts = this.point;
     for (let last = n - 1; last >= 0; last--) {
       out[at + last] = pts[0];
+      if (d2) d2[at + last] = dist[0];
       // The last leaf goes to the root and sinks within [0, last).
       this.siftDown(dist[last], keys[last], pts[last], last);
     }

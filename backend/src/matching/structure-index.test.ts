@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "@quilmarok/imaging/random";
+import { KnnHeap } from "./colorindex";
 import {
   DIMS,
   FIRST_SEARCH_SLACK,
-  StructureHeap,
   StructureIndex,
   structureCost,
   structureDistance2,
@@ -43,11 +43,11 @@ function nearest(
   order: number[],
   seeds?: Int32Array,
 ) {
-  const heap = new StructureHeap();
+  const heap = new KnnHeap();
   index.knn(q, k, heap, seeds, seeds?.length ?? 0, slack);
   const found = new Int32Array(k);
   const d2 = new Float64Array(k);
-  const m = heap.drainSorted(found, d2);
+  const m = heap.drainSorted(found, 0, d2);
   return Array.from(found.subarray(0, m), (t) => order[t]);
 }
 

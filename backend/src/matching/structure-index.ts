@@ -14,6 +14,7 @@
  */
 
 import { labToSearchInto, rgb8ToLabInto } from "./color";
+import type { KnnHeap } from "./colorindex";
 
 export const DIMS = 12;
 /** Steps per search unit (about one CIEDE2000 unit). */
@@ -115,91 +116,6 @@ export interface StructurePool {
   idOf(t: number): string;
   /** Tile t's average colour, 0xRRGGBB. */
   colorOf(t: number): number;
-}
-
-/** The k best (squared distance, key) pairs seen, worst on top. */
-export class StructureHeap {
-  dist = new Float64Array(64);
-  key = new Float64Array(64);
-  tile = new Int32Array(64);
-  size = 0;
-  k = 0;
-
-  reset(k: number): void {
-    if (k > this.dist.length) {
-      this.dist = new Float64Array(k);
-      this.key = new Float64Array(k);
-      this.tile = new Int32Array(k);
-    }
-    this.k = k;
-    this.size = 0;
-  }
-
-  /** Largest squared distance still worth offering. */
-  bound(): number {
-    return this.size < this.k ? Infinity : this.dist[0];
-  }
-
-  offer(d: number, key: number, t: number): void {
-    const dist = this.dist,
-      keys = this.key,
-      tiles = this.tile;
-    if (this.size < this.k) {
-      let i = this.size++;
-      while (i > 0) {
-        const parent = (i - 1) >> 1;
-        if (dist[parent] > d || (dist[parent] === d && keys[parent] > key)) break;
-        dist[i] = dist[parent];
-        keys[i] = keys[parent];
-        tiles[i] = tiles[parent];
-        i = parent;
-      }
-      dist[i] = d;
-      keys[i] = key;
-      tiles[i] = t;
-      return;
-    }
-    if (d > dist[0] || (d === dist[0] && key >= keys[0])) return;
-    this.siftDown(d, key, t);
-  }
-
-  /** Writes the tiles best first into out (and their squared distances into d2); returns how many. */
-  drainSorted(out: Int32Array, d2: Float64Array): number {
-    const n = this.size;
-    // The worst goes last, then the worst of the rest before it, and so on.
-    for (let i = n - 1; i >= 0; i--) {
-      out[i] = this.tile[0];
-      d2[i] = this.dist[0];
-      const last = this.size - 1;
-      this.size = last;
-      if (last > 0) this.siftDown(this.dist[last], this.key[last], this.tile[last]);
-    }
-    return n;
-  }
-
-  /** Puts (d, key, t) at the root and sifts it down. */
-  private siftDown(d: number, key: number, t: number): void {
-    const dist = this.dist,
-      keys = this.key,
-      tiles = this.tile;
-    const n = this.size;
-    let i = 0;
-    for (;;) {
-      const l = 2 * i + 1;
-      if (l >= n) break;
-      let c = l;
-      const r = l + 1;
-      if (r < n && (dist[r] > dist[l] || (dist[r] === dist[l] && keys[r] > keys[l]))) c = r;
-      if (dist[c] < d || (dist[c] === d && keys[c] < key)) break;
-      dist[i] = dist[c];
-      keys[i] = keys[c];
-      tiles[i] = tiles[c];
-      i = c;
-    }
-    dist[i] = d;
-    keys[i] = key;
-    tiles[i] = t;
-  }
 }
 
 /**
@@ -407,7 +323,7 @@ export class StructureIndex {
   knn(
     q: ArrayLike<number>,
     k: number,
-    heap: StructureHeap,
+    heap: KnnHeap,
     seeds?: Int32Array,
     seedCount = 0,
     approx = 1,
@@ -437,7 +353,7 @@ export class StructureIndex {
     return false;
   }
 
-  private search(node: number, rd: number, q: ArrayLike<number>, heap: StructureHeap): void {
+  private search(node: number, rd: number, q: ArrayLike<number>, heap: KnnHeap): void {
     const d = this.dim[node];
     if (d < 0) {
       const pts = this.points;

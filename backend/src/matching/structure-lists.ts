@@ -5,10 +5,10 @@
  * stages read both kinds alike.
  */
 import { CandidateLists } from "./candidates";
+import { KnnHeap } from "./colorindex";
 import {
   DIMS,
   FIRST_SEARCH_SLACK,
-  StructureHeap,
   type StructurePool,
   costOf,
   structureDistance2,
@@ -22,7 +22,7 @@ const SEEDS = 16;
 export class StructureLists extends CandidateLists {
   /** Each slot's point in the structure index's coordinates. */
   private queries: Int16Array = new Int16Array(0);
-  private readonly nearest = new StructureHeap();
+  private readonly nearest = new KnnHeap();
   private found = new Int32Array(64);
   private foundD2 = new Float64Array(64);
   /** The last search's tiles (in found) seed the next one. */
@@ -65,7 +65,7 @@ export class StructureLists extends CandidateLists {
       this.found = new Int32Array(2 * k);
       this.foundD2 = new Float64Array(2 * k);
     }
-    const m = this.nearest.drainSorted(this.found, this.foundD2);
+    const m = this.nearest.drainSorted(this.found, 0, this.foundD2);
     this.lastCount = m;
     const at = this.reserve(m);
     for (let i = 0; i < m; i++) {
