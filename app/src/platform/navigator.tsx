@@ -6,6 +6,7 @@
 import { createContext, type ComponentChildren, type VNode } from "preact";
 import { useCallback, useContext, useEffect, useRef, useState } from "preact/hooks";
 import "../theme/styles";
+import { useFocusTrap } from "./focus_trap";
 import "./navigator.css";
 
 export type RouteBuilder = (args: unknown) => VNode;
@@ -289,6 +290,12 @@ function RouteLayer({
   onTop: boolean;
 }) {
   const animation = pageAnimation(entry);
+  // The page on top holds the keyboard; Escape is the back action. The layers beneath are
+  // already inert.
+  const page = useFocusTrap<HTMLDivElement>({
+    active: onTop && !entry.popped,
+    onEscape: () => navigator.remove(entry),
+  });
   const fading = `${entry.popped ? "quilm-fade-out" : "quilm-fade-in"} ${
     entry.popped ? entry.options.reverseDurationMs : entry.options.durationMs
   }ms linear both`;
@@ -310,6 +317,7 @@ function RouteLayer({
         />
       )}
       <div
+        ref={page}
         class="quilm-nav-page"
         style={
           entry.options.transition === "dialog" ? { animation, ...dialogFrame } : { animation }

@@ -220,10 +220,11 @@ describe("UploadScreen", () => {
     expect(errorLine()).toBeNull();
     expect(send().disabled).toBe(true);
     expect(send().textContent).toBe("");
-    expect(screen.getByText("Préparation des tuiles…")).toBeTruthy();
+    // The overlay follows the flow: the tile is made, so it is being sent.
+    expect(await screen.findByText("Presque prêt…")).toBeTruthy();
 
     answer();
-    const dialog = await screen.findByRole("dialog");
+    const dialog = await screen.findByRole("dialog", { name: "Merci d’avoir contribué !" });
     expect(dialog.textContent).toBe("Merci d’avoir contribué !");
     expect(send().disabled).toBe(true);
     // A tap outside the dialog dismisses it.
@@ -263,7 +264,7 @@ describe("UploadScreen", () => {
       expect(Number(slider.value)).toBe(Number(value));
       picks.next.push(() => Promise.resolve(photo()));
       fireEvent.click(send());
-      await screen.findByRole("dialog");
+      await screen.findByRole("dialog", { name: "Merci d’avoir contribué !" });
       act(() => {
         navigator.pop();
       });

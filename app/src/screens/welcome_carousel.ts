@@ -96,7 +96,7 @@ export function useWelcomeCarousel(onNearestPage: (page: number) => void): Welco
     const step = (now: number) => {
       turnFrame.current = null;
       if (!shown.current) return;
-      const x = Math.min(1, (now - start) / durationMs);
+      const x = durationMs > 0 ? Math.min(1, (now - start) / durationMs) : 1;
       c.scrollLeft = from + (to - from) * easeOutCubic(x);
       if (x < 1) turnFrame.current = requestAnimationFrame(step);
       else c.style.scrollSnapType = "x mandatory";

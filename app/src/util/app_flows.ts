@@ -9,6 +9,7 @@ import { composeMosaicPng, photoCellsFromBytes } from "../services/image_worker_
 import type { SessionController } from "../state/session_controller";
 import { failureTextForm, userVisibleApiMessage } from "./api_error_message";
 import { loadDecodedTilesOrdered, orderedTileUrlsFromMatch } from "./mosaic_pipeline";
+import { reportProcessingStage, type ProcessingStage } from "./processing_progress";
 import { prepareTileFromFile, type TilePrepResult } from "./tile_prepare";
 
 /** What a flow needs of the screen that starts it. */
@@ -44,11 +45,13 @@ export async function runZizimageUploadFlow(
   const file = await context.pickImage();
   if (!file || !context.mounted) return;
   const api = context.session.api;
+  reportProcessingStage("decoding");
   setBusy(true);
   setError(null);
   let prep: TilePrepResult | undefined;
   try {
     prep = await prepareTileFromFile(file);
+    reportProcessingStage("saving");
     await api.uploadTile(prep);
     if (context.mounted) await context.showThankYouDialog();
   } catch (error) {
@@ -72,30 +75,32 @@ export async function runOeuvreDardCreationFlow(
   if (!file || !context.mounted) return;
   const session = context.session;
   const api = session.api;
+  reportProcessingStage("decoding");
   setBusy(true);
   setError(null);
   let last = performance.now();
-  const mark = (name: CreationStage) => {
+  const mark = (name: CreationStage, next?: ProcessingStage) => {
     const now = performance.now();
     observer?.stage(name, now - last);
     last = now;
+    if (next) reportProcessingStage(next);
   };
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const { cols, rows, cells } = await photoCellsFromBytes(bytes);
     if (cells.length !== cols * rows)
       throw new StateError(`Grille invalide (${cells.length} cellules)`);
-    mark("decodeAndCells");
+    mark("decodeAndCells", "matching");
 
     const answer = await api.matchTiles(cells);
-    mark("match");
+    mark("match", "tiles");
 
     const urls = orderedTileUrlsFromMatch(answer, cols * rows);
     const tiles = await loadDecodedTilesOrdered(api, urls);
-    mark("tiles");
+    mark("tiles", "assembling");
 
     const png = await composeMosaicPng(tiles, cols, rows);
-    mark("compose");
+    mark("compose", "saving");
 
     const path = await saveMosaicPng(session, png);
     mark("save");
