@@ -3,7 +3,7 @@
  * it is inert, focus moves into it, Tab wraps inside it, Escape closes it, and once it goes
  * focus returns to what had it before.
  */
-import { useEffect, useRef, type MutableRef } from "preact/hooks";
+import { useLayoutEffect, useRef, type MutableRef } from "preact/hooks";
 
 const focusableSelector = [
   "a[href]",
@@ -67,6 +67,20 @@ export function wrapTab(root: HTMLElement, e: KeyboardEvent): boolean {
   return false;
 }
 
+let _lastFocused: Element | null = null;
+if (typeof document !== "undefined")
+  document.addEventListener("focusin", (e) => (_lastFocused = e.target as Element), true);
+
+/**
+ * The element that has the keyboard focus, or last had it when the focus has just fallen to
+ * the page (a control turned disabled while its action runs loses it so).
+ */
+export function focusedOrLast(): Element | null {
+  const active = document.activeElement;
+  if (active && active !== document.body) return active;
+  return _lastFocused?.isConnected ? _lastFocused : null;
+}
+
 /** Traps in the order they took hold: only the last one answers the keyboard. */
 const _traps: object[] = [];
 
@@ -77,6 +91,17 @@ export interface FocusTrapOptions {
   inertOutside?: boolean;
   /** False while the layer is shown but not yet the one on top. */
   active?: boolean;
+  /**
+   * What had the focus before the layer was asked for, when the caller knew it earlier than
+   * the layer's first drawing (by then what lies beneath may be inert and have lost it).
+   */
+  opener?: Element | null;
+  /**
+   * Whether the layer is going for good; only then does the focus go back to its opener
+   * (a layer merely covered by another keeps it for when it is on top again). Left out, every
+   * end of the trap is taken as the layer going.
+   */
+  closing?: boolean;
 }
 
 /**
@@ -91,15 +116,24 @@ export function useFocusTrap<T extends HTMLElement>(
   escape.current = options.onEscape;
   const active = options.active ?? true;
   const makeInert = options.inertOutside ?? false;
+  const givenOpener = useRef(options.opener);
+  givenOpener.current = options.opener;
+  const closing = useRef(options.closing);
+  closing.current = options.closing;
+  // Taken when the layer first holds the keyboard; it keeps its opener after being covered.
+  const opener = useRef<HTMLElement | null | undefined>(undefined);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const root = ref.current;
     if (!root || !active) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const undoInert = makeInert ? inertOutside(root) : () => undefined;
-    const target = root.querySelector<HTMLElement>("[data-autofocus]") ?? root;
-    if (!target.hasAttribute("tabindex") && target.tabIndex < 0) target.tabIndex = -1;
-    target.focus({ preventScroll: true });
+    if (opener.current === undefined) {
+      const before = givenOpener.current !== undefined ? givenOpener.current : focusedOrLast();
+      opener.current = before instanceof HTMLElement && before !== document.body ? before : null;
+      const target = root.querySelector<HTMLElement>("[data-autofocus]") ?? root;
+      if (!target.hasAttribute("tabindex") && target.tabIndex < 0) target.tabIndex = -1;
+      target.focus({ preventScroll: true });
+    }
     const me = {};
     _traps.push(me);
     const onKey = (e: KeyboardEvent) => {
@@ -117,10 +151,29 @@ export function useFocusTrap<T extends HTMLElement>(
       document.removeEventListener("keydown", onKey);
       _traps.splice(_traps.indexOf(me), 1);
       undoInert();
-      // Back to the control that opened the layer, when it is still there to take it.
-      if (opener?.isConnected && !opener.closest("[inert]")) opener.focus({ preventScroll: true });
+      if (opener.current && closing.current !== false) _giveFocusBack(opener.current, root);
     };
   }, [active, makeInert]);
 
   return ref;
+}
+
+/**
+ * Back to the control that opened the layer, when it is still there to take it. It may be
+ * busy (disabled) for a few frames more, while its own action finishes: tried until then,
+ * unless the focus has gone somewhere else meanwhile.
+ */
+function _giveFocusBack(opener: HTMLElement, layer: HTMLElement, frames = 30): void {
+  // Still in the closing layer (it may not have left the page yet) counts as lost.
+  const lost = () => {
+    const active = document.activeElement;
+    return !active || active === document.body || layer.contains(active);
+  };
+  const tryNow = () => {
+    if (!opener.isConnected || !lost()) return true;
+    if (!opener.closest("[inert]")) opener.focus({ preventScroll: true });
+    return document.activeElement === opener;
+  };
+  if (tryNow() || frames <= 0) return;
+  requestAnimationFrame(() => _giveFocusBack(opener, layer, frames - 1));
 }

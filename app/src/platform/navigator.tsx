@@ -6,7 +6,7 @@
 import { createContext, type ComponentChildren, type VNode } from "preact";
 import { useCallback, useContext, useEffect, useRef, useState } from "preact/hooks";
 import "../theme/styles";
-import { useFocusTrap } from "./focus_trap";
+import { focusedOrLast, useFocusTrap } from "./focus_trap";
 import "./navigator.css";
 
 export type RouteBuilder = (args: unknown) => VNode;
@@ -45,6 +45,9 @@ export interface RouteEntry {
 interface EntryInternal extends RouteEntry {
   resolve(result: unknown): void;
 }
+
+/** What had the keyboard focus when a page was pushed: it gets it back once the page goes. */
+const _openers = new WeakMap<RouteEntry, Element | null>();
 
 const materialDefaults = { transition: "material", durationMs: 300, reverseDurationMs: 300 };
 
@@ -135,6 +138,7 @@ export class AppNavigator {
         settled: false,
         resolve: resolve as (r: unknown) => void,
       };
+      _openers.set(entry, typeof document === "undefined" ? null : focusedOrLast());
       this.live.push(entry);
       this.shown = [...this.shown, entry];
       setTimeout(() => {
@@ -295,6 +299,8 @@ function RouteLayer({
   const page = useFocusTrap<HTMLDivElement>({
     active: onTop && !entry.popped,
     onEscape: () => navigator.remove(entry),
+    opener: _openers.get(entry) ?? null,
+    closing: entry.popped,
   });
   const fading = `${entry.popped ? "quilm-fade-out" : "quilm-fade-in"} ${
     entry.popped ? entry.options.reverseDurationMs : entry.options.durationMs

@@ -160,6 +160,7 @@ function _MasonryImageTile({ file, onTap, onLongPress, rect, onAspect }: _TilePr
       class="quilm-gallery__tile"
       data-testid="gallery-tile"
       data-path={file}
+      aria-label={galleryTileName(file)}
       data-broken={broken ? "true" : undefined}
       onPointerDown={(e) => {
         if (host.current)
@@ -381,4 +382,15 @@ export function GalleryTab({ topInset }: { topInset: string }) {
       <_GalleryContent topInset={topInset} />
     </div>
   );
+}
+
+/**
+ * A tile's name for screen readers: when its mosaic was made, read from the file's name
+ * ("mosaic_<ms>.png"); the picture alone says nothing to them.
+ */
+export function galleryTileName(path: string): string {
+  const ms = Number(/mosaic_(\d{10,})/.exec(path)?.[1]);
+  if (!Number.isFinite(ms) || ms <= 0) return "Œuvre-dard";
+  const when = new Date(ms).toLocaleString("fr-FR", { dateStyle: "long", timeStyle: "medium" });
+  return `Œuvre-dard du ${when}`;
 }

@@ -162,6 +162,8 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
             ref={carousel.ref}
             class="splash-welcome__carousel"
             data-testid="welcome-carousel"
+            // The pages are the tab stops, not their scroller.
+            tabIndex={-1}
             onScroll={carousel.onScroll}
           >
             {welcomeTexts.map((text, i) => (

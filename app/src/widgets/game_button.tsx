@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import "../theme/styles";
-import { type Argb, argbRgbList } from "../theme/colors";
+import { type Argb, argbRgbList, BLACK, colorMovedTowards } from "../theme/colors";
 import "./game_button.css";
 
 export interface GameButtonProps {
@@ -18,6 +18,15 @@ const SINK = 4;
 export function gameButtonLabelScale(content: number, available: number): number {
   if (!(content > 0) || !(available > 0)) return 1;
   return Math.min(1, available / content);
+}
+
+/**
+ * The key's own colour far towards black: a thin halo of it around the white label gives the
+ * label its contrast on the bright face, which keeps its colour.
+ */
+function _labelShade(color: Argb): string {
+  const c = colorMovedTowards(color, BLACK, 0.6);
+  return `rgb(${Math.round(c.r)}, ${Math.round(c.g)}, ${Math.round(c.b)})`;
 }
 
 /** Arcade-style key that sinks by 4 while the finger is down on it. */
@@ -62,7 +71,7 @@ export function GameButton({ label, color, onTap }: GameButtonProps) {
         data-testid="game-button"
         data-pressed={pressed ? "true" : "false"}
         // The key's colour comes from its caller: its channels, for the plate and the face.
-        style={{ "--quilm-key-rgb": argbRgbList(color) }}
+        style={{ "--quilm-key-rgb": argbRgbList(color), "--quilm-key-shade": _labelShade(color) }}
         onPointerDown={(e) => {
           if (e.pointerType === "mouse" && e.button !== 0) return;
           // Touch pointers are captured by their target; release so that sliding off is seen.

@@ -278,7 +278,15 @@ export function _MosaicViewerPage({
   };
 
   return (
-    <div data-testid="mosaic-viewer" class="quilm-viewer">
+    <div
+      data-testid="mosaic-viewer"
+      class="quilm-viewer"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Œuvre-dard"
+      tabIndex={-1}
+      data-autofocus
+    >
       <ZoomableView limits={viewerScaleLimits} fitBackMs={viewerFitBackMs} testId="viewer-zoom">
         <img
           src={url}
