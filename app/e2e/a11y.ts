@@ -80,6 +80,8 @@ export async function textContrasts(page: Page): Promise<TextContrast[]> {
       const el = n.parentElement;
       if (!el || seen.has(el) || !n.textContent?.trim()) continue;
       if (el.closest("[aria-hidden='true'], [inert], script, style, noscript")) continue;
+      // WCAG leaves inactive controls out of the contrast rule.
+      if (el.closest(":disabled, [aria-disabled='true']")) continue;
       let opacity = 1;
       for (let a: Element | null = el; a; a = a.parentElement) {
         const s = getComputedStyle(a);
