@@ -5,7 +5,8 @@
  */
 import { createRequire } from "node:module";
 import { readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
+import { expect } from "vitest";
 import sharp from "sharp";
 
 const require = createRequire(import.meta.url);
@@ -17,8 +18,8 @@ export interface AxeViolation {
   targets: string[];
 }
 
-/** axe-core's WCAG 2.1 A and AA rules on the page as it stands. */
-export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+/** axe-core's WCAG 2.1 A and AA rules on the page (or one of its frames) as it stands. */
+export async function axeViolations(page: Page | Frame): Promise<AxeViolation[]> {
   // Evaluated rather than added as a script: the app's CSP allows no inline script.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
@@ -69,8 +70,15 @@ interface TextBox {
  * the glyphs made transparent (shadows kept); at the glyphs' pixels the first shot gives the
  * text's colour and the second what is under it.
  */
-export async function textContrasts(page: Page): Promise<TextContrast[]> {
-  const boxes = await page.evaluate(() => {
+export async function textContrasts(
+  page: Page,
+  frame: Frame = page.mainFrame(),
+): Promise<TextContrast[]> {
+  // A frame's texts are found in it and measured on the page's shots, where the frame sits.
+  const at = frame === page.mainFrame() ? null : await (await frame.frameElement()).boundingBox();
+  const [dx, dy] = at ? [Math.round(at.x), Math.round(at.y)] : [0, 0];
+  const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+  const found = await frame.evaluate(() => {
     const out: TextBox[] = [];
     const seen = new Set<Element>();
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -113,19 +121,33 @@ export async function textContrasts(page: Page): Promise<TextContrast[]> {
     }
     return out;
   });
+  const boxes = found
+    .map((b) => {
+      const x = Math.max(0, b.x + dx);
+      const y = Math.max(0, b.y + dy);
+      const width = Math.min(viewport.width, b.x + dx + b.width) - x;
+      const height = Math.min(viewport.height, b.y + dy + b.height) - y;
+      return { ...b, x, y, width, height };
+    })
+    .filter((b) => b.width >= 2 && b.height >= 2);
   const shot = async () =>
-    sharp(await page.screenshot()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    sharp(await page.screenshot())
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
   const a = await shot();
-  await page.evaluate(() => {
+  await frame.evaluate(() => {
     const style = document.createElement("style");
     style.id = "quilm-a11y-glyphs-off";
     style.textContent =
       "* { -webkit-text-fill-color: transparent !important; caret-color: transparent; }";
     document.head.append(style);
   });
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
   const b = await shot();
-  await page.evaluate(() => document.getElementById("quilm-a11y-glyphs-off")?.remove());
+  await frame.evaluate(() => document.getElementById("quilm-a11y-glyphs-off")?.remove());
 
   const w = a.info.width;
   const lum = (d: Buffer, i: number) => {
@@ -149,8 +171,9 @@ export async function textContrasts(page: Page): Promise<TextContrast[]> {
         if (d > 0) diffs.push({ i, d });
         if (d > most) most = d;
       }
-    // The glyphs' cores: anti-aliased edges blend into the background and would read low.
-    const core = diffs.filter((p) => p.d >= most * 0.7);
+    // The glyphs' solid pixels: anti-aliased edges blend into the background and would read
+    // low, the more so the thinner the strokes.
+    const core = diffs.filter((p) => p.d >= most * 0.9);
     const ratios = core
       .map(({ i }) => {
         const [l1, l2] = [lum(a.data, i), lum(b.data, i)].sort((p, q) => q - p);
@@ -172,4 +195,25 @@ export function lowContrast(list: TextContrast[]): string[] {
   return list
     .filter((t) => t.ratio < t.needed)
     .map((t) => `${t.ratio}:1 < ${t.needed}:1 "${t.text}"`);
+}
+
+/**
+ * Fails with every fault axe-core and the contrast measure find on the screen as it stands
+ * (in `frame` when given: the storefront in the shop's frame).
+ */
+export async function expectAccessible(page: Page, state: string, frame?: Frame): Promise<void> {
+  expect(await accessibilityFaults(page, state, frame)).toEqual([]);
+}
+
+export async function accessibilityFaults(
+  page: Page,
+  state: string,
+  frame?: Frame,
+): Promise<string[]> {
+  const faults = (await axeViolations(frame ?? page)).map(
+    (v) => `${state}: axe ${v.id} (${v.help}) at ${v.targets.slice(0, 3).join(", ")}`,
+  );
+  for (const line of lowContrast(await textContrasts(page, frame)))
+    faults.push(`${state}: ${line}`);
+  return faults;
 }

@@ -6,7 +6,7 @@
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations, lowContrast, textContrasts } from "./a11y";
+import { accessibilityFaults } from "./a11y";
 import { photo12mpJpeg, unreadablePhoto } from "./fixtures";
 import {
   launchBrowser,
@@ -52,11 +52,7 @@ async function keyboardPage(
 /** Everything axe-core and the contrast measure find wrong on the screen as it stands. */
 async function faultsOf(page: Page, state: string): Promise<string[]> {
   await waitForAnimations(page);
-  const faults = (await axeViolations(page)).map(
-    (v) => `${state}: axe ${v.id} (${v.help}) at ${v.targets.slice(0, 3).join(", ")}`,
-  );
-  for (const line of lowContrast(await textContrasts(page))) faults.push(`${state}: ${line}`);
-  return faults;
+  return accessibilityFaults(page, state);
 }
 
 const focusedText = (page: Page) =>
@@ -129,7 +125,9 @@ describe("every screen for everyone", () => {
             // What a screen reader reads of it: its text less what is hidden from it.
             const text = region
               ? Array.from(region.childNodes)
-                  .filter((n) => !(n instanceof Element && n.getAttribute("aria-hidden") === "true"))
+                  .filter(
+                    (n) => !(n instanceof Element && n.getAttribute("aria-hidden") === "true"),
+                  )
                   .map((n) => n.textContent ?? "")
                   .join("")
                   .trim()
@@ -141,7 +139,10 @@ describe("every screen for everyone", () => {
       await page.goto(server.url);
       await page.getByTestId("splash-title").waitFor();
       faults.push(...(await faultsOf(page, "splash title")));
-      await page.getByTestId("welcome-card").and(page.locator(".splash-welcome__card--shown")).waitFor();
+      await page
+        .getByTestId("welcome-card")
+        .and(page.locator(".splash-welcome__card--shown"))
+        .waitFor();
       faults.push(...(await faultsOf(page, "welcome")));
       await keyboardThroughWelcome(page);
 
@@ -250,7 +251,10 @@ describe("every screen for everyone", () => {
       await viewer.waitFor();
       await page.keyboard.press("Escape");
       await viewer.waitFor({ state: "detached", timeout: 5_000 });
-      await page.waitForFunction((n) => document.activeElement?.getAttribute("aria-label") === n, tileName);
+      await page.waitForFunction(
+        (n) => document.activeElement?.getAttribute("aria-label") === n,
+        tileName,
+      );
       await page.keyboard.press("Escape");
       await page.getByTestId("gallery-tab").waitFor({ state: "detached", timeout: 5_000 });
       await page.waitForFunction(
@@ -264,9 +268,9 @@ describe("every screen for everyone", () => {
       await (await chooser).setFiles(photo);
       const thanks = page.getByRole("dialog", { name: "Merci d’avoir contribué !" });
       await thanks.waitFor({ timeout: 30_000 });
-      expect(
-        await page.evaluate(() => document.activeElement?.getAttribute("data-testid")),
-      ).toBe("thank-you-dialog");
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
+        "thank-you-dialog",
+      );
       faults.push(...(await faultsOf(page, "thank-you")));
       await page.keyboard.press("Escape");
       await thanks.waitFor({ state: "detached", timeout: 5_000 });
