@@ -197,7 +197,7 @@ describe("UploadScreen", () => {
     await waitFor(() =>
       expect(errorLine()).toBe("Échec envoi zizimage : Bad state: Image illisible"),
     );
-    expect(screen.getByTestId("upload-error").style.color).toBe("rgb(198, 40, 40)");
+    expect(screen.getByTestId("upload-error").style.color).toBe("rgb(183, 28, 28)");
     expect(send().disabled).toBe(false);
 
     // Cancelling the picker leaves the line as it is.
