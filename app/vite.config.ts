@@ -91,8 +91,11 @@ export default defineConfig(({ command }) => {
         // service worker refuse its whole precache list.
         includeManifestIcons: false,
         manifest: {
+          id: "/",
           name: "Le Quilmarok",
           short_name: "Quilmarok",
+          description:
+            "Des mosaïques faites de tes photos et de celles des autres : chaque zizimage devient une tuile de 8×8 d’un pot commun.",
           lang: "fr",
           start_url: "/",
           display: "standalone",
@@ -102,12 +105,36 @@ export default defineConfig(({ command }) => {
           icons: [
             { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
             { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+            {
+              src: "/icons/icon-maskable-512.png",
+              sizes: "512x512",
+              type: "image/png",
+              purpose: "maskable",
+            },
+          ],
+          screenshots: [
+            {
+              src: "/screenshots/home.webp",
+              sizes: "390x844",
+              type: "image/webp",
+              form_factor: "narrow",
+              label: "L’accueil : partager ses zizimages ou créer une œuvre-dard",
+            },
+            {
+              src: "/screenshots/viewer.webp",
+              sizes: "390x844",
+              type: "image/webp",
+              form_factor: "narrow",
+              label: "Une œuvre-dard, prête à partager ou à porter",
+            },
           ],
         },
         workbox: {
           // The shell, every script (the worker and its fallback too), fonts, art and wasm: all
           // the app needs to open and show its gallery without a network.
-          globPatterns: ["**/*.{js,css,html,woff2,png,svg,wasm}"],
+          globPatterns: ["**/*.{js,css,html,woff2,png,webp,avif,svg,wasm}"],
+          // Shown by the install prompt only, never by the app.
+          globIgnores: ["screenshots/**"],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           // Only names that carry the build's hash are their own revision; the art in
           // public/assets keeps its name and is checked by content.

@@ -9,8 +9,12 @@ await page.goto(server.url);
 await page.getByTestId("welcome-card").waitFor();
 await page.waitForSelector('[data-testid="welcome-page-0"][tabindex="0"]');
 await page.keyboard.press("Tab");
-for (let i = 0; i < 4; i++) { await page.keyboard.press("Enter"); await page.waitForTimeout(500); }
-await page.getByTestId("home-dashboard").waitFor({ timeout: 15000 }); await page.waitForTimeout(1200);
+for (let i = 0; i < 4; i++) {
+  await page.keyboard.press("Enter");
+  await page.waitForTimeout(500);
+}
+await page.getByTestId("home-dashboard").waitFor({ timeout: 15000 });
+await page.waitForTimeout(1200);
 const act = () => page.evaluate(() => document.activeElement?.outerHTML.slice(0, 100));
 await page.locator("button", { hasText: "Créer une œuvre-dard" }).focus();
 console.log("before", await act());
@@ -33,4 +37,5 @@ await (await chooser).setFiles(unreadablePhoto());
 await page.getByTestId("home-error").waitFor({ timeout: 30000 });
 await page.waitForTimeout(500);
 console.log("end", await act());
-await browser.close(); await server.stop();
+await browser.close();
+await server.stop();

@@ -28,7 +28,7 @@ export function tabbableIn(root: HTMLElement): HTMLElement[] {
  */
 export function inertOutside(layer: HTMLElement): () => void {
   const changed: HTMLElement[] = [];
-  for (let node: HTMLElement | null = layer; node && node !== document.body; ) {
+  for (let node: HTMLElement | null = layer; node && node !== document.body;) {
     const parent: HTMLElement | null = node.parentElement;
     if (!parent) break;
     for (const sibling of Array.from(parent.children)) {

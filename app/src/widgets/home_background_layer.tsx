@@ -1,4 +1,5 @@
 import { useState } from "preact/hooks";
+import { ArtSources } from "./art_picture";
 import "./home_background_layer.css";
 
 const backgroundUrl = `${import.meta.env.BASE_URL}assets/backgrounds/carre_home.png`;
@@ -17,14 +18,17 @@ export function HomeBackgroundLayer() {
           class="quilm-home-background__fill quilm-home-background__fallback"
         />
       ) : (
-        <img
-          class="quilm-home-background__fill quilm-home-background__picture"
-          src={backgroundUrl}
-          alt=""
-          decoding="async"
-          draggable={false}
-          onError={() => setFailed(true)}
-        />
+        <picture class="quilm-art-picture">
+          <ArtSources png={backgroundUrl} />
+          <img
+            class="quilm-home-background__fill quilm-home-background__picture"
+            src={backgroundUrl}
+            alt=""
+            decoding="async"
+            draggable={false}
+            onError={() => setFailed(true)}
+          />
+        </picture>
       )}
       <div class="quilm-home-background__fill quilm-home-background__veil" />
     </div>
