@@ -1,10 +1,10 @@
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import "../theme/styles";
 import { type Argb, argbRgbList, BLACK, colorMovedTowards } from "../theme/colors";
 import "./game_button.css";
 
 export interface GameButtonProps {
-  /** One line; shrunk to fit when too long, never enlarged. */
+  /** At its size always: a label too long for one line wraps, and the key grows. */
   label: string;
   color: Argb;
   /** Run when the finger is lifted on the button. */
@@ -13,12 +13,6 @@ export interface GameButtonProps {
 
 /** How far the key sinks while pressed; its other measures are in game_button.css. */
 const SINK = 4;
-
-/** Scale that makes content of width `content` fit in `available`: at most 1. */
-export function gameButtonLabelScale(content: number, available: number): number {
-  if (!(content > 0) || !(available > 0)) return 1;
-  return Math.min(1, available / content);
-}
 
 /**
  * The key's own colour far towards black: a thin halo of it around the white label gives the
@@ -38,29 +32,6 @@ export function GameButton({ label, color, onTap }: GameButtonProps) {
     pressedNow.current = v;
     setPressedState(v);
   };
-  const [labelScale, setLabelScale] = useState(1);
-  const labelBox = useRef<HTMLSpanElement>(null);
-  const labelText = useRef<HTMLSpanElement>(null);
-
-  useLayoutEffect(() => {
-    const box = labelBox.current;
-    const text = labelText.current;
-    if (!box || !text) return;
-    // The text's own width does not change with the transform, so measuring is stable.
-    const fit = () => setLabelScale(gameButtonLabelScale(text.offsetWidth, box.clientWidth));
-    fit();
-    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(fit) : null;
-    observer?.observe(box);
-    observer?.observe(text);
-    // The web font may arrive after the first layout and change the label's width.
-    let alive = true;
-    document.fonts?.ready.then(() => alive && fit()).catch(() => undefined);
-    return () => {
-      alive = false;
-      observer?.disconnect();
-    };
-  }, [label]);
-
   const release = () => setPressed(false);
 
   return (
@@ -99,14 +70,8 @@ export function GameButton({ label, color, onTap }: GameButtonProps) {
           <span class="quilm-game-button__plate" data-part="plate" />
           <span class="quilm-game-button__face" data-part="face">
             <span aria-hidden="true" class="quilm-game-button__gloss" data-part="gloss" />
-            <span ref={labelBox} class="quilm-game-button__label-box">
-              <span
-                ref={labelText}
-                class="quilm-game-button__label"
-                data-part="label"
-                data-label-scale={String(labelScale)}
-                style={{ transform: labelScale < 1 ? `scale(${labelScale})` : undefined }}
-              >
+            <span class="quilm-game-button__label-box">
+              <span class="quilm-game-button__label" data-part="label">
                 {label}
               </span>
             </span>
