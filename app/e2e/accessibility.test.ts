@@ -280,3 +280,249 @@ describe("every screen for everyone", () => {
     },
   );
 });
+
+/**
+ * What makes the screen unusable at a large zoom: a control Tab reaches that cannot be
+ * brought into view uncovered, text cut off by its box, a word broken across two lines.
+ */
+async function usabilityFaults(page: Page, state: string): Promise<string[]> {
+  await waitForAnimations(page);
+  const faults = await page.evaluate(() => {
+    const out: string[] = [];
+    const layer =
+      Array.from(document.querySelectorAll<HTMLElement>(".quilm-nav-layer"))
+        .filter((l) => !l.inert && !l.closest("[inert]"))
+        .pop() ?? document.body;
+    const controls = Array.from(
+      layer.querySelectorAll<HTMLElement>("button, a[href], input, [tabindex='0']"),
+    ).filter((el) => !el.closest("[inert], [aria-hidden='true']") && el.getClientRects().length);
+    const name = (el: Element) =>
+      (el.getAttribute("aria-label") || el.textContent || "").trim().slice(0, 40);
+    for (const el of controls) {
+      el.scrollIntoView({ block: "nearest", inline: "nearest" });
+      const r = el.getBoundingClientRect();
+      // The middle of what shows of it (a tall scroller shows only part of itself).
+      const x = (Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2;
+      const y = (Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2;
+      const hit = document.elementFromPoint(x, y);
+      if (r.bottom < 1 || r.top > innerHeight - 1 || r.right < 1 || r.left > innerWidth - 1)
+        out.push(`"${name(el)}" out of view`);
+      else if (!hit || !(el === hit || el.contains(hit) || hit.contains(el)))
+        out.push(`"${name(el)}" covered by ${hit?.className || hit?.tagName}`);
+      // A label's word split over two lines (a hyphen is a fair place to break; long texts
+      // in a scroller may break what cannot fit).
+      if (!el.matches("button, a[href]")) continue;
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent ?? "";
+        for (const m of Array.from(text.matchAll(/[^\s\-‐]+/g))) {
+          const range = document.createRange();
+          range.setStart(n, m.index!);
+          range.setEnd(n, m.index! + m[0].length);
+          const tops = new Set(Array.from(range.getClientRects()).map((b) => Math.round(b.top)));
+          if (tops.size > 1) out.push(`"${m[0]}" broken across lines in "${name(el)}"`);
+        }
+      }
+    }
+    // Text cut off by a box that hides its overflow.
+    for (const el of Array.from(layer.querySelectorAll<HTMLElement>("*"))) {
+      if (el.closest("[inert], [aria-hidden='true']") || !el.getClientRects().length) continue;
+      const s = getComputedStyle(el);
+      const hides = (v: string) => v === "hidden" || v === "clip";
+      const hasText = Array.from(el.childNodes).some((c) => c.nodeType === 3 && c.textContent!.trim());
+      if (!hasText) continue;
+      if (
+        (hides(s.overflowY) && el.scrollHeight > el.clientHeight + 2) ||
+        (hides(s.overflowX) && el.scrollWidth > el.clientWidth + 2)
+      )
+        out.push(`text cut off in "${name(el)}"`);
+    }
+    return out;
+  });
+  return faults.map((f) => `${state}: ${f}`);
+}
+
+describe("at 200 % zoom", () => {
+  it(
+    "keeps every screen usable: nothing clipped or covered, every control reachable",
+    {
+      timeout: 240_000,
+    },
+    async () => {
+      const page = await keyboardPage({ zoom: 2 });
+      const faults: string[] = [];
+      await page.goto(server.url);
+      await page
+        .getByTestId("welcome-card")
+        .and(page.locator(".splash-welcome__card--shown"))
+        .waitFor();
+      faults.push(...(await usabilityFaults(page, "welcome")));
+      await keyboardThroughWelcome(page);
+      await page.getByText("Continuer", { exact: true }).waitFor({ timeout: 30_000 });
+      faults.push(...(await usabilityFaults(page, "terms")));
+      // The documents' panel keeps a readable height rather than collapsing.
+      await screenshot(page, "zoom200_terms");
+      const panel = await page.getByTestId("legal-documents").boundingBox();
+      expect(panel!.height).toBeGreaterThan(80);
+      await page.getByRole("checkbox").check();
+      await page.getByText("Continuer", { exact: true }).click();
+      await page.getByTestId("home-dashboard").waitFor({ timeout: 15_000 });
+      // The terms link wakes a moment after home shows (taps meant for the splash's hint).
+      await page.locator('[data-testid="home-terms-link"][data-awake="true"]').waitFor();
+      faults.push(...(await usabilityFaults(page, "home")));
+      // The home labels keep their nominal size.
+      expect(
+        await page
+          .locator('[data-part="label"]')
+          .evaluateAll((els) => els.map((e) => getComputedStyle(e).fontSize)),
+      ).toEqual(["21px", "21px"]);
+
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByText("Créer une œuvre-dard", { exact: true }).click();
+      await (await chooser).setFiles(photo);
+      await page.getByTestId("mosaic-viewer").waitFor({ timeout: 100_000 });
+      faults.push(...(await usabilityFaults(page, "viewer")));
+      await page.getByText("Boutique", { exact: true }).click();
+      await page.getByTestId("boutique-store").waitFor({ timeout: 60_000 });
+      await page.getByTestId("boutique-veil").waitFor({ state: "detached", timeout: 20_000 });
+      faults.push(...(await usabilityFaults(page, "shop")));
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Escape");
+      await page.getByTestId("mosaic-viewer").waitFor({ state: "detached" });
+      await page.getByTestId("processing-overlay").waitFor({ state: "detached" });
+      await page.getByText("Mes œuvres-dard", { exact: true }).click();
+      await page.getByTestId("gallery-tile").first().waitFor();
+      faults.push(...(await usabilityFaults(page, "gallery")));
+      for (const [state, shot] of [["gallery", "zoom200_gallery"]] as const)
+        await screenshot(page, shot).then(() => state);
+      expect(faults).toEqual([]);
+      await page.context().close();
+    },
+  );
+});
+
+describe("with reduced motion", () => {
+  it(
+    "keeps the welcome order and texts with fades only, no blink and no layout shift",
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const page = await keyboardPage({ reducedMotion: true });
+      await page.addInitScript(() => {
+        const w = window as unknown as { __shift: number };
+        w.__shift = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { value: number })[])
+            w.__shift += e.value;
+        }).observe({ type: "layout-shift", buffered: true });
+      });
+      await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
+      await page.goto(server.url);
+      await page
+        .getByTestId("welcome-card")
+        .and(page.locator(".splash-welcome__card--shown"))
+        .waitFor();
+      const texts: string[] = [];
+      const hints: string[] = [];
+      // Whatever moves here moves by opacity alone, and nothing runs without end.
+      const moving = () =>
+        page.evaluate(() =>
+          document.getAnimations().flatMap((a) => {
+            const effect = a.effect as KeyframeEffect | null;
+            const props = new Set(
+              (effect?.getKeyframes() ?? []).flatMap((k) =>
+                Object.keys(k).filter(
+                  (p) => !["offset", "easing", "composite", "computedOffset"].includes(p),
+                ),
+              ),
+            );
+            const infinite = effect?.getComputedTiming().iterations === Infinity;
+            const spinner = (effect?.target as Element | null)?.closest?.("[role='progressbar']");
+            return [...props]
+              .filter((p) => p !== "opacity" || infinite)
+              .filter(() => !spinner)
+              .map(
+                (p) =>
+                  `${(effect?.target as Element | null)?.className}: ${p}${infinite ? " (endless)" : ""}`,
+              );
+          }),
+        );
+      const seenMoving = new Set<string>();
+      await page.keyboard.press("Tab");
+      for (let i = 0; i < 4; i++) {
+        await page.waitForSelector(`[data-testid="welcome-page-${i}"][tabindex="0"]`);
+        texts.push((await page.getByTestId(`welcome-page-${i}`).textContent()) ?? "");
+        hints.push((await page.getByTestId("welcome-hint").textContent()) ?? "");
+        for (const m of await moving()) seenMoving.add(m);
+        await page.keyboard.press("Enter");
+        await page.waitForTimeout(80);
+        for (const m of await moving()) seenMoving.add(m);
+      }
+      await page.getByTestId("home-dashboard").waitFor({ timeout: 15_000 });
+      expect(texts.map((t) => t.slice(0, 20))).toEqual([
+        "Depuis les écrans da",
+        "Ici, on les appelle ",
+        "Plutôt que de râler ",
+        "À partir de ces zizi",
+      ]);
+      expect(hints).toEqual([
+        "Tapote pour la suite",
+        "Tapote pour la suite",
+        "Tapote pour la suite",
+        "Tapote l’écran pour continuer",
+      ]);
+      expect([...seenMoving]).toEqual([]);
+      expect(
+        await page.evaluate(() => (window as unknown as { __shift: number }).__shift),
+      ).toBeLessThan(0.05);
+      await page.context().close();
+    },
+  );
+
+  it("shifts no layout while the title slides, with motion too", async () => {
+    const page = await keyboardPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shift: number };
+      w.__shift = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number })[])
+          w.__shift += e.value;
+      }).observe({ type: "layout-shift", buffered: true });
+    });
+    await page.goto(server.url);
+    await page
+      .getByTestId("welcome-card")
+      .and(page.locator(".splash-welcome__card--shown"))
+      .waitFor();
+    await page.waitForTimeout(1200);
+    expect(
+      await page.evaluate(() => (window as unknown as { __shift: number }).__shift),
+    ).toBeLessThan(0.05);
+    await page.context().close();
+  });
+});
+
+describe("the user's text size", () => {
+  it("scales the app's text with the browser's default font size", async () => {
+    const page = await keyboardPage();
+    await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 24 } });
+    await page.goto(server.url);
+    await page
+      .getByTestId("welcome-card")
+      .and(page.locator(".splash-welcome__card--shown"))
+      .waitFor();
+    await keyboardThroughWelcome(page);
+    await page.getByTestId("home-dashboard").waitFor({ timeout: 15_000 });
+    // 21 at the usual 16, so 31.5 at 24.
+    expect(
+      await page
+        .locator('[data-part="label"]')
+        .first()
+        .evaluate((e) => getComputedStyle(e).fontSize),
+    ).toBe("31.5px");
+    await page.context().close();
+  });
+});

@@ -145,7 +145,8 @@ class _LegalOnboardingScreenState extends Component<{ session: SessionController
         <QuilmScreenTitle text={"Avant de jouer\navec tes zizimages..."} />
         <div class="legal-onboarding__fixed legal-onboarding__gap-12" />
         <div class="legal-onboarding__fill">
-          <QuilmPanel style={{ flex: "1 1 0", minHeight: 0 }}>
+          {/* At large text sizes it keeps its content's height and the page scrolls. */}
+          <QuilmPanel style={{ flex: "1 1 0" }}>
             <QuilmHeroFrame asset="assets/images/hero_clean.png" frame={6} height={150} />
             <div class="legal-onboarding__fixed legal-onboarding__gap-14" />
             <div
