@@ -329,7 +329,9 @@ async function usabilityFaults(page: Page, state: string): Promise<string[]> {
       if (el.closest("[inert], [aria-hidden='true']") || !el.getClientRects().length) continue;
       const s = getComputedStyle(el);
       const hides = (v: string) => v === "hidden" || v === "clip";
-      const hasText = Array.from(el.childNodes).some((c) => c.nodeType === 3 && c.textContent!.trim());
+      const hasText = Array.from(el.childNodes).some(
+        (c) => c.nodeType === 3 && c.textContent!.trim(),
+      );
       if (!hasText) continue;
       if (
         (hides(s.overflowY) && el.scrollHeight > el.clientHeight + 2) ||
@@ -425,7 +427,8 @@ describe("with reduced motion", () => {
         .waitFor();
       const texts: string[] = [];
       const hints: string[] = [];
-      // Whatever moves here moves by opacity alone, and nothing runs without end.
+      // Nothing moves or resizes here (fades and colour changes only), and nothing runs
+      // without end.
       const moving = () =>
         page.evaluate(() =>
           document.getAnimations().flatMap((a) => {
@@ -440,7 +443,7 @@ describe("with reduced motion", () => {
             const infinite = effect?.getComputedTiming().iterations === Infinity;
             const spinner = (effect?.target as Element | null)?.closest?.("[role='progressbar']");
             return [...props]
-              .filter((p) => p !== "opacity" || infinite)
+              .filter((p) => !["opacity", "color", "backgroundColor"].includes(p) || infinite)
               .filter(() => !spinner)
               .map(
                 (p) =>
