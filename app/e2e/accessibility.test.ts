@@ -403,6 +403,21 @@ describe("at 200 % zoom", () => {
   );
 });
 
+/** Sums the page's layout shifts from its first frame on (read by layoutShift). */
+async function recordLayoutShift(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shift: number };
+    w.__shift = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number })[])
+        w.__shift += e.value;
+    }).observe({ type: "layout-shift", buffered: true });
+  });
+}
+
+const layoutShift = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+
 describe("with reduced motion", () => {
   it(
     "keeps the welcome order and texts with fades only, no blink and no layout shift",
@@ -411,14 +426,7 @@ describe("with reduced motion", () => {
     },
     async () => {
       const page = await keyboardPage({ reducedMotion: true });
-      await page.addInitScript(() => {
-        const w = window as unknown as { __shift: number };
-        w.__shift = 0;
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as (PerformanceEntry & { value: number })[])
-            w.__shift += e.value;
-        }).observe({ type: "layout-shift", buffered: true });
-      });
+      await recordLayoutShift(page);
       await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
       await page.goto(server.url);
       await page
@@ -476,32 +484,21 @@ describe("with reduced motion", () => {
         "Tapote l’écran pour continuer",
       ]);
       expect([...seenMoving]).toEqual([]);
-      expect(
-        await page.evaluate(() => (window as unknown as { __shift: number }).__shift),
-      ).toBeLessThan(0.05);
+      expect(await layoutShift(page)).toBeLessThan(0.05);
       await page.context().close();
     },
   );
 
   it("shifts no layout while the title slides, with motion too", async () => {
     const page = await keyboardPage();
-    await page.addInitScript(() => {
-      const w = window as unknown as { __shift: number };
-      w.__shift = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as (PerformanceEntry & { value: number })[])
-          w.__shift += e.value;
-      }).observe({ type: "layout-shift", buffered: true });
-    });
+    await recordLayoutShift(page);
     await page.goto(server.url);
     await page
       .getByTestId("welcome-card")
       .and(page.locator(".splash-welcome__card--shown"))
       .waitFor();
     await page.waitForTimeout(1200);
-    expect(
-      await page.evaluate(() => (window as unknown as { __shift: number }).__shift),
-    ).toBeLessThan(0.05);
+    expect(await layoutShift(page)).toBeLessThan(0.05);
     await page.context().close();
   });
 });

@@ -7,6 +7,7 @@ import { createContext, type ComponentChildren, type VNode } from "preact";
 import { useCallback, useContext, useEffect, useRef, useState } from "preact/hooks";
 import "../theme/styles";
 import { focusedOrLast, useFocusTrap } from "./focus_trap";
+import { prefersReducedMotion } from "./motion";
 import "./navigator.css";
 
 export type RouteBuilder = (args: unknown) => VNode;
@@ -270,7 +271,8 @@ function pageAnimation(entry: RouteEntry): string {
   const { transition, durationMs, reverseDurationMs } = entry.options;
   const leaving = entry.popped;
   const ms = leaving ? reverseDurationMs : durationMs;
-  if (transition === "material")
+  // With reduced motion a material page only fades.
+  if (transition === "material" && !prefersReducedMotion())
     return `${leaving ? "quilm-zoom-out" : "quilm-zoom-in"} ${ms}ms ${materialCurve} both`;
   // The viewer's fade follows the route's animation linearly.
   return `${leaving ? "quilm-fade-out" : "quilm-fade-in"} ${ms}ms linear both`;

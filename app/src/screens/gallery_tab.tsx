@@ -9,7 +9,7 @@ import { HomeBackgroundLayer } from "../widgets/home_background_layer";
 import { showMosaicFullscreenViewer } from "../widgets/mosaic_viewer_loader";
 import { usePageSnackBar } from "../widgets/snack_bar";
 import "./gallery_tab.css";
-import { ArtSources } from "../widgets/art_picture";
+import { ArtPicture } from "../widgets/art_picture";
 
 /** Newest first: descending by the whole path text, code unit by code unit. */
 export function _pathsRecent(paths: readonly string[]): string[] {
@@ -236,18 +236,15 @@ function _EmptyGalleryHint({ asset }: { asset: string }) {
   return (
     <div data-testid="gallery-empty" class="quilm-gallery__empty">
       <div class="quilm-gallery__empty-frame">
-        <picture class="quilm-art-picture">
-          <ArtSources png={`${import.meta.env.BASE_URL}${asset}`} />
-          <img
-            src={`${import.meta.env.BASE_URL}${asset}`}
-            alt=""
-            class="quilm-gallery__empty-picture"
-            onError={(e) => {
-              // A missing picture leaves the square empty rather than a broken-image mark.
-              e.currentTarget.style.visibility = "hidden";
-            }}
-          />
-        </picture>
+        <ArtPicture
+          src={`${import.meta.env.BASE_URL}${asset}`}
+          alt=""
+          class="quilm-gallery__empty-picture"
+          onError={(e) => {
+            // A missing picture leaves the square empty rather than a broken-image mark.
+            e.currentTarget.style.visibility = "hidden";
+          }}
+        />
       </div>
       <div class="quilm-gallery__empty-title">Aucune mosaïque pour l’instant.</div>
       <div class="quilm-gallery__empty-text">

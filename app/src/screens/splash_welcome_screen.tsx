@@ -170,7 +170,7 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
               <button
                 type="button"
                 key={i}
-                class="splash-welcome__page"
+                class="quilm-branded-button splash-welcome__page"
                 data-testid={`welcome-page-${i}`}
                 // Only the page in view is a tab stop, and only once the card shows.
                 tabIndex={welcomeVisible && i === state.pageIndex ? 0 : -1}

@@ -1,14 +1,16 @@
+import type { JSX } from "preact";
+
 /**
- * The AVIF and WebP copies of an art PNG, for a <picture> in front of its <img>: the browser
- * takes the first it can decode and falls back to the PNG.
+ * An art PNG with its AVIF and WebP copies in front: the browser takes the first it can
+ * decode and falls back to the PNG. The picture element lays out as if the image stood alone.
  */
-export function ArtSources({ png }: { png: string }) {
-  if (!png.endsWith(".png")) return null;
-  const base = png.slice(0, -".png".length);
+export function ArtPicture(props: JSX.ImgHTMLAttributes<HTMLImageElement> & { src: string }) {
+  const base = props.src.endsWith(".png") ? props.src.slice(0, -".png".length) : null;
   return (
-    <>
-      <source type="image/avif" srcSet={`${base}.avif`} />
-      <source type="image/webp" srcSet={`${base}.webp`} />
-    </>
+    <picture class="quilm-art-picture">
+      {base && <source type="image/avif" srcSet={`${base}.avif`} />}
+      {base && <source type="image/webp" srcSet={`${base}.webp`} />}
+      <img {...props} />
+    </picture>
   );
 }

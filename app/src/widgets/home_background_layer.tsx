@@ -1,5 +1,5 @@
 import { useState } from "preact/hooks";
-import { ArtSources } from "./art_picture";
+import { ArtPicture } from "./art_picture";
 import "./home_background_layer.css";
 
 const backgroundUrl = `${import.meta.env.BASE_URL}assets/backgrounds/carre_home.png`;
@@ -18,17 +18,14 @@ export function HomeBackgroundLayer() {
           class="quilm-home-background__fill quilm-home-background__fallback"
         />
       ) : (
-        <picture class="quilm-art-picture">
-          <ArtSources png={backgroundUrl} />
-          <img
-            class="quilm-home-background__fill quilm-home-background__picture"
-            src={backgroundUrl}
-            alt=""
-            decoding="async"
-            draggable={false}
-            onError={() => setFailed(true)}
-          />
-        </picture>
+        <ArtPicture
+          class="quilm-home-background__fill quilm-home-background__picture"
+          src={backgroundUrl}
+          alt=""
+          decoding="async"
+          draggable={false}
+          onError={() => setFailed(true)}
+        />
       )}
       <div class="quilm-home-background__fill quilm-home-background__veil" />
     </div>

@@ -3,7 +3,7 @@ import "../theme/styles";
 import { HideImageOutlinedIcon } from "./branding/icons";
 import "./mushroom_mascot.css";
 import { TITRE_ASSET, quilmAssetUrl } from "./quilmarok_title_image";
-import { ArtSources } from "./art_picture";
+import { ArtPicture } from "./art_picture";
 
 export interface MushroomMascotProps {
   /** 120 at its one use; the card's measures scale with it. */
@@ -35,16 +35,13 @@ export function MushroomMascot({ size = 120 }: MushroomMascotProps) {
             <HideImageOutlinedIcon size={28 * k} />
           </div>
         ) : (
-          <picture class="quilm-art-picture">
-            <ArtSources png={quilmAssetUrl(TITRE_ASSET)} />
-            <img
-              class="quilm-mascot__picture"
-              src={quilmAssetUrl(TITRE_ASSET)}
-              alt="Le Quilmarok"
-              draggable={false}
-              onError={() => setFailed(true)}
-            />
-          </picture>
+          <ArtPicture
+            class="quilm-mascot__picture"
+            src={quilmAssetUrl(TITRE_ASSET)}
+            alt="Le Quilmarok"
+            draggable={false}
+            onError={() => setFailed(true)}
+          />
         )}
       </div>
     </div>

@@ -4,7 +4,7 @@ import "../../theme/styles";
 import { argbCss } from "../../theme/colors";
 import { quilmAssetUrl } from "../quilmarok_title_image";
 import "./rebuilt_ui.css";
-import { ArtSources } from "../art_picture";
+import { ArtPicture } from "../art_picture";
 
 /**
  * The four faint leaves: centre as fractions of the area, colour, size. An SVG drawing, so
@@ -119,16 +119,13 @@ export function QuilmHeroFrame({ asset, frame = 6, height }: QuilmHeroFrameProps
         // Without its picture the frame keeps its place with a quiet parchment fill.
         <div class="quilm-hero-frame__picture quilm-hero-frame__picture--missing" />
       ) : (
-        <picture class="quilm-art-picture">
-          <ArtSources png={quilmAssetUrl(asset)} />
-          <img
-            class="quilm-hero-frame__picture"
-            src={quilmAssetUrl(asset)}
-            alt=""
-            draggable={false}
-            onError={() => setFailed(true)}
-          />
-        </picture>
+        <ArtPicture
+          class="quilm-hero-frame__picture"
+          src={quilmAssetUrl(asset)}
+          alt=""
+          draggable={false}
+          onError={() => setFailed(true)}
+        />
       )}
     </div>
   );
