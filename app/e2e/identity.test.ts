@@ -41,7 +41,8 @@ async function openPreview(
   opts: { blockTitre?: boolean } = {},
 ): Promise<Page> {
   const page = await newPhonePage(browser, { ...size, touch: true });
-  if (opts.blockTitre) await page.route("**/assets/branding/titre.png", (r) => r.abort());
+  // Every form of the picture: AVIF and WebP are asked for before the PNG.
+  if (opts.blockTitre) await page.route("**/assets/branding/titre.*", (r) => r.abort());
   await page.goto(`${baseUrl}#dev-identity/${section}`);
   await page.locator(`[data-testid="dev-identity"][data-section="${section}"]`).waitFor();
   await page.evaluate(async () => {
