@@ -215,5 +215,36 @@ export async function accessibilityFaults(
   );
   for (const line of lowContrast(await textContrasts(page, frame)))
     faults.push(`${state}: ${line}`);
+  for (const line of await smallTargets(frame ?? page)) faults.push(`${state}: ${line}`);
   return faults;
+}
+
+/**
+ * Controls a finger cannot hit with ease: under 44×44. A tick box counts with its label
+ * (the whole row takes the tap); a link inside a sentence is left out, as WCAG does.
+ */
+export async function smallTargets(page: Page | Frame): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const all = Array.from(
+      document.querySelectorAll<HTMLElement>("button, a[href], input, select, [role='button']"),
+    );
+    for (const el of all) {
+      if (el.closest("[inert], [aria-hidden='true']") || !el.getClientRects().length) continue;
+      if (getComputedStyle(el).visibility === "hidden") continue;
+      const inSentence =
+        el.matches("a") &&
+        Array.from(el.parentElement?.childNodes ?? []).some(
+          (n) => n.nodeType === 3 && (n.textContent ?? "").trim() !== "",
+        );
+      if (inSentence) continue;
+      const box = (el.matches("input") && el.closest("label")) || el;
+      const r = box.getBoundingClientRect();
+      if (r.width < 43.5 || r.height < 43.5) {
+        const name = (el.getAttribute("aria-label") || el.textContent || el.tagName).trim();
+        out.push(`target ${Math.round(r.width)}×${Math.round(r.height)} "${name.slice(0, 40)}"`);
+      }
+    }
+    return out;
+  });
 }
