@@ -91,8 +91,11 @@ export default defineConfig(({ command }) => {
         // service worker refuse its whole precache list.
         includeManifestIcons: false,
         manifest: {
+          id: "/",
           name: "Le Quilmarok",
           short_name: "Quilmarok",
+          description:
+            "Des mosaïques faites de tes photos et de celles des autres : chaque zizimage devient une tuile de 8×8 d’un pot commun.",
           lang: "fr",
           start_url: "/",
           display: "standalone",
@@ -102,6 +105,28 @@ export default defineConfig(({ command }) => {
           icons: [
             { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
             { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+            {
+              src: "/icons/icon-maskable-512.png",
+              sizes: "512x512",
+              type: "image/png",
+              purpose: "maskable",
+            },
+          ],
+          screenshots: [
+            {
+              src: "/screenshots/home.webp",
+              sizes: "390x844",
+              type: "image/webp",
+              form_factor: "narrow",
+              label: "L’accueil : partager ses zizimages ou créer une œuvre-dard",
+            },
+            {
+              src: "/screenshots/viewer.webp",
+              sizes: "390x844",
+              type: "image/webp",
+              form_factor: "narrow",
+              label: "Une œuvre-dard, prête à partager ou à porter",
+            },
           ],
           // Other apps can share photos into this one; the service worker takes the post.
           share_target: {
@@ -123,9 +148,10 @@ export default defineConfig(({ command }) => {
           importScripts: ["share-target-sw.js"],
           // The shell, every script (the worker and its fallback too), fonts, art and wasm: all
           // the app needs to open and show its gallery without a network.
-          globPatterns: ["**/*.{js,css,html,woff2,png,svg,wasm}"],
-          // The HEIC decoder (2 MB) comes from the network the first time such a photo does.
-          globIgnores: ["**/heic-decode-*.js"],
+          globPatterns: ["**/*.{js,css,html,woff2,png,webp,avif,svg,wasm}"],
+          // Shown by the install prompt only, never by the app; the HEIC decoder (2 MB) comes
+          // from the network the first time such a photo does.
+          globIgnores: ["screenshots/**", "**/heic-decode-*.js"],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           // Only names that carry the build's hash are their own revision; the art in
           // public/assets keeps its name and is checked by content.

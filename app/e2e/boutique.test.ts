@@ -11,6 +11,7 @@ import Database from "better-sqlite3";
 import type { Browser, FrameLocator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectAccessible } from "./a11y";
 import { photo12mpJpeg } from "./fixtures";
 import {
   CREATE,
@@ -109,6 +110,11 @@ async function backToViewer(page: Page): Promise<void> {
 async function shots(page: Page, name: string): Promise<void> {
   // Past the page's opening transition.
   await page.waitForTimeout(400);
+  await expectAccessible(page, `shop ${name}`);
+  const storefront = page
+    .frames()
+    .find((f) => f !== page.mainFrame() && f.url().includes("/boutique/"));
+  if (storefront) await expectAccessible(page, `storefront ${name}`, storefront);
   await screenshot(page, `boutique_${name}_390x844`);
   await page.setViewportSize({ width: 360, height: 640 });
   await page.waitForTimeout(250);

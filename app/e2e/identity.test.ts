@@ -41,7 +41,8 @@ async function openPreview(
   opts: { blockTitre?: boolean } = {},
 ): Promise<Page> {
   const page = await newPhonePage(browser, { ...size, touch: true });
-  if (opts.blockTitre) await page.route("**/assets/branding/titre.png", (r) => r.abort());
+  // Every form of the picture: AVIF and WebP are asked for before the PNG.
+  if (opts.blockTitre) await page.route("**/assets/branding/titre.*", (r) => r.abort());
   await page.goto(`${baseUrl}#dev-identity/${section}`);
   await page.locator(`[data-testid="dev-identity"][data-section="${section}"]`).waitFor();
   await page.evaluate(async () => {
@@ -166,18 +167,20 @@ describe("GameButton under a finger", () => {
     await page.context().close();
   });
 
-  it("shrinks a long label onto one line inside the face", async () => {
+  it("keeps a long label at its size, wrapped inside a taller face", async () => {
     const page = await openPreview("buttons", { width: 360, height: 640 });
     const buttons = page.getByTestId("game-button");
     const long = buttons.nth(2);
     const face = await long.locator('[data-part="face"]').boundingBox();
-    const label = await long.locator('[data-part="label"]').boundingBox();
-    expect(label!.width).toBeLessThanOrEqual(face!.width - 28 + 0.5);
-    expect(label!.height).toBeLessThan(21 * 1.3);
-    // A label that fits is left at its size.
-    expect(
-      await buttons.nth(0).locator('[data-part="label"]').getAttribute("data-label-scale"),
-    ).toBe("1");
+    const label = long.locator('[data-part="label"]');
+    const box = await label.boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(face!.width - 28 + 0.5);
+    expect(await label.evaluate((el) => getComputedStyle(el).fontSize)).toBe("21px");
+    expect(box!.height).toBeGreaterThan(21 * 1.3);
+    expect(face!.height).toBeGreaterThan(58);
+    // A label that fits stays on one line in the usual 58 high face.
+    const short = await buttons.nth(0).locator('[data-part="face"]').boundingBox();
+    expect(short!.height).toBe(58);
     await page.context().close();
   });
 });

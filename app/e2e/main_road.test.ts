@@ -3,6 +3,7 @@
  * photo, the viewer (zoom limits, share), the gallery and back into the viewer; then a
  * contribution, and the failures that end up as a French line under the title.
  */
+import { expectAccessible } from "./a11y";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { photo12mpJpeg, unreadablePhoto } from "./fixtures";
@@ -218,7 +219,7 @@ async function homeLayout(page: Page): Promise<string[]> {
       document.querySelector('[data-testid="home-screen"]');
     const box = (el) => { const b = el.getBoundingClientRect(); return [b.x, b.y, b.width, b.height].map((v) => v.toFixed(2)).join(" "); };
     const title = [...root.querySelectorAll("img")].filter((i) => i.src.includes("titre"));
-    return [...title, ...root.querySelectorAll("button")].map(box);
+    return [...title, ...root.querySelectorAll("button:not(.splash-welcome__page)")].map(box);
   })()`);
 }
 
@@ -307,6 +308,7 @@ describe("failures on the main road", () => {
     await page.getByText("Aucune mosaïque pour l’instant.").waitFor({ timeout: 5_000 });
     await waitForAnimations(page);
     await screenshot(page, "main_road_gallery_empty_390x844");
+    await expectAccessible(page, "empty gallery");
     await page.getByTestId("gallery-back").tap();
     await page.getByTestId("gallery-screen").waitFor({ state: "detached", timeout: 5_000 });
   });

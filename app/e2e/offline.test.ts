@@ -4,6 +4,7 @@
  * shows the mosaics kept on the phone and the viewer opens them; what needs the backend says
  * so in one French line. A new version is taken at the next start, never mid-session.
  */
+import { expectAccessible } from "./a11y";
 import { createHash } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -63,6 +64,7 @@ async function pickWith(page: Page, button: string, file: string): Promise<void>
 
 /** Screenshots of the state shown, at both phone sizes; the page is left at 390×844. */
 async function shootBothSizes(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, name);
   for (const [width, height] of [
     [390, 844],
     [360, 640],

@@ -1,4 +1,5 @@
 import type { Browser, Page } from "playwright-core";
+import { expectAccessible } from "./a11y";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectLikeReferenceImage } from "./reference";
 import { splashCardPlacement, splashWelcomeMetrics } from "../src/screens/splash_welcome_metrics";
@@ -73,6 +74,12 @@ async function shoot(page: Page, name: string, opts: { compare?: boolean } = {})
     }
   });
   await expectLikeReferenceImage(shot, name, { compare: opts.compare ?? false });
+  // The screens after the splash, once still; the splash's own states run on its clock and
+  // are checked in the accessibility walk.
+  if (!name.startsWith("welcome_")) {
+    await waitForAnimations(page);
+    await expectAccessible(page, name);
+  }
 }
 
 type Box = { x: number; y: number; width: number; height: number };

@@ -14,6 +14,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import { seededRandom } from "@quilmarok/imaging/random";
+import { writeArtFormats, writeMaskableIcon } from "./art_formats";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, "..");
@@ -579,7 +580,9 @@ async function main(): Promise<void> {
       for (const size of [192, 512]) {
         await render(iconSvg(size), join(publicDir, `icons/icon-${size}.png`), size, size);
       }
+      await writeMaskableIcon();
     }
+    await writeArtFormats();
   } finally {
     rmSync(fontDir, { recursive: true, force: true });
   }

@@ -9,6 +9,7 @@ import {
   useRoute,
   type RouteTable,
 } from "./platform/navigator";
+import { tabbableIn } from "./platform/focus_trap";
 import { lazyScreen } from "./platform/lazy_screen";
 import { CGUScreen } from "./screens/cgu_screen";
 import { CreateScreen } from "./screens/create_screen";
@@ -139,9 +140,27 @@ export function _Root() {
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const finished = useRef(false);
+  const splashLayer = useRef<HTMLDivElement>(null);
+  const appLayer = useRef<HTMLDivElement>(null);
+  // A keyboard on the last welcome page would be left nowhere once the splash goes: it
+  // moves on into the app.
+  const keyboardOnSplash = useRef(false);
+  useEffect(() => {
+    if (showSplash || !keyboardOnSplash.current || !appLayer.current) return;
+    keyboardOnSplash.current = false;
+    const layer = appLayer.current;
+    const first = tabbableIn(layer)[0];
+    if (first) first.focus({ preventScroll: true });
+    else {
+      layer.tabIndex = -1;
+      layer.focus({ preventScroll: true });
+    }
+  }, [showSplash]);
   const _onSplashFinished = useCallback(() => {
     if (!mounted() || finished.current) return;
     finished.current = true;
+    const active = document.activeElement;
+    keyboardOnSplash.current = Boolean(active && splashLayer.current?.contains(active));
     setShowSplash(false);
     setSplashLeaving(true);
     timer.current = setTimeout(() => {
@@ -155,8 +174,12 @@ export function _Root() {
       {(showSplash || splashLeaving) && (
         <div
           key="splash"
+          ref={splashLayer}
           data-testid="root-splash"
           class="quilm-root-layer"
+          // Fading out, it is no longer there for the keyboard or a screen reader.
+          inert={!showSplash}
+          aria-hidden={!showSplash || undefined}
           style={{
             animation: showSplash
               ? undefined
@@ -169,6 +192,7 @@ export function _Root() {
       {!showSplash && (
         <div
           key="app"
+          ref={appLayer}
           data-testid="root-app"
           class="quilm-root-layer"
           style={{ animation: `quilm-fade-in ${rootCrossFadeMs}ms ${easeOutCubicCss} both` }}

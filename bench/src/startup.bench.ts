@@ -10,13 +10,18 @@
  * worker's own cache helps). Each on plain loopback and through a proxy that holds every
  * chunk 50 ms each way (100 ms round trip, a phone network's latency). Target: at most
  * 100 kB of JavaScript on the wire before the splash.
+ *
+ * Then Lighthouse 12 drives Debian's Chromium through its mobile run (a mid-range phone,
+ * simulated slow 4G and a 4× slower CPU) on the cold cache: its largest contentful paint and
+ * cumulative layout shift are printed against their targets (LCP under 2.5 s, CLS under 0.05).
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchChromium } from "@quilmarok/testkit";
-import { buildApp, latencyProxy, median, startBackend, type Backend } from "./net";
+import lighthouse from "lighthouse";
+import { buildApp, freePort, latencyProxy, median, startBackend, type Backend } from "./net";
 
 const RUNS = 5;
 const TARGET_BYTES = 100 * 1024;
@@ -186,6 +191,51 @@ function line(label: string, runs: Load[]): string {
   );
 }
 
+const LCP_TARGET_MS = 2500;
+const CLS_TARGET = 0.05;
+
+interface Vitals {
+  lcpMs: number;
+  cls: number;
+}
+
+/** One Lighthouse mobile run (its default settings) on a fresh profile. */
+async function lighthouseRun(url: string): Promise<Vitals> {
+  const port = await freePort();
+  const browser = await launchChromium([`--remote-debugging-port=${port}`]);
+  try {
+    const result = await lighthouse(
+      url,
+      { port, output: "json", logLevel: "error", onlyCategories: ["performance"] },
+      undefined,
+    );
+    const audits = result?.lhr.audits;
+    const lcp = audits?.["largest-contentful-paint"]?.numericValue;
+    const cls = audits?.["cumulative-layout-shift"]?.numericValue;
+    if (lcp === undefined || cls === undefined)
+      throw new Error(`Lighthouse gave no figures: ${result?.lhr.runtimeError?.message ?? "?"}`);
+    return { lcpMs: lcp, cls };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function lighthouseReport(url: string): Promise<void> {
+  const runs: Vitals[] = [];
+  for (let i = 0; i < 3; i++) runs.push(await lighthouseRun(url));
+  const lcp = median(runs.map((r) => r.lcpMs));
+  const cls = median(runs.map((r) => r.cls));
+  console.log("Lighthouse 12, mobile run (simulated slow 4G, 4× CPU), cold cache, median of 3:");
+  console.log(
+    `  LCP ${(lcp / 1000).toFixed(2)} s (${runs.map((r) => (r.lcpMs / 1000).toFixed(2)).join(", ")}) — ` +
+      `target under ${LCP_TARGET_MS / 1000} s: ${lcp < LCP_TARGET_MS ? "met" : "NOT met"}`,
+  );
+  console.log(
+    `  CLS ${cls.toFixed(3)} (${runs.map((r) => r.cls.toFixed(3)).join(", ")}) — ` +
+      `target under ${CLS_TARGET}: ${cls < CLS_TARGET ? "met" : "NOT met"}`,
+  );
+}
+
 export default async function (): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "quilm-bench-startup-"));
   const appDir = join(work, "app");
@@ -214,6 +264,7 @@ export default async function (): Promise<void> {
       `target: at most ${TARGET_BYTES / 1024} kB of JavaScript on the wire before the splash — ` +
         `${worst <= TARGET_BYTES ? "met" : "NOT met"} (largest cold run ${(worst / 1024).toFixed(1)} kB)`,
     );
+    await lighthouseReport(`http://127.0.0.1:${backend.port}/`);
   } finally {
     await browser?.close();
     await proxy?.close();

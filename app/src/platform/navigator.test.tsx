@@ -33,6 +33,39 @@ describe("AppNavigator", () => {
     }
   });
 
+  it("gives the keyboard to the top page only, closes it on Escape, and gives the focus back", async () => {
+    const nav = new AppNavigator({
+      "/a": () => <Page label="A" />,
+      "/b": () => <Page label="B" />,
+    });
+    render(
+      <NavigatorHost navigator={nav}>
+        <button>home button</button>
+      </NavigatorHost>,
+    );
+    const opener = screen.getByText("home button");
+    opener.focus();
+    const a = nav.push("/a");
+    await screen.findByText("A");
+    // Focus went into the page; home is out of reach.
+    await waitFor(() =>
+      expect(screen.getByText("A").closest(".quilm-nav-page")).toBe(document.activeElement),
+    );
+    expect(opener.closest("[inert]")).not.toBeNull();
+
+    screen.getByText("A").focus();
+    void nav.push("/b");
+    await screen.findByText("B");
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    // Escape closes the top page only, and A's button has the focus again.
+    await waitFor(() => expect(nav.stack.map((e) => e.name)).toEqual(["/a"]));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByText("A")));
+
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(await a).toBeUndefined();
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
   it("settles a push with the result of its pop, and keeps one history entry per page", async () => {
     const nav = setup();
     const a = nav.push<string>("/a");

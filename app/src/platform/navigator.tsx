@@ -6,6 +6,8 @@
 import { createContext, type ComponentChildren, type VNode } from "preact";
 import { useCallback, useContext, useEffect, useRef, useState } from "preact/hooks";
 import "../theme/styles";
+import { focusedOrLast, useFocusTrap } from "./focus_trap";
+import { prefersReducedMotion } from "./motion";
 import "./navigator.css";
 
 export type RouteBuilder = (args: unknown) => VNode;
@@ -49,6 +51,9 @@ export interface RouteEntry {
 interface EntryInternal extends RouteEntry {
   resolve(result: unknown): void;
 }
+
+/** What had the keyboard focus when a page was pushed: it gets it back once the page goes. */
+const _openers = new WeakMap<RouteEntry, Element | null>();
 
 const materialDefaults = { transition: "material", durationMs: 300, reverseDurationMs: 300 };
 
@@ -140,6 +145,7 @@ export class AppNavigator {
         settled: false,
         resolve: resolve as (r: unknown) => void,
       };
+      _openers.set(entry, typeof document === "undefined" ? null : focusedOrLast());
       this.live.push(entry);
       this.shown = [...this.shown, entry];
       setTimeout(() => {
@@ -271,7 +277,8 @@ function pageAnimation(entry: RouteEntry): string {
   const { transition, durationMs, reverseDurationMs } = entry.options;
   const leaving = entry.popped;
   const ms = leaving ? reverseDurationMs : durationMs;
-  if (transition === "material")
+  // With reduced motion a material page only fades.
+  if (transition === "material" && !prefersReducedMotion())
     return `${leaving ? "quilm-zoom-out" : "quilm-zoom-in"} ${ms}ms ${materialCurve} both`;
   // The viewer's fade follows the route's animation linearly.
   return `${leaving ? "quilm-fade-out" : "quilm-fade-in"} ${ms}ms linear both`;
@@ -295,6 +302,14 @@ function RouteLayer({
   onTop: boolean;
 }) {
   const animation = pageAnimation(entry);
+  // The page on top holds the keyboard; Escape is the back action. The layers beneath are
+  // already inert.
+  const page = useFocusTrap<HTMLDivElement>({
+    active: onTop && !entry.popped,
+    onEscape: () => navigator.remove(entry),
+    opener: _openers.get(entry) ?? null,
+    closing: entry.popped,
+  });
   const fading = `${entry.popped ? "quilm-fade-out" : "quilm-fade-in"} ${
     entry.popped ? entry.options.reverseDurationMs : entry.options.durationMs
   }ms linear both`;
@@ -316,6 +331,7 @@ function RouteLayer({
         />
       )}
       <div
+        ref={page}
         class="quilm-nav-page"
         style={
           entry.options.transition === "dialog" ? { animation, ...dialogFrame } : { animation }

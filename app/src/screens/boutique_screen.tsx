@@ -295,7 +295,16 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
   }, [update]);
 
   return (
-    <div data-testid="boutique-screen" data-mosaic-path={mosaicPath} class="boutique">
+    <div
+      data-testid="boutique-screen"
+      data-mosaic-path={mosaicPath}
+      class="boutique"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Boutique"
+      tabIndex={-1}
+      data-autofocus
+    >
       <PageHeader
         class="boutique__header"
         onBack={() => close()}

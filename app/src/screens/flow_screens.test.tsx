@@ -199,7 +199,7 @@ describe("UploadScreen", () => {
     picks.next.push(() => Promise.resolve(junk()));
     fireEvent.click(send());
     await waitFor(() => expect(errorLine()).toBe("Échec envoi zizimage : Image illisible"));
-    expect(screen.getByTestId("upload-error").style.color).toBe("rgb(198, 40, 40)");
+    expect(screen.getByTestId("upload-error").style.color).toBe("rgb(183, 28, 28)");
     expect(send().disabled).toBe(false);
 
     // Cancelling the picker leaves the line as it is.
@@ -222,10 +222,11 @@ describe("UploadScreen", () => {
     expect(errorLine()).toBeNull();
     expect(send().disabled).toBe(true);
     expect(send().textContent).toBe("");
-    expect(screen.getByText("Préparation des tuiles…")).toBeTruthy();
+    // The overlay follows the flow: the tile is made, so it is being sent.
+    expect(await screen.findByText("Presque prêt…")).toBeTruthy();
 
     answer();
-    const dialog = await screen.findByRole("dialog");
+    const dialog = await screen.findByRole("dialog", { name: "Merci d’avoir contribué !" });
     expect(dialog.textContent).toBe("Merci d’avoir contribué !");
     expect(send().disabled).toBe(true);
     // A tap outside the dialog dismisses it.
@@ -265,7 +266,7 @@ describe("UploadScreen", () => {
       expect(Number(slider.value)).toBe(Number(value));
       picks.next.push(() => Promise.resolve(photo()));
       fireEvent.click(send());
-      await screen.findByRole("dialog");
+      await screen.findByRole("dialog", { name: "Merci d’avoir contribué !" });
       act(() => {
         navigator.pop();
       });

@@ -11,6 +11,7 @@ import { HomeBackgroundLayer } from "../widgets/home_background_layer";
 import { showMosaicFullscreenViewer } from "../widgets/mosaic_viewer_loader";
 import { usePageSnackBar } from "../widgets/snack_bar";
 import "./gallery_tab.css";
+import { ArtPicture } from "../widgets/art_picture";
 
 /** Newest first: descending by the whole path text, code unit by code unit. */
 export function _pathsRecent(paths: readonly string[]): string[] {
@@ -162,6 +163,7 @@ function _MasonryImageTile({ file, onTap, onLongPress, rect, onAspect }: _TilePr
       class="quilm-gallery__tile"
       data-testid="gallery-tile"
       data-path={file}
+      aria-label={galleryTileName(file)}
       data-broken={broken ? "true" : undefined}
       onPointerDown={(e) => {
         if (host.current)
@@ -236,7 +238,7 @@ function _EmptyGalleryHint({ asset }: { asset: string }) {
   return (
     <div data-testid="gallery-empty" class="quilm-gallery__empty">
       <div class="quilm-gallery__empty-frame">
-        <img
+        <ArtPicture
           src={`${import.meta.env.BASE_URL}${asset}`}
           alt=""
           class="quilm-gallery__empty-picture"
@@ -388,4 +390,15 @@ export function GalleryTab({ topInset }: { topInset: string }) {
       <_GalleryContent topInset={topInset} />
     </div>
   );
+}
+
+/**
+ * A tile's name for screen readers: when its mosaic was made, read from the file's name
+ * ("mosaic_<ms>.png"); the picture alone says nothing to them.
+ */
+export function galleryTileName(path: string): string {
+  const ms = Number(/mosaic_(\d{10,})/.exec(path)?.[1]);
+  if (!Number.isFinite(ms) || ms <= 0) return "Œuvre-dard";
+  const when = new Date(ms).toLocaleString("fr-FR", { dateStyle: "long", timeStyle: "medium" });
+  return `Œuvre-dard du ${when}`;
 }

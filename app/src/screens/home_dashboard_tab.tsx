@@ -32,8 +32,16 @@ export function showThankYouDialog(navigator: AppNavigator): Promise<void> {
 
 function _ThankYouDialog() {
   return (
-    <div role="dialog" aria-modal="true" data-testid="thank-you-dialog" class="thank-you-dialog">
-      <h2 class={`${textRoleClass("titleLarge")} thank-you-dialog__title`}>
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="thank-you-title"
+      tabIndex={-1}
+      data-autofocus
+      data-testid="thank-you-dialog"
+      class="thank-you-dialog"
+    >
+      <h2 id="thank-you-title" class={`${textRoleClass("titleLarge")} thank-you-dialog__title`}>
         Merci d’avoir contribué !
       </h2>
     </div>

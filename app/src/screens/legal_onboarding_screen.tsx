@@ -158,10 +158,18 @@ class _LegalOnboardingScreenState extends Component<{
         <QuilmScreenTitle text={"Avant de jouer\navec tes zizimages..."} />
         <div class="legal-onboarding__fixed legal-onboarding__gap-12" />
         <div class="legal-onboarding__fill">
-          <QuilmPanel style={{ flex: "1 1 0", minHeight: 0 }}>
+          {/* At large text sizes it keeps its content's height and the page scrolls. */}
+          <QuilmPanel style={{ flex: "1 1 0" }}>
             <QuilmHeroFrame asset="assets/images/hero_clean.png" frame={6} height={150} />
             <div class="legal-onboarding__fixed legal-onboarding__gap-14" />
-            <div data-testid="legal-documents" class="legal-onboarding__documents">
+            <div
+              data-testid="legal-documents"
+              class="legal-onboarding__documents"
+              // A keyboard scrolls the long texts too.
+              tabIndex={0}
+              role="region"
+              aria-label="Conditions d’utilisation et politique de confidentialité"
+            >
               <p class="legal-onboarding__lead">
                 Lis ces quelques lignes avant de partager tes zizimages.
               </p>

@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { prefersReducedMotion } from "../platform/motion";
 import { easeOutCubic } from "../theme/curves";
 import "../theme/styles";
 import { spawnRipple } from "../widgets/branding/ripple";
@@ -51,7 +52,8 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
   const [safeArea, [w, h]] = useSafeAreaSize();
   const carousel = useWelcomeCarousel((page) => dispatch({ type: "pageShown", page }));
   const welcomeStarted = state.phase !== "title";
-  const slide = useTitleSlide(welcomeStarted);
+  const [reducedMotion] = useState(prefersReducedMotion);
+  const slide = useTitleSlide(welcomeStarted, reducedMotion);
   const finish = useRef(onFinished);
   finish.current = onFinished;
 
@@ -62,6 +64,16 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
     );
     return () => clearTimeout(timer);
   }, []);
+
+  // A keyboard on the page just left follows the turn to the page now in view.
+  useEffect(() => {
+    const c = carousel.ref.current;
+    const active = document.activeElement;
+    if (!c || !(active instanceof HTMLElement) || !c.contains(active)) return;
+    c.querySelector<HTMLElement>(`[data-testid="welcome-page-${state.pageIndex}"]`)?.focus({
+      preventScroll: true,
+    });
+  }, [state.pageIndex]);
 
   // A swipe made while the card was invisible is undone once it shows.
   useEffect(() => {
@@ -81,7 +93,10 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
   const onWelcomeContentTap = () => {
     const tap = welcomeTap(state, carousel.pages());
     if (tap.kind === "end") dispatch({ type: "textPhaseEnd" });
-    else if (tap.kind === "turn" && !carousel.turnTo(tap.page, splashTimeline.pageTurnMs)) {
+    else if (
+      tap.kind === "turn" &&
+      !carousel.turnTo(tap.page, reducedMotion ? 0 : splashTimeline.pageTurnMs)
+    ) {
       // Not laid out: nothing to scroll, so the page is taken at once.
       dispatch({ type: "pageShown", page: tap.page });
     }
@@ -89,6 +104,9 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
 
   const m = splashWelcomeMetrics(w, h);
   const p = splashCardPlacement(m, slide);
+  // Title and card keep their final layout box and ride there by transform: the slide
+  // moves no layout, so it shifts nothing.
+  const end = splashCardPlacement(m, 1);
   const { s } = m;
   const cardW = Math.max(0, m.w - 2 * m.cardSide);
   // The gradient runs along the card's diagonal, from its top-left to its bottom-right corner.
@@ -109,8 +127,17 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
       <div ref={safeArea} data-testid="splash-safe-area" class="quilm-safe-area">
         <div
           data-testid="splash-title"
-          class="splash-welcome__title"
-          style={{ width: m.w, top: p.titleTop }}
+          class={
+            reducedMotion && welcomeStarted
+              ? "splash-welcome__title splash-welcome__title--faded-in"
+              : "splash-welcome__title"
+          }
+          key={reducedMotion && welcomeStarted ? "final" : "start"}
+          style={{
+            width: m.w,
+            top: end.titleTop,
+            transform: `translateY(${p.titleTop - end.titleTop}px)`,
+          }}
         >
           <QuilmarokTitleImage />
         </div>
@@ -122,8 +149,10 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
           style={{
             left: m.cardSide,
             right: m.cardSide,
-            top: p.cardTop,
-            height: p.cardHeight,
+            top: end.cardTop,
+            height: end.cardHeight,
+            transform:
+              p.cardTop !== end.cardTop ? `translateY(${p.cardTop - end.cardTop}px)` : undefined,
             borderRadius: m.cardRadius,
             boxShadow: `0 ${5 * s}px ${18 * s}px rgba(255, 143, 56, 0.16)`,
             "--splash-card-angle": `${gradientAngle}deg`,
@@ -133,14 +162,20 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
             ref={carousel.ref}
             class="splash-welcome__carousel"
             data-testid="welcome-carousel"
+            // The pages are the tab stops, not their scroller.
+            tabIndex={-1}
             onScroll={carousel.onScroll}
           >
             {welcomeTexts.map((text, i) => (
-              <div
+              <button
+                type="button"
                 key={i}
-                class="splash-welcome__page"
-                role="button"
+                class="quilm-branded-button splash-welcome__page"
                 data-testid={`welcome-page-${i}`}
+                // Only the page in view is a tab stop, and only once the card shows.
+                tabIndex={welcomeVisible && i === state.pageIndex ? 0 : -1}
+                aria-hidden={!welcomeVisible || i !== state.pageIndex ? true : undefined}
+                aria-roledescription="page"
                 onPointerDown={_pageRipple}
                 onClick={onWelcomeContentTap}
               >
@@ -154,12 +189,13 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
                     <_WelcomeParagraph text={text} fontSize={m.paragraphSize} />
                   </div>
                 </div>
-              </div>
+              </button>
             ))}
           </div>
           <div
             data-testid="welcome-dots"
             class="splash-welcome__dots"
+            aria-hidden="true"
             onClick={onWelcomeContentTap}
             style={{ paddingTop: 6 * s, paddingBottom: m.dotsBottom }}
           >
@@ -184,7 +220,7 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
                 ? "splash-welcome__hint-text splash-welcome__hint-text--blinking"
                 : "splash-welcome__hint-text"
             }
-            style={{ fontSize: m.hintSize }}
+            style={{ fontSize: `${m.hintSize / 16}rem` }}
           >
             {hint}
           </div>
@@ -207,11 +243,18 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
   );
 }
 
-/** The title slide's eased progress: 0 until `running`, then 0 → 1 over its 850 ms. */
-function useTitleSlide(running: boolean): number {
+/**
+ * The title slide's eased progress: 0 until `running`, then 0 → 1 over its 850 ms; with
+ * reduced motion at once (the title fades in at its place instead).
+ */
+function useTitleSlide(running: boolean, reducedMotion: boolean): number {
   const [t, setT] = useState(0);
   useEffect(() => {
     if (!running) return;
+    if (reducedMotion) {
+      setT(1);
+      return;
+    }
     const start = performance.now();
     let frame = 0;
     const step = (now: number) => {
@@ -221,7 +264,7 @@ function useTitleSlide(running: boolean): number {
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [running]);
+  }, [running, reducedMotion]);
   return t;
 }
 
@@ -259,7 +302,7 @@ function _PageDots({
 /** One page's text, the word "zizimages" in bold wherever it occurs. */
 function _WelcomeParagraph({ text, fontSize }: { text: string; fontSize: number }) {
   return (
-    <p class="splash-welcome__paragraph" style={{ fontSize }}>
+    <span class="splash-welcome__paragraph" style={{ fontSize: `${fontSize / 16}rem` }}>
       {welcomeParagraphPieces(text).map((piece, i) =>
         piece.bold ? (
           <span key={i} class="splash-welcome__bold">
@@ -269,7 +312,7 @@ function _WelcomeParagraph({ text, fontSize }: { text: string; fontSize: number 
           piece.text
         ),
       )}
-    </p>
+    </span>
   );
 }
 

@@ -10,8 +10,8 @@ import { ProgressSpinner } from "../widgets/progress_spinner";
 import { screenFlowContext } from "./create_screen";
 import "./upload_screen.css";
 
-/** Red of shade 800 in the platform's palette. */
-const red800 = "#C62828";
+/** Red of shade 900 in the platform's palette: shade 800 reads at 4.2:1 on the page. */
+const red900 = "#B71C1C";
 
 /** A page of its own for contributing a photo to the shared pool. */
 export function UploadScreen() {
@@ -134,7 +134,7 @@ class _UploadScreenState extends Component<_UploadScreenProps> {
               <div
                 data-testid="upload-error"
                 class="upload-screen__error"
-                style={{ color: red800 }}
+                style={{ color: red900 }}
               >
                 {this._error}
               </div>

@@ -29,6 +29,8 @@ export function useWelcomeCarousel(onNearestPage: (page: number) => void): Welco
   const turnFrame = useRef<number | null>(null);
   const fingerDown = useRef<{ x: number; y: number } | null>(null);
   const lastTouch = useRef(-Infinity);
+  // A turn asked for (a tap, a key) ends the hold on the first page as a touch does.
+  const lastTurn = useRef(-Infinity);
   const shown = useRef(false);
   const report = useRef(onNearestPage);
   report.current = onNearestPage;
@@ -91,12 +93,13 @@ export function useWelcomeCarousel(onNearestPage: (page: number) => void): Welco
     const from = c.scrollLeft;
     const to = page * c.clientWidth;
     const start = performance.now();
+    lastTurn.current = start;
     // Snapping would pull every intermediate position back to a page.
     c.style.scrollSnapType = "none";
     const step = (now: number) => {
       turnFrame.current = null;
       if (!shown.current) return;
-      const x = Math.min(1, (now - start) / durationMs);
+      const x = durationMs > 0 ? Math.min(1, (now - start) / durationMs) : 1;
       c.scrollLeft = from + (to - from) * easeOutCubic(x);
       if (x < 1) turnFrame.current = requestAnimationFrame(step);
       else c.style.scrollSnapType = "x mandatory";
@@ -111,7 +114,7 @@ export function useWelcomeCarousel(onNearestPage: (page: number) => void): Welco
     // would have, unless a finger touches the carousel meanwhile.
     const hold = (now: number) => {
       const c = ref.current;
-      if (!shown.current || !c || lastTouch.current > from) return;
+      if (!shown.current || !c || lastTouch.current > from || lastTurn.current > from) return;
       if (c.scrollLeft !== 0) c.scrollLeft = 0;
       if (now - from < RESET_HOLD_MS) requestAnimationFrame(hold);
     };

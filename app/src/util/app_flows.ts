@@ -13,6 +13,7 @@ import {
 import type { SessionController } from "../state/session_controller";
 import { failureTextForm, userVisibleApiMessage } from "./api_error_message";
 import { loadDecodedTilesOrdered, orderedTileUrlsFromMatch } from "./mosaic_pipeline";
+import { reportProcessingStage, type ProcessingStage } from "./processing_progress";
 import { prepareTileFromFile, type TilePrepResult } from "./tile_prepare";
 
 /** What a flow needs of the screen that starts it. */
@@ -67,6 +68,7 @@ export async function runZizimageUploadFlow(
     : [await context.pickImage()].filter((f): f is File => f !== null);
   if (files.length === 0 || !context.mounted) return;
   const api = context.session.api;
+  reportProcessingStage("decoding");
   setBusy(true);
   setError(null);
   const failures: string[] = [];
@@ -76,7 +78,9 @@ export async function runZizimageUploadFlow(
       setProgress?.(contributionProgressText(i + 1, files.length));
     let prep: TilePrepResult | undefined;
     try {
+      if (i > 0) reportProcessingStage("decoding");
       prep = await prepareTileFromFile(file);
+      reportProcessingStage("saving");
       await api.uploadTile(prep);
       sent++;
     } catch (error) {
@@ -112,30 +116,32 @@ export async function runOeuvreDardCreationFlow(
   const session = context.session;
   const signal = context.signal;
   const api = signal ? session.api.withSignal(signal) : session.api;
+  reportProcessingStage("decoding");
   setBusy(true);
   setError(null);
   let last = performance.now();
-  const mark = (name: CreationStage) => {
+  const mark = (name: CreationStage, next?: ProcessingStage) => {
     const now = performance.now();
     observer?.stage(name, now - last);
     last = now;
+    if (next) reportProcessingStage(next);
   };
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const { cols, rows, cells, sub } = await photoCellsFromBytes(bytes, signal);
     if (cells.length !== cols * rows)
       throw new StateError(`Grille invalide (${cells.length} cellules)`);
-    mark("decodeAndCells");
+    mark("decodeAndCells", "matching");
 
     const answer = await api.matchTiles(cells, { cols, sub });
-    mark("match");
+    mark("match", "tiles");
 
     const urls = orderedTileUrlsFromMatch(answer, cols * rows);
     const tiles = await loadDecodedTilesOrdered(api, urls, signal);
-    mark("tiles");
+    mark("tiles", "assembling");
 
     const png = await composeMosaicPng(tiles, cols, rows, signal);
-    mark("compose");
+    mark("compose", "saving");
     // Past this point the mosaic is kept: a cancel that came during the encoding wins.
     signal?.throwIfAborted();
 

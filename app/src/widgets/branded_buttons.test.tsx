@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
-import { GameButton, gameButtonLabelScale } from "./game_button";
+import { GameButton } from "./game_button";
 import { PPGlossyButton } from "./pp/pp_glossy_button";
 import { GlossyPillButton } from "./branding/glossy_action_button";
 import { ShareIcon, StorefrontIcon } from "./branding/icons";
@@ -127,15 +127,6 @@ describe("GameButton", () => {
     const { onTap, button } = key();
     fireEvent.click(button, { detail: 0 });
     expect(onTap).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    [100, 200, 1],
-    [200, 200, 1],
-    [300, 150, 0.5],
-    [0, 150, 1],
-  ])("shrinks a label %d wide in %d to scale %d, never enlarging", (content, avail, scale) => {
-    expect(gameButtonLabelScale(content, avail)).toBe(scale);
   });
 });
 

@@ -1,10 +1,10 @@
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import "../theme/styles";
-import { type Argb, argbRgbList } from "../theme/colors";
+import { type Argb, argbRgbList, BLACK, colorMovedTowards } from "../theme/colors";
 import "./game_button.css";
 
 export interface GameButtonProps {
-  /** One line; shrunk to fit when too long, never enlarged. */
+  /** At its size always: a label too long for one line wraps, and the key grows. */
   label: string;
   color: Argb;
   /** Run when the finger is lifted on the button. */
@@ -14,10 +14,13 @@ export interface GameButtonProps {
 /** How far the key sinks while pressed; its other measures are in game_button.css. */
 const SINK = 4;
 
-/** Scale that makes content of width `content` fit in `available`: at most 1. */
-export function gameButtonLabelScale(content: number, available: number): number {
-  if (!(content > 0) || !(available > 0)) return 1;
-  return Math.min(1, available / content);
+/**
+ * The key's own colour far towards black: a thin halo of it around the white label gives the
+ * label its contrast on the bright face, which keeps its colour.
+ */
+function _labelShade(color: Argb): string {
+  const c = colorMovedTowards(color, BLACK, 0.6);
+  return `rgb(${Math.round(c.r)}, ${Math.round(c.g)}, ${Math.round(c.b)})`;
 }
 
 /** Arcade-style key that sinks by 4 while the finger is down on it. */
@@ -29,29 +32,6 @@ export function GameButton({ label, color, onTap }: GameButtonProps) {
     pressedNow.current = v;
     setPressedState(v);
   };
-  const [labelScale, setLabelScale] = useState(1);
-  const labelBox = useRef<HTMLSpanElement>(null);
-  const labelText = useRef<HTMLSpanElement>(null);
-
-  useLayoutEffect(() => {
-    const box = labelBox.current;
-    const text = labelText.current;
-    if (!box || !text) return;
-    // The text's own width does not change with the transform, so measuring is stable.
-    const fit = () => setLabelScale(gameButtonLabelScale(text.offsetWidth, box.clientWidth));
-    fit();
-    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(fit) : null;
-    observer?.observe(box);
-    observer?.observe(text);
-    // The web font may arrive after the first layout and change the label's width.
-    let alive = true;
-    document.fonts?.ready.then(() => alive && fit()).catch(() => undefined);
-    return () => {
-      alive = false;
-      observer?.disconnect();
-    };
-  }, [label]);
-
   const release = () => setPressed(false);
 
   return (
@@ -62,7 +42,7 @@ export function GameButton({ label, color, onTap }: GameButtonProps) {
         data-testid="game-button"
         data-pressed={pressed ? "true" : "false"}
         // The key's colour comes from its caller: its channels, for the plate and the face.
-        style={{ "--quilm-key-rgb": argbRgbList(color) }}
+        style={{ "--quilm-key-rgb": argbRgbList(color), "--quilm-key-shade": _labelShade(color) }}
         onPointerDown={(e) => {
           if (e.pointerType === "mouse" && e.button !== 0) return;
           // Touch pointers are captured by their target; release so that sliding off is seen.
@@ -90,14 +70,8 @@ export function GameButton({ label, color, onTap }: GameButtonProps) {
           <span class="quilm-game-button__plate" data-part="plate" />
           <span class="quilm-game-button__face" data-part="face">
             <span aria-hidden="true" class="quilm-game-button__gloss" data-part="gloss" />
-            <span ref={labelBox} class="quilm-game-button__label-box">
-              <span
-                ref={labelText}
-                class="quilm-game-button__label"
-                data-part="label"
-                data-label-scale={String(labelScale)}
-                style={{ transform: labelScale < 1 ? `scale(${labelScale})` : undefined }}
-              >
+            <span class="quilm-game-button__label-box">
+              <span class="quilm-game-button__label" data-part="label">
                 {label}
               </span>
             </span>

@@ -1,4 +1,5 @@
 import { useState } from "preact/hooks";
+import { ArtPicture } from "./art_picture";
 import "./home_background_layer.css";
 
 const backgroundUrl = `${import.meta.env.BASE_URL}assets/backgrounds/carre_home.png`;
@@ -17,7 +18,7 @@ export function HomeBackgroundLayer() {
           class="quilm-home-background__fill quilm-home-background__fallback"
         />
       ) : (
-        <img
+        <ArtPicture
           class="quilm-home-background__fill quilm-home-background__picture"
           src={backgroundUrl}
           alt=""

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
-import { ProcessingOverlay, PROCESSING_MESSAGES } from "./processing_overlay";
+import { reportProcessingStage } from "../util/processing_progress";
+import { ProcessingOverlay, processingMessage } from "./processing_overlay";
 import { QuilmarokTitleImage } from "./quilmarok_title_image";
 import { QuilmarokTitleCorner } from "./quilmarok_title_corner";
 import { MushroomMascot } from "./mushroom_mascot";
@@ -13,38 +14,65 @@ afterEach(() => {
 describe("ProcessingOverlay", () => {
   const message = (get: (id: string) => HTMLElement) => get("processing-message").textContent;
 
-  it("cycles its messages every two seconds, back to the first after ten", () => {
-    vi.useFakeTimers();
-    const { getByTestId } = render(<ProcessingOverlay />);
+  it("shows the stage the flow reports, changing only when the stage does", () => {
+    reportProcessingStage("decoding");
+    const { getByTestId, getByRole } = render(<ProcessingOverlay />);
     const seen = [message(getByTestId)];
-    for (let i = 0; i < 5; i++) {
-      act(() => void vi.advanceTimersByTime(2000));
+    const stages = ["matching", "matching", "tiles", "assembling", "saving"] as const;
+    for (const stage of stages) {
+      act(() => reportProcessingStage(stage));
       seen.push(message(getByTestId));
     }
-    expect(seen).toEqual([...PROCESSING_MESSAGES, "Préparation des tuiles…"]);
-    expect(seen[4]).toBe("Presque prêt…");
+    expect(seen).toEqual([
+      "Préparation des tuiles…",
+      "Répartition des couleurs…",
+      "Répartition des couleurs…",
+      "Assemblage de la mosaïque…",
+      "Dernières retouches…",
+      "Presque prêt…",
+    ]);
+    // The live region holds the current message only; the leaving one is hidden from it.
+    const live = getByRole("status");
+    expect(live.getAttribute("aria-busy")).toBeNull();
+    expect(live.querySelector(":not([aria-hidden])")?.textContent).toBe("Presque prêt…");
   });
 
-  it("starts again at the first message when shown anew, and stops its timer when removed", () => {
-    vi.useFakeTimers();
-    const first = render(<ProcessingOverlay />);
-    act(() => void vi.advanceTimersByTime(4000));
-    expect(message(first.getByTestId)).toBe("Assemblage de la mosaïque…");
-    first.unmount();
-    expect(vi.getTimerCount()).toBe(0);
-    const second = render(<ProcessingOverlay />);
-    expect(message(second.getByTestId)).toBe("Préparation des tuiles…");
+  it("starts at the stage already running when shown anew", () => {
+    reportProcessingStage("tiles");
+    const { getByTestId } = render(<ProcessingOverlay />);
+    expect(message(getByTestId)).toBe(processingMessage("tiles"));
+  });
+
+  it("makes what lies beneath inert and takes the focus, and gives both back", () => {
+    const { getByText, rerender } = render(
+      <div>
+        <button>Mes œuvres-dard</button>
+        <div>
+          <ProcessingOverlay />
+        </div>
+      </div>,
+    );
+    const beneath = getByText("Mes œuvres-dard");
+    expect(beneath.inert).toBe(true);
+    expect(document.activeElement?.getAttribute("data-testid")).toBe("processing-overlay");
+    rerender(
+      <div>
+        <button>Mes œuvres-dard</button>
+        <div />
+      </div>,
+    );
+    expect(beneath.inert).toBe(false);
   });
 
   it("keeps taps from reaching what lies beneath", () => {
     const beneath = vi.fn();
-    const { getByRole, getByText } = render(
+    const { getByRole, getByTestId } = render(
       <div onClick={beneath} onPointerDown={beneath} style={{ position: "relative" }}>
         <ProcessingOverlay />
       </div>,
     );
-    fireEvent.pointerDown(getByRole("status"));
-    fireEvent.click(getByText("Préparation des tuiles…"));
+    fireEvent.pointerDown(getByRole("dialog"));
+    fireEvent.click(getByTestId("processing-message"));
     expect(beneath).not.toHaveBeenCalled();
   });
 });

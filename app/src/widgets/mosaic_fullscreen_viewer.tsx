@@ -377,6 +377,11 @@ export function _MosaicViewerPage({
       data-testid="mosaic-viewer"
       data-chrome={chromeHidden ? "hidden" : "shown"}
       class={chromeHidden ? "quilm-viewer quilm-viewer--immersive" : "quilm-viewer"}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Œuvre-dard"
+      tabIndex={-1}
+      data-autofocus
     >
       {picture && (
         <ZoomableView

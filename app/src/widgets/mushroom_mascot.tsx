@@ -3,6 +3,7 @@ import "../theme/styles";
 import { HideImageOutlinedIcon } from "./branding/icons";
 import "./mushroom_mascot.css";
 import { TITRE_ASSET, quilmAssetUrl } from "./quilmarok_title_image";
+import { ArtPicture } from "./art_picture";
 
 export interface MushroomMascotProps {
   /** 120 at its one use; the card's measures scale with it. */
@@ -34,7 +35,7 @@ export function MushroomMascot({ size = 120 }: MushroomMascotProps) {
             <HideImageOutlinedIcon size={28 * k} />
           </div>
         ) : (
-          <img
+          <ArtPicture
             class="quilm-mascot__picture"
             src={quilmAssetUrl(TITRE_ASSET)}
             alt="Le Quilmarok"

@@ -1,10 +1,16 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
+import { useFocusTrap } from "../platform/focus_trap";
 import "../theme/styles";
+import {
+  currentProcessingStage,
+  onProcessingStage,
+  type ProcessingStage,
+} from "../util/processing_progress";
 import { MushroomMascot } from "./mushroom_mascot";
 import "./processing_overlay.css";
 import { ProgressSpinner } from "./progress_spinner";
 
-/** Shown in turn every two seconds, whatever the flow is actually doing. */
+/** One per stage of the work, in the order the stages come (see processing_progress). */
 export const PROCESSING_MESSAGES: readonly string[] = [
   "Préparation des tuiles…",
   "Répartition des couleurs…",
@@ -12,11 +18,24 @@ export const PROCESSING_MESSAGES: readonly string[] = [
   "Dernières retouches…",
   "Presque prêt…",
 ];
-export const PROCESSING_MESSAGE_PERIOD_MS = 2000;
+
+const _stageOrder: readonly ProcessingStage[] = [
+  "decoding",
+  "matching",
+  "tiles",
+  "assembling",
+  "saving",
+];
+
+/** The message shown while `stage` runs. */
+export function processingMessage(stage: ProcessingStage): string {
+  return PROCESSING_MESSAGES[_stageOrder.indexOf(stage)];
+}
 
 /**
- * Covers its whole positioned parent while a flow works: mascot, spinner and a rotating
- * message. It takes every touch on the area it covers. Its animations are CSS only
+ * Covers its whole positioned parent while a flow works: mascot, spinner and the message of
+ * the stage the flow is in, announced once per stage. It takes every touch on the area it
+ * covers and the keyboard, and makes the rest of the page inert. Its animations are CSS only
  * (transform and opacity), so they keep moving while image work keeps the main thread busy.
  */
 export function ProcessingOverlay({
@@ -28,25 +47,26 @@ export function ProcessingOverlay({
   /** How far a run of several photos has got. */
   progress?: string | null;
 } = {}) {
-  const [state, setState] = useState({ index: 0, previous: -1, tick: 0 });
-  const host = useRef<HTMLDivElement>(null);
+  const [state, setState] = useState(() => ({
+    index: _stageOrder.indexOf(currentProcessingStage()),
+    previous: -1,
+    tick: 0,
+  }));
+  // Filled in after the first frame: a live region that arrives with its text says nothing.
+  const [announced, setAnnounced] = useState(false);
+  const host = useFocusTrap<HTMLDivElement>({ inertOutside: true });
 
   useEffect(() => {
-    let shown = true;
-    const timer = window.setInterval(() => {
-      if (!shown) return;
-      setState((s) => ({
-        index: (s.index + 1) % PROCESSING_MESSAGES.length,
-        previous: s.index,
-        tick: s.tick + 1,
-      }));
-    }, PROCESSING_MESSAGE_PERIOD_MS);
-    // A control beneath may hold the keyboard focus; move it here so it cannot be activated.
-    host.current?.focus({ preventScroll: true });
-    return () => {
-      shown = false;
-      clearInterval(timer);
-    };
+    setAnnounced(true);
+    const show = (stage: ProcessingStage) =>
+      setState((s) => {
+        const index = _stageOrder.indexOf(stage);
+        return index === s.index ? s : { index, previous: s.index, tick: s.tick + 1 };
+      });
+    const unsubscribe = onProcessingStage(show);
+    // A stage may have begun between the first drawing and this subscription.
+    show(currentProcessingStage());
+    return unsubscribe;
   }, []);
 
   return (
@@ -55,9 +75,9 @@ export function ProcessingOverlay({
       tabIndex={-1}
       class="quilm-processing-overlay"
       data-testid="processing-overlay"
-      role="status"
-      aria-live="polite"
-      aria-busy="true"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Traitement en cours"
       onPointerDown={(e) => e.stopPropagation()}
       onClick={(e) => e.stopPropagation()}
     >
@@ -75,7 +95,7 @@ export function ProcessingOverlay({
           testId="processing-spinner"
         />
         <div class="quilm-processing-overlay__gap-24" />
-        <div class="quilm-processing-overlay__messages">
+        <div class="quilm-processing-overlay__messages" role="status" aria-live="polite">
           {state.previous >= 0 ? (
             <span
               key={`out-${state.tick}`}
@@ -94,7 +114,7 @@ export function ProcessingOverlay({
                 : "quilm-processing-overlay__message"
             }
           >
-            {PROCESSING_MESSAGES[state.index]}
+            {announced ? PROCESSING_MESSAGES[state.index] : ""}
           </span>
         </div>
         {progress && (

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import "../theme/styles";
 import { QUILMAROK_TITLE_WIDTH_FACTOR, quilmarokTitleInset } from "../theme/title_metrics";
+import { ArtPicture } from "./art_picture";
 import { ImageNotSupportedOutlinedIcon } from "./branding/icons";
 import "./quilmarok_title_image.css";
 
@@ -71,12 +72,14 @@ export function QuilmarokTitleImage({
       class="quilm-title-image"
       style={{ padding: `0 ${inset}px` }}
     >
-      <img
+      <ArtPicture
         class="quilm-title-image__picture"
         src={quilmAssetUrl(TITRE_ASSET)}
         alt="Le Quilmarok"
         draggable={false}
         decoding="async"
+        // The first screen's largest picture, asked for before the rest (index.html too).
+        fetchpriority="high"
         onError={() => setFailed(true)}
         style={{ width: requested }}
       />

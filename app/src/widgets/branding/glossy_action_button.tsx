@@ -5,6 +5,7 @@ import {
   type Argb,
   type MixedColor,
   WHITE,
+  BLACK,
   colorMovedTowards,
   mixedCss,
   mixedFromArgb,
@@ -77,6 +78,9 @@ export function GlossyPillButton({
           "--quilm-pill-base": mixedCss(base),
           "--quilm-pill-shade": mixedCss(shadeColor),
           "--quilm-pill-shadow": mixedCss(shadeColor, 0.35),
+          // A thin halo of the colour far towards black gives the white label its contrast
+          // on the bright gradient, which keeps its colours.
+          "--quilm-pill-deep": mixedCss(colorMovedTowards(base, BLACK, 0.6)),
         }}
       >
         <span

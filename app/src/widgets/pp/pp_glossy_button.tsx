@@ -22,6 +22,18 @@ export const PP_TAP_STEPS: readonly { readonly afterMs: number; readonly scale: 
   { afterMs: 110, scale: 1.0 },
 ];
 
+/**
+ * A light label gets a thin halo of the slab's colour far towards black, which gives it its
+ * contrast on the bright slab; a dark one keeps its soft shadow.
+ */
+function _labelShadow(color: Argb, textColor: Argb): string {
+  const soft = "0 1px 2px rgba(42, 42, 42, 0.16)";
+  const light = ((textColor >>> 16) & 0xff) + ((textColor >>> 8) & 0xff) + (textColor & 0xff) > 384;
+  if (!light) return soft;
+  const deep = mixedCss(colorMovedTowards(color, BLACK, 0.6));
+  return `0 0 1px ${deep}, 0 0 2px ${deep}, ${soft}`;
+}
+
 /** Tall glossy slab with a highlight streak, label and trailing chevron; bounces when tapped. */
 export function PPGlossyButton({
   label,
@@ -92,6 +104,7 @@ export function PPGlossyButton({
         "--quilm-slab-lower": mixedCss(lower),
         "--quilm-slab-shadow": mixedCss(lower, 0.35),
         "--quilm-slab-text": argbCss(textColor),
+        "--quilm-slab-label-shadow": _labelShadow(color, textColor),
       }}
     >
       <span ref={slab} class="quilm-focus-ring quilm-pp-button__slab" data-part="slab">

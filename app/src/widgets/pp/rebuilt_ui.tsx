@@ -4,6 +4,7 @@ import "../../theme/styles";
 import { argbCss } from "../../theme/colors";
 import { quilmAssetUrl } from "../quilmarok_title_image";
 import "./rebuilt_ui.css";
+import { ArtPicture } from "../art_picture";
 
 /**
  * The four faint leaves: centre as fractions of the area, colour, size. An SVG drawing, so
@@ -118,7 +119,7 @@ export function QuilmHeroFrame({ asset, frame = 6, height }: QuilmHeroFrameProps
         // Without its picture the frame keeps its place with a quiet parchment fill.
         <div class="quilm-hero-frame__picture quilm-hero-frame__picture--missing" />
       ) : (
-        <img
+        <ArtPicture
           class="quilm-hero-frame__picture"
           src={quilmAssetUrl(asset)}
           alt=""
