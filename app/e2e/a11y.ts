@@ -130,6 +130,34 @@ export async function textContrasts(
       return { ...b, x, y, width, height };
     })
     .filter((b) => b.width >= 2 && b.height >= 2);
+  // A frame's text that the page covers, even in part (the store's filter badge), is not
+  // measured: what covers it is, as the page's own text. Covers are the page's positioned
+  // boxes over the frame (hit testing would miss them: the badge lets taps through).
+  if (at) {
+    const frameEl = await frame.frameElement();
+    const covers = await frameEl.evaluate((node) => {
+      const el = node as Element;
+      const f = el.getBoundingClientRect();
+      const out: [number, number, number, number][] = [];
+      for (const c of Array.from(el.ownerDocument?.querySelectorAll("body *") ?? [])) {
+        if (c === el || c.contains(el) || el.contains(c)) continue;
+        const s = getComputedStyle(c);
+        if (s.position !== "absolute" && s.position !== "fixed") continue;
+        if (s.visibility === "hidden" || s.display === "none" || Number(s.opacity) < 0.05) continue;
+        if (!(c.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_PRECEDING)) continue;
+        const r = c.getBoundingClientRect();
+        if (r.right <= f.left || r.left >= f.right || r.bottom <= f.top || r.top >= f.bottom)
+          continue;
+        out.push([r.left, r.top, r.right, r.bottom]);
+      }
+      return out;
+    });
+    const covered = (b: { x: number; y: number; width: number; height: number }) =>
+      covers.some(
+        ([l, t, r, bt]) => b.x < r && b.x + b.width > l && b.y < bt && b.y + b.height > t,
+      );
+    for (let i = boxes.length - 1; i >= 0; i--) if (covered(boxes[i])) boxes.splice(i, 1);
+  }
   const shot = async () =>
     sharp(await page.screenshot())
       .removeAlpha()
