@@ -107,7 +107,10 @@ describe("main road", () => {
 
     await pickWith(page, CREATE, photo);
     await page.getByTestId("home-busy").waitFor({ timeout: 10_000 });
-    await expect(page.getByText("Préparation des tuiles…").count()).resolves.toBe(1);
+    // The first stage's message, shown (and told once to screen readers, off screen).
+    await expect(page.getByTestId("processing-message").textContent()).resolves.toBe(
+      "Préparation des tuiles…",
+    );
     // The overlay takes the taps meant for the controls beneath it.
     const pill = await page.getByTestId("gallery-pill").boundingBox();
     await page.touchscreen.tap(pill!.x + pill!.width / 2, pill!.y + pill!.height / 2);

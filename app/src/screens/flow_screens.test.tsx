@@ -223,7 +223,9 @@ describe("UploadScreen", () => {
     expect(send().disabled).toBe(true);
     expect(send().textContent).toBe("");
     // The overlay follows the flow: the tile is made, so it is being sent.
-    expect(await screen.findByText("Presque prêt…")).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId("processing-message").textContent).toBe("Presque prêt…"),
+    );
 
     answer();
     const dialog = await screen.findByRole("dialog", { name: "Merci d’avoir contribué !" });

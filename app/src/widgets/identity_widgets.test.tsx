@@ -31,10 +31,10 @@ describe("ProcessingOverlay", () => {
       "Dernières retouches…",
       "Presque prêt…",
     ]);
-    // The live region holds the current message only; the leaving one is hidden from it.
+    // The live region holds the current message only, and is never busy.
     const live = getByRole("status");
     expect(live.getAttribute("aria-busy")).toBeNull();
-    expect(live.querySelector(":not([aria-hidden])")?.textContent).toBe("Presque prêt…");
+    expect(live.textContent).toBe("Presque prêt…");
   });
 
   it("starts at the stage already running when shown anew", () => {

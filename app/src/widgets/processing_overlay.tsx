@@ -95,7 +95,8 @@ export function ProcessingOverlay({
           testId="processing-spinner"
         />
         <div class="quilm-processing-overlay__gap-24" />
-        <div class="quilm-processing-overlay__messages" role="status" aria-live="polite">
+        {/* Seen: the messages cross-fading; heard: the live region below, once per stage. */}
+        <div class="quilm-processing-overlay__messages" aria-hidden="true">
           {state.previous >= 0 ? (
             <span
               key={`out-${state.tick}`}
@@ -114,9 +115,12 @@ export function ProcessingOverlay({
                 : "quilm-processing-overlay__message"
             }
           >
-            {announced ? PROCESSING_MESSAGES[state.index] : ""}
+            {PROCESSING_MESSAGES[state.index]}
           </span>
         </div>
+        <span role="status" aria-live="polite" class="quilm-visually-hidden">
+          {announced ? PROCESSING_MESSAGES[state.index] : ""}
+        </span>
         {progress && (
           <div data-testid="processing-progress" class="quilm-processing-overlay__progress">
             {progress}
