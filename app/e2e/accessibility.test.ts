@@ -182,13 +182,14 @@ describe("every screen for everyone", () => {
           document.querySelector('[data-testid="home-screen"]')!.closest("[inert]"),
         ),
       ).not.toBeNull();
+      // Tab goes round inside the overlay, whose one control is "Annuler" (not pressed here).
       for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
       expect(
-        await page.evaluate(() =>
-          Boolean(document.activeElement?.closest('[data-testid="processing-overlay"]')),
-        ),
-      ).toBe(true);
-      await page.keyboard.press("Enter");
+        await page.evaluate(() => {
+          const el = document.activeElement;
+          return el?.closest('[data-testid="processing-overlay"]') ? el.textContent?.trim() : null;
+        }),
+      ).toBe("Annuler");
       expect(await page.getByTestId("gallery-tab").count()).toBe(0);
       faults.push(...(await faultsOf(page, "processing")));
 
