@@ -1,12 +1,12 @@
 /**
- * The colour matcher of the tile pool: for every cell colour of a mosaic grid, a pool tile whose
- * average colour is perceptually close (CIEDE2000), with variety:
+ * The colour matcher of the tile pool: for every cell of a mosaic grid, a pool tile that looks
+ * like it, by its average and its quarters (structure-index.ts), with variety:
  * - no tile twice within Chebyshev distance 3 in the grid (a 7 × 7 window),
  * - no tile on more than 1 % of the cells (at least one cell),
  * both as far as the pool allows; a tiny pool relaxes the share first, then the radius.
  *
- * A match runs in stages, each in its own file: candidate lists per distinct colour
- * (candidates.ts), a greedy first placement, hardest cells first (greedy.ts), then trades
+ * A match runs in stages, each in its own file: candidate lists per distinct cell
+ * (structure-lists.ts; candidates.ts for matching on averages alone), a greedy first placement, hardest cells first (greedy.ts), then trades
  * between pairs of cells (swap-repair.ts), over the bookkeeping of variety.ts.
  *
  * Measured and left out: exact re-assignment of 4 × 4 blocks (an assignment problem per block,
@@ -35,6 +35,68 @@ export { VARIETY_RADIUS } from "./neighbourhoods";
 const DETAIL_STEP = 4;
 /** Steps lie within ±255 / DETAIL_STEP; biased, each fits a byte. */
 const STEP_BIAS = 128;
+
+/**
+ * The distinct cells of a match: each cell's slot, in order of first appearance, with the slot's
+ * 0xRRGGBB and its words (the colour, then the twelve quarter steps packed in three words; zero
+ * steps without quarters). Quarters go by their step from the average, so the cells of a smooth
+ * area share one list (a list for every cell made widening the lists most of a match). An
+ * open-addressing table finds them: a Map's boxed entries cost more than the rest of the loop.
+ */
+function cellSlots(
+  cells: ReadonlyArray<Rgb>,
+  sub: Uint8Array | undefined,
+): { cellSlot: Int32Array; slotKeys: number[]; words: Int32Array } {
+  const n = cells.length;
+  const bits = 32 - Math.clz32(2 * n - 1);
+  const mask = (1 << bits) - 1;
+  const table = new Int32Array(1 << bits).fill(-1);
+  const words = new Int32Array(4 * n);
+  const slotKeys: number[] = [];
+  const cellSlot = new Int32Array(n);
+  const w = new Int32Array(4);
+  for (let i = 0; i < n; i++) {
+    const c = cells[i];
+    w[0] = rgbKey(c.r, c.g, c.b);
+    w[1] = w[2] = w[3] = 0;
+    if (sub) {
+      for (let q = 0; q < 12; q++) {
+        const mean = q % 3 === 0 ? c.r : q % 3 === 1 ? c.g : c.b;
+        const step = Math.trunc((sub[12 * i + q] - mean) / DETAIL_STEP) + STEP_BIAS;
+        w[1 + (q >> 2)] |= step << (8 * (q & 3));
+      }
+    }
+    let h =
+      (Math.imul(
+        w[0] ^ Math.imul(w[1], 0x85ebca6b) ^ Math.imul(w[2] ^ (w[3] << 7), 0xc2b2ae35),
+        0x9e3779b1,
+      ) >>>
+        (32 - bits)) &
+      mask;
+    let s: number;
+    for (;;) {
+      s = table[h];
+      if (s < 0) {
+        s = slotKeys.length;
+        table[h] = s;
+        words.set(w, 4 * s);
+        slotKeys.push(w[0]);
+        break;
+      }
+      const o = 4 * s;
+      if (
+        words[o] === w[0] &&
+        words[o + 1] === w[1] &&
+        words[o + 2] === w[2] &&
+        words[o + 3] === w[3]
+      )
+        break;
+      h = (h + 1) & mask;
+    }
+    cellSlot[i] = s;
+  }
+  return { cellSlot, slotKeys, words };
+}
 
 /** Most cells one match takes: cell indexes are packed into 16 bits while sorting. */
 export const MATCHER_MAX_CELLS = 65_536;
@@ -127,25 +189,7 @@ export class TileMatcher {
     if (this.source.size === 0) throw new Error("no tiles in pool");
     if (opts.structure !== false) return this.matchStructured(cells, opts);
 
-    // Distinct colours are looked up once. An open-addressing table of key + 1 (0 for free)
-    // beside its slot: a Map's boxed entries cost more than the rest of this loop.
-    const bits = 32 - Math.clz32(2 * n - 1);
-    const mask = (1 << bits) - 1;
-    const table = new Int32Array(2 << bits);
-    const slotKeys: number[] = [];
-    const cellSlot = new Int32Array(n);
-    for (let i = 0; i < n; i++) {
-      const c = cells[i];
-      const key = rgbKey(c.r, c.g, c.b);
-      let h = (Math.imul(key, 0x9e3779b1) >>> (32 - bits)) & mask;
-      while (table[2 * h] !== 0 && table[2 * h] !== key + 1) h = (h + 1) & mask;
-      if (table[2 * h] === 0) {
-        table[2 * h] = key + 1;
-        table[2 * h + 1] = slotKeys.length;
-        slotKeys.push(key);
-      }
-      cellSlot[i] = table[2 * h + 1];
-    }
+    const { cellSlot, slotKeys } = cellSlots(cells, undefined);
     const cands = this.cands;
     if (!cands) throw new Error("average-only matching needs a pool of the matcher's own");
     cands.begin(slotKeys);
@@ -165,56 +209,7 @@ export class TileMatcher {
     const sub = opts.sub;
     if (sub !== undefined && sub.length !== 12 * n)
       throw new RangeError(`sub must hold 12 bytes per cell, got ${sub.length} for ${n} cells`);
-    // Quarters go by their step from the average: cells of a smooth area then share one list
-    // (a list for every cell made widening the lists most of a match). A slot is its colour and
-    // its twelve steps packed into three words, found through an open-addressing table.
-    const bits = 32 - Math.clz32(2 * n - 1);
-    const mask = (1 << bits) - 1;
-    const table = new Int32Array(1 << bits).fill(-1);
-    const words = new Int32Array(4 * n);
-    const slotKeys: number[] = [];
-    const cellSlot = new Int32Array(n);
-    const w = new Int32Array(4);
-    for (let i = 0; i < n; i++) {
-      const c = cells[i];
-      w[0] = rgbKey(c.r, c.g, c.b);
-      w[1] = w[2] = w[3] = 0;
-      if (sub) {
-        for (let q = 0; q < 12; q++) {
-          const mean = q % 3 === 0 ? c.r : q % 3 === 1 ? c.g : c.b;
-          const step = Math.trunc((sub[12 * i + q] - mean) / DETAIL_STEP) + STEP_BIAS;
-          w[1 + (q >> 2)] |= step << (8 * (q & 3));
-        }
-      }
-      let h =
-        (Math.imul(
-          w[0] ^ Math.imul(w[1], 0x85ebca6b) ^ Math.imul(w[2] ^ (w[3] << 7), 0xc2b2ae35),
-          0x9e3779b1,
-        ) >>>
-          (32 - bits)) &
-        mask;
-      let s: number;
-      for (;;) {
-        s = table[h];
-        if (s < 0) {
-          s = slotKeys.length;
-          table[h] = s;
-          words.set(w, 4 * s);
-          slotKeys.push(w[0]);
-          break;
-        }
-        const o = 4 * s;
-        if (
-          words[o] === w[0] &&
-          words[o + 1] === w[1] &&
-          words[o + 2] === w[2] &&
-          words[o + 3] === w[3]
-        )
-          break;
-        h = (h + 1) & mask;
-      }
-      cellSlot[i] = s;
-    }
+    const { cellSlot, slotKeys, words } = cellSlots(cells, sub);
     const queries = new Int16Array(DIMS * slotKeys.length);
     const quarters = new Int32Array(12);
     for (let s = 0; s < slotKeys.length; s++) {

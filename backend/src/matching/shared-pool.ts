@@ -36,13 +36,8 @@ function sharedArray<T>(
   return new Kind(new SharedArrayBuffer(length * Kind.BYTES_PER_ELEMENT));
 }
 
-const HEX_DIGITS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
-
-function hexOf(ids: Uint8Array, t: number): string {
-  let s = "";
-  for (let i = ID_BYTES * t, end = i + ID_BYTES; i < end; i++) s += HEX_DIGITS[ids[i]];
-  return s;
-}
+const hexOf = (ids: Uint8Array, t: number): string =>
+  Buffer.from(ids.buffer, ids.byteOffset + ID_BYTES * t, ID_BYTES).toString("hex");
 
 const rgbAt = (rgb: Uint8Array, t: number) =>
   (rgb[3 * t] << 16) | (rgb[3 * t + 1] << 8) | rgb[3 * t + 2];
@@ -63,8 +58,7 @@ export class SharedTilePool implements StructurePool {
       if (!HEX.test(id)) throw new TypeError(`tile id must be SHA-256 hex, got ${tile.id}`);
       const t = this.size;
       this.grow(t + 1);
-      for (let i = 0; i < ID_BYTES; i++)
-        this.ids[ID_BYTES * t + i] = parseInt(id.slice(2 * i, 2 * i + 2), 16);
+      this.ids.set(Buffer.from(id, "hex"), ID_BYTES * t);
       this.rgb[3 * t] = tile.r;
       this.rgb[3 * t + 1] = tile.g;
       this.rgb[3 * t + 2] = tile.b;
