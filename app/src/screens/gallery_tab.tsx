@@ -3,7 +3,7 @@ import { appFiles } from "../platform/files";
 import { useMounted, useNavigator, useScreenContext } from "../platform/navigator";
 import { useSessionSubscription } from "../state/session_context";
 import { withdrawMosaicProducts } from "../util/product_withdrawals";
-import { sha256HexSync } from "../util/sha256";
+import { sha256Hex } from "../platform/sha256";
 import { BrokenImageIcon } from "../widgets/branding/icons";
 import { spawnRipple } from "../widgets/branding/ripple";
 import { confirmMosaicDelete } from "../widgets/delete_mosaic_dialog";
@@ -331,7 +331,7 @@ function _GalleryContent({ topInset }: { topInset: string }) {
       // Named by its bytes before they go, so the shop can withdraw its products.
       const sha = await appFiles()
         .readFile(path)
-        .then(sha256HexSync, () => null);
+        .then(sha256Hex, () => null);
       await session.deleteLocalMosaic(path);
       if (sha !== null) void withdrawMosaicProducts(session.api, sha);
     } catch {

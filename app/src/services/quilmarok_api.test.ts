@@ -9,7 +9,8 @@ import { QuilmarokClientError } from "./http_client_error";
 import type { Rgb } from "@quilmarok/contract";
 import { StateError } from "@quilmarok/imaging";
 import { formRequestUrl, QuilmarokApi } from "./quilmarok_api";
-import { sha256Hex, TileDiskCache } from "./tile_disk_cache";
+import { sha256Hex } from "../platform/sha256";
+import { TileDiskCache } from "./tile_disk_cache";
 
 interface Seen {
   method: string;

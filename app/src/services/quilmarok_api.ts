@@ -33,7 +33,7 @@ import { appFiles } from "../platform/files";
 import { logDiagnostic } from "../platform/logger";
 import { bodyText, QuilmarokClientError, type ClientErrorKind } from "./http_client_error";
 import { base64OfBytes, gzipText } from "../util/request_encoding";
-import { sha256HexSync } from "../util/sha256";
+import { sha256HexSync } from "../platform/sha256";
 import { TileDiskCache } from "./tile_disk_cache";
 
 export { QuilmarokClientError } from "./http_client_error";

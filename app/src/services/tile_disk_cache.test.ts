@@ -1,7 +1,8 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem, setAppFiles } from "../platform/files";
-import { sha256Hex, TileDiskCache } from "./tile_disk_cache";
+import { sha256Hex } from "../platform/sha256";
+import { TileDiskCache } from "./tile_disk_cache";
 
 let fs: MemoryFileSystem;
 beforeEach(() => {
@@ -193,6 +194,39 @@ describe("TileDiskCache store budget", () => {
     // b, the one used longest ago, went; a, written first but read since, stayed.
     expect([...held.keys()].sort()).toEqual(["/tiles/a.png", "/tiles/c.png", "/tiles/d.png"]);
     expect(later.storedBytes).toBe(30);
+  });
+
+  it("reads the store an installed app left: tiles by URL text, their use dated in `usage`", async () => {
+    const idb = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const req = idb.open("quilm_tile_cache", 2);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore("tiles");
+        req.result.createObjectStore("usage");
+      };
+      req.onsuccess = () => {
+        const tx = req.result.transaction(["tiles", "usage"], "readwrite");
+        tx.objectStore("tiles").put(tile(1, 20), "/tiles/used.png");
+        tx.objectStore("usage").put({ size: 20, used: 5_000 }, "/tiles/used.png");
+        tx.objectStore("tiles").put(tile(2, 10), "/tiles/stale.png");
+        tx.objectStore("usage").put({ size: 10, used: 1_000 }, "/tiles/stale.png");
+        tx.oncomplete = () => {
+          req.result.close();
+          resolve();
+        };
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const cache = new TileDiskCache({ indexedDB: idb, storeBudgetBytes: 35, now: () => 9_000 });
+    expect(await cache.read("/tiles/used.png")).toEqual(tile(1, 20));
+    expect(cache.storedBytes).toBe(30);
+    await cache.write("/tiles/new.png", tile(3));
+    const held = await new TileDiskCache({ indexedDB: idb }).readMany([
+      "/tiles/used.png",
+      "/tiles/stale.png",
+      "/tiles/new.png",
+    ]);
+    expect([...held.keys()].sort()).toEqual(["/tiles/new.png", "/tiles/used.png"]);
   });
 
   it("counts tiles stored before the bookkeeping, and evicts them first", async () => {

@@ -1,5 +1,7 @@
+import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from "idb";
 import { appFiles } from "../platform/files";
 import { logDiagnostic } from "../platform/logger";
+import { sha256Hex } from "../platform/sha256";
 
 export interface TileDiskCacheOptions {
   /**
@@ -31,6 +33,15 @@ interface Usage {
   used: number;
 }
 
+/** Values are checked by shape when read: an installed app's store may hold anything. */
+interface TileCacheSchema extends DBSchema {
+  tiles: { key: string; value: unknown };
+  usage: { key: string; value: unknown };
+}
+
+type TileCacheDb = IDBPDatabase<TileCacheSchema>;
+type UpgradeTransaction = IDBPTransaction<TileCacheSchema, ("tiles" | "usage")[], "versionchange">;
+
 /**
  * Tile images downloaded, keyed by their URL text, so a tile is fetched from the backend
  * only once. The store is bounded (50 MB by default): past it, the tiles least recently
@@ -57,7 +68,7 @@ export class TileDiskCache {
   // so a tile never downloaded costs no file lookup. Null when the folder cannot be listed.
   private _present: Set<string> | null = null;
   private readonly _factory: IDBFactory | null;
-  private _db: IDBDatabase | null = null;
+  private _db: TileCacheDb | null = null;
   private readonly _memory = new Map<string, Uint8Array>();
   private _memoryBytes = 0;
   private _preload: Promise<boolean> | undefined;
@@ -316,143 +327,114 @@ export class TileDiskCache {
   }
 }
 
-function openStore(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = factory.open(DB_NAME, 2);
-    req.onupgradeneeded = (event) => {
-      const db = req.result;
-      if (event.oldVersion < 1) db.createObjectStore(STORE);
-      if (event.oldVersion < 2) {
-        const usage = db.createObjectStore(USAGE);
-        // Tiles stored before the bookkeeping count as the least recently used.
-        const cursor = req.transaction!.objectStore(STORE).openCursor();
-        cursor.onsuccess = () => {
-          const c = cursor.result;
-          if (!c) return;
-          const v: unknown = c.value;
-          const size = ArrayBuffer.isView(v) ? v.byteLength : 0;
-          usage.put({ size, used: 0 } satisfies Usage, c.key);
-          c.continue();
-        };
-      }
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB open failed"));
-    req.onblocked = () => reject(new Error("IndexedDB open blocked"));
-  });
+/** The bytes of a stored value, checked by shape: a value cloned in another realm fails instanceof. */
+function bytesOf(v: unknown): Uint8Array | null {
+  return ArrayBuffer.isView(v) && v.byteLength > 0
+    ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
+    : null;
 }
 
-function getAll(db: IDBDatabase, urls: string[]): Promise<Map<string, Uint8Array>> {
-  return new Promise((resolve, reject) => {
-    const out = new Map<string, Uint8Array>();
-    const tx = db.transaction(STORE, "readonly");
-    const store = tx.objectStore(STORE);
-    for (const url of urls) {
-      const req = store.get(url);
-      req.onsuccess = () => {
-        const v: unknown = req.result;
-        // Checked by shape: a value cloned in another realm fails instanceof.
-        if (ArrayBuffer.isView(v) && v.byteLength > 0)
-          out.set(url, new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
-      };
-    }
-    tx.oncomplete = () => resolve(out);
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB read failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB read aborted"));
+/** Opened through the given factory (idb's `openDB` only knows the global one). */
+async function openStore(factory: IDBFactory): Promise<TileCacheDb> {
+  const request = factory.open(DB_NAME, 2);
+  request.addEventListener("upgradeneeded", (event) => {
+    const tx = wrap(request.transaction!) as unknown as UpgradeTransaction;
+    void upgrade(wrap(request.result) as TileCacheDb, event.oldVersion, tx);
   });
+  const blocked = new Promise<never>((_, reject) =>
+    request.addEventListener("blocked", () => reject(new Error("IndexedDB open blocked"))),
+  );
+  return Promise.race([wrap(request) as Promise<TileCacheDb>, blocked]);
 }
 
-function getEverything(db: IDBDatabase): Promise<Map<string, Uint8Array>> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(STORE, "readonly");
-    const store = tx.objectStore(STORE);
-    const keys = store.getAllKeys();
-    const values = store.getAll();
-    tx.oncomplete = () => {
-      const out = new Map<string, Uint8Array>();
-      const list = values.result as unknown[];
-      keys.result.forEach((key, i) => {
-        const v = list[i];
-        if (typeof key === "string" && ArrayBuffer.isView(v) && v.byteLength > 0)
-          out.set(key, new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
-      });
-      resolve(out);
-    };
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB read failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB read aborted"));
-  });
+async function upgrade(db: TileCacheDb, oldVersion: number, tx: UpgradeTransaction): Promise<void> {
+  if (oldVersion < 1) db.createObjectStore(STORE);
+  if (oldVersion >= 2) return;
+  const usage = db.createObjectStore(USAGE);
+  // Tiles stored before the bookkeeping count as the least recently used.
+  for (let c = await tx.objectStore(STORE).openCursor(); c; c = await c.continue()) {
+    const v = c.value;
+    void usage.put(
+      { size: ArrayBuffer.isView(v) ? v.byteLength : 0, used: 0 } satisfies Usage,
+      c.key,
+    );
+  }
 }
 
-function getUsage(db: IDBDatabase): Promise<Map<string, Usage>> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(USAGE, "readonly");
-    const store = tx.objectStore(USAGE);
-    const keys = store.getAllKeys();
-    const values = store.getAll();
-    tx.oncomplete = () => {
-      const out = new Map<string, Usage>();
-      const list = values.result as unknown[];
-      keys.result.forEach((key, i) => {
-        const v = list[i] as Partial<Usage> | undefined;
-        if (typeof key === "string" && typeof v?.size === "number" && typeof v.used === "number")
-          out.set(key, { size: v.size, used: v.used });
-      });
-      resolve(out);
-    };
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB read failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB read aborted"));
+async function getAll(db: TileCacheDb, urls: string[]): Promise<Map<string, Uint8Array>> {
+  const tx = db.transaction(STORE, "readonly");
+  const values = await Promise.all([...urls.map((url) => tx.store.get(url)), tx.done]);
+  const out = new Map<string, Uint8Array>();
+  urls.forEach((url, i) => {
+    const bytes = bytesOf(values[i]);
+    if (bytes) out.set(url, bytes);
   });
+  return out;
 }
 
-function putUsage(db: IDBDatabase, usage: ReadonlyArray<readonly [string, Usage]>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(USAGE, "readwrite");
-    const store = tx.objectStore(USAGE);
-    for (const [url, u] of usage) store.put({ size: u.size, used: u.used }, url);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
+async function getEverything(db: TileCacheDb): Promise<Map<string, Uint8Array>> {
+  const tx = db.transaction(STORE, "readonly");
+  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+  const out = new Map<string, Uint8Array>();
+  keys.forEach((key, i) => {
+    const bytes = bytesOf(values[i]);
+    if (typeof key === "string" && bytes) out.set(key, bytes);
   });
+  return out;
 }
 
-function deleteAll(db: IDBDatabase, urls: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction([STORE, USAGE], "readwrite");
-    for (const url of urls) {
-      tx.objectStore(STORE).delete(url);
-      tx.objectStore(USAGE).delete(url);
-    }
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB delete failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB delete aborted"));
+async function getUsage(db: TileCacheDb): Promise<Map<string, Usage>> {
+  const tx = db.transaction(USAGE, "readonly");
+  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+  const out = new Map<string, Usage>();
+  keys.forEach((key, i) => {
+    const v = values[i] as Partial<Usage> | undefined;
+    if (typeof key === "string" && typeof v?.size === "number" && typeof v.used === "number")
+      out.set(key, { size: v.size, used: v.used });
   });
+  return out;
 }
 
-function putAll(
-  db: IDBDatabase,
+async function putUsage(db: TileCacheDb, usage: ReadonlyArray<readonly [string, Usage]>) {
+  const tx = db.transaction(USAGE, "readwrite");
+  await Promise.all([
+    ...usage.map(([url, u]) => tx.store.put({ size: u.size, used: u.used } satisfies Usage, url)),
+    tx.done,
+  ]);
+}
+
+async function deleteAll(db: TileCacheDb, urls: readonly string[]): Promise<void> {
+  const tx = db.transaction([STORE, USAGE], "readwrite");
+  await Promise.all([
+    ...urls.flatMap((url) => [
+      tx.objectStore(STORE).delete(url),
+      tx.objectStore(USAGE).delete(url),
+    ]),
+    tx.done,
+  ]);
+}
+
+async function putAll(
+  db: TileCacheDb,
   entries: ReadonlyArray<readonly [string, Uint8Array]>,
   usage: ReadonlyArray<readonly [string, Usage]>,
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // One transaction: every entry lands with its bookkeeping, or (storage full) none does.
-    const tx = db.transaction([STORE, USAGE], "readwrite");
-    const store = tx.objectStore(STORE);
-    for (const [url, bytes] of entries) store.put(bytes, url);
-    const uses = tx.objectStore(USAGE);
-    for (const [url, u] of usage) uses.put({ size: u.size, used: u.used }, url);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
-  });
-}
-
-/** SHA-256 of the text's UTF-8 bytes, as 64 lowercase hexadecimal digits. */
-export async function sha256Hex(text: string): Promise<string> {
-  return hexOf(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)));
-}
-
-function hexOf(digest: ArrayBuffer): string {
-  let hex = "";
-  for (const b of new Uint8Array(digest)) hex += b.toString(16).padStart(2, "0");
-  return hex;
+  // One transaction: every entry lands with its bookkeeping, or (storage full) none does.
+  const tx = db.transaction([STORE, USAGE], "readwrite");
+  const pending: Promise<unknown>[] = [tx.done];
+  try {
+    for (const [url, bytes] of entries) pending.push(tx.objectStore(STORE).put(bytes, url));
+    for (const [url, u] of usage)
+      pending.push(tx.objectStore(USAGE).put({ size: u.size, used: u.used } satisfies Usage, url));
+    await Promise.all(pending);
+  } catch (e) {
+    // A put refused at once leaves the transaction open: end it, so nothing half lands.
+    for (const p of pending) p.catch(() => undefined);
+    try {
+      tx.abort();
+    } catch {
+      // already over
+    }
+    throw e;
+  }
 }

@@ -20,7 +20,7 @@ import {
 } from "../theme/colors";
 import { failureTextForm } from "../util/api_error_message";
 import { withdrawMosaicProducts } from "../util/product_withdrawals";
-import { sha256HexSync } from "../util/sha256";
+import { sha256Hex } from "../platform/sha256";
 import { canShareMosaicFiles, shareMosaicBytes } from "../util/share_mosaic";
 import {
   mosaicLinkCaption,
@@ -361,7 +361,7 @@ export function _MosaicViewerPage({
       if (!(await confirmMosaicDelete(navigator))) return;
       await session.deleteLocalMosaic(file);
       // Its products leave the store too; never waited for, retried later on failure.
-      void withdrawMosaicProducts(session.api, sha256HexSync(memoryBytes));
+      void sha256Hex(memoryBytes).then((sha) => withdrawMosaicProducts(session.api, sha));
       if (mounted()) close();
     } catch {
       if (mounted()) showMessage("Suppression impossible : réessaie dans un instant.");
