@@ -20,7 +20,7 @@ import { SessionController } from "./state/session_controller";
 import { SessionProvider, useSessionSubscription } from "./state/session_context";
 import "./theme/styles";
 import { easeInCubicCss, easeOutCubicCss } from "./theme/curves";
-import { AppShell } from "./widgets/app_shell";
+import { AppShell } from "./screens/app_shell";
 import { ArrowBackIcon, StorefrontIcon } from "./widgets/branding/icons";
 import { preloadMosaicViewer } from "./widgets/mosaic_viewer_loader";
 import { PageHeader } from "./widgets/page_header";

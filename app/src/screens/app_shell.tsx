@@ -1,6 +1,6 @@
 import { useEffect } from "preact/hooks";
 import { applySystemBarStyle } from "../platform/system_bars";
-import { HomeDashboardTab } from "../screens/home_dashboard_tab";
+import { HomeDashboardTab } from "./home_dashboard_tab";
 import "./app_shell.css";
 
 /** Bars of the shell: dark brown navigation bar, transparent status bar, light icons. */
