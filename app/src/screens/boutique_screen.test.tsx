@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryFileSystem, setAppFiles } from "../platform/files";
+import { setAppFiles } from "../platform/files";
+import { MemoryFileSystem } from "../test/memory_file_system";
 import { AppNavigator, NavigatorHost } from "../platform/navigator";
 import { LocalStoragePreferences } from "../platform/preferences";
 import { QuilmarokApi } from "../services/quilmarok_api";

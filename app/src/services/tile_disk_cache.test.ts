@@ -1,6 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryFileSystem, setAppFiles } from "../platform/files";
+import { setAppFiles } from "../platform/files";
+import { MemoryFileSystem } from "../test/memory_file_system";
 import { sha256Hex } from "../platform/sha256";
 import { TileDiskCache } from "./tile_disk_cache";
 

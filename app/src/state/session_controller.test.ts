@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryFileSystem, UnavailableFileSystem, type FileSystem } from "../platform/files";
+import { UnavailableFileSystem, type FileSystem } from "../platform/files";
+import { MemoryFileSystem } from "../test/memory_file_system";
 import { LocalStoragePreferences, type Preferences } from "../platform/preferences";
 import { IndexedDbSecureStorage } from "../platform/secure_storage";
 import { QuilmarokApi } from "../services/quilmarok_api";

@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { MemoryFileSystem, setAppFiles } from "../platform/files";
+import { setAppFiles } from "../platform/files";
+import { MemoryFileSystem } from "./memory_file_system";
 import { QuilmarokApi } from "../services/quilmarok_api";
 import { TileDiskCache } from "../services/tile_disk_cache";
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryFileSystem, setAppFiles } from "../platform/files";
+import { setAppFiles } from "../platform/files";
+import { MemoryFileSystem } from "../test/memory_file_system";
 import { mosaicShareSheetText, shareMosaicBytes } from "./share_mosaic";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);

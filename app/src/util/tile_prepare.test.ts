@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { decodePng, encodePngSync, rasterFromData, StateError } from "@quilmarok/imaging";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryFileSystem, setAppFiles } from "../platform/files";
+import { setAppFiles } from "../platform/files";
+import { MemoryFileSystem } from "../test/memory_file_system";
 import { extractCellColorsRgb, mosaicGridForSourceSize, prepareTileFromFile } from "./tile_prepare";
 
 const photo = (name: string) =>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render, screen, waitFor } from "@testing-library/preact";
-import { MemoryFileSystem, setAppFiles } from "../platform/files";
+import { setAppFiles } from "../platform/files";
+import { MemoryFileSystem } from "../test/memory_file_system";
 import { AppNavigator, NavigatorHost, useClosePage, useRoute } from "../platform/navigator";
 import { IndexedDbSecureStorage } from "../platform/secure_storage";
 import { QuilmarokApi } from "../services/quilmarok_api";

@@ -5,13 +5,13 @@ import {
   FileNotFoundError,
   FileWriteError,
   IndexedDbFileSystem,
-  MemoryFileSystem,
   requestPersistentStorageOnce,
   sweepStaleTemporaryFiles,
   uniqueFileName,
   writeNewFile,
   type FileSystem,
-} from "./files";
+} from ".";
+import { MemoryFileSystem } from "../../test/memory_file_system";
 
 let dbCounter = 0;
 const freshIdb = () => new IndexedDbFileSystem(`files_test_${++dbCounter}`);
