@@ -10,7 +10,8 @@ import { LocalStoragePreferences } from "../platform/preferences";
 import { QuilmarokApi } from "../services/quilmarok_api";
 import { SessionProvider } from "../state/session_context";
 import { SessionController } from "../state/session_controller";
-import { BoutiqueScreen, boutiqueFrameSandbox } from "./boutique_screen";
+import { webViewSandbox } from "../platform/web_view";
+import { BoutiqueScreen } from "./boutique_screen";
 
 const mosaicPath = "/documents/mosaics/mosaic_1734567890123.png";
 const mosaic = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -231,7 +232,7 @@ describe("BoutiqueScreen load sequence", () => {
     expect(frame.getAttribute("src")).toBe(
       `https://boutique.example.fr/collections/all/7${c.file ? `?mosaique=${mosaicSha}` : ""}`,
     );
-    expect(frame.getAttribute("sandbox")).toBe(boutiqueFrameSandbox);
+    expect(frame.getAttribute("sandbox")).toBe(webViewSandbox);
     expect(frame.getAttribute("sandbox")).not.toContain("allow-top-navigation");
     expect(screen.getByTestId("boutique-veil")).toBeTruthy();
     expect(screen.getByTestId("boutique-badge").textContent).toBe(

@@ -1,27 +1,25 @@
 import { StateError } from "@quilmarok/imaging";
-import type { JSX } from "preact";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { AppConfig, absoluteUrl, filteredStoreUrl } from "../config/app_config";
 import { appFiles } from "../platform/files";
 import { useClosePage, useMounted } from "../platform/navigator";
-import { launchUrlExternally } from "../platform/url_launcher";
+import { sha256Hex } from "../platform/sha256";
+import { WebView, type WebViewLoad, type WebViewProps } from "../platform/web_view";
+import { checkStoreFraming } from "../services/store_frame_check";
 import { useSession } from "../state/session_context";
 import { userVisibleApiMessage } from "../util/api_error_message";
 import { flushProductWithdrawals } from "../util/product_withdrawals";
-import { OpenInNewIcon, RefreshIcon, StorefrontIcon } from "../widgets/branding/icons";
 import { PageHeader } from "../widgets/page_header";
-import { ProgressSpinner } from "../widgets/progress_spinner";
+import {
+  BoutiqueError,
+  BoutiqueMockupsPrepSkeleton,
+  BoutiqueOpenOutside,
+  BoutiqueSpinner,
+} from "./boutique_panels";
 import "./boutique_screen.css";
 
 /** Delay of the one reload after the store's first page has finished. */
 export const boutiqueReloadDelayMs = 900;
-
-/**
- * What the framed store may do: run its scripts, send its forms, open tabs. Not navigate the
- * app itself away.
- */
-export const boutiqueFrameSandbox =
-  "allow-scripts allow-forms allow-same-origin allow-popups allow-popups-to-escape-sandbox";
 
 /** Debug lines of this screen: the console, never the user. */
 function _print(line: string): void {
@@ -33,24 +31,12 @@ function _errorWithStack(e: unknown): string {
   return `${String(e)}\n${stack}`;
 }
 
-/** Lowercase hex SHA-256 of the bytes (Web Crypto). */
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-/** One load of the store in the frame: a new frame element each time, so no reload pushes history. */
-interface FrameLoad {
-  readonly key: number;
-  readonly url: string;
-}
-
 interface BoutiqueView {
   preparing: boolean;
   pageLoading: boolean;
   storeUrl: string | null;
   errorText: string | null;
-  frame: FrameLoad | null;
+  frame: WebViewLoad | null;
   /** The store would not be shown inside the app: offered in a new tab instead. */
   refused: boolean;
 }
@@ -65,14 +51,6 @@ const _initialView: BoutiqueView = {
 };
 
 let _frameKeys = 0;
-
-function _originOf(url: string): string {
-  try {
-    return new URL(url, location.href).origin;
-  } catch {
-    return "";
-  }
-}
 
 /**
  * The shop for one mosaic: makes sure the backend holds this mosaic's products, then shows
@@ -89,7 +67,6 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
   // The user tapped, scrolled or typed in the store: the delayed reload would wipe that.
   const touched = useRef(false);
   const loads = useRef(0);
-  const frameEl = useRef<HTMLIFrameElement>(null);
   const reloadTimer = useRef<ReturnType<typeof setTimeout>>();
   const collectionUrl = absoluteUrl(AppConfig.storeCollectionUrl);
 
@@ -201,98 +178,28 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
     }
   }, [update, _reloadStore]);
 
-  const _onFrameLoad = useCallback(
-    async (frame: HTMLIFrameElement, load: FrameLoad) => {
-      if (!mounted() || viewRef.current.frame?.key !== load.key) return;
-      const sameOrigin = _originOf(load.url) === location.origin;
-      if (!sameOrigin) {
-        // Chromium tells a page nothing of a cross-origin frame's refusal or failure (both
-        // end as an opaque error page that fires "load"); an unreachable store at least
-        // fails a plain request too.
-        _pageFinished();
-        const reached = await fetch(load.url, { mode: "no-cors", cache: "no-store" }).then(
-          () => true,
-          () => false,
-        );
-        if (!mounted() || viewRef.current.frame?.key !== load.key) return;
-        if (!reached) {
-          _resourceError(`page not loaded: ${load.url}`);
-          return;
-        }
-        // Nor whether the store refused the frame: the backend reads the page's headers.
-        const frameable = await session.api.storeFrameable(load.url).catch(() => null);
-        if (frameable === false && mounted() && viewRef.current.frame?.key === load.key) {
-          update({ refused: true, pageLoading: false });
-          _print("BoutiqueScreen: la boutique refuse d’être affichée dans l’app: " + load.url);
-        }
-        return;
-      }
-      let doc: Document | null = null;
-      try {
-        doc = frame.contentDocument;
-      } catch {
-        doc = null;
-      }
-      if (!doc) {
-        // The browser's own error page: the store refused the frame, or could not be reached.
-        const reached = await fetch(load.url, { method: "GET", cache: "no-store" }).then(
-          (r) => r.arrayBuffer().then(() => true),
-          () => false,
-        );
-        if (!mounted() || viewRef.current.frame?.key !== load.key) return;
-        if (reached) {
-          update({ refused: true, pageLoading: false });
-          _print("BoutiqueScreen: la boutique refuse d’être affichée dans l’app: " + load.url);
-        } else {
-          _resourceError(`page not loaded: ${load.url}`);
-        }
-        return;
-      }
-      _watchStoreDocument(doc, frame, {
-        leaving: () => update({ pageLoading: true }),
-        shown: () => update({ pageLoading: false }),
-        touched: () => (touched.current = true),
-      });
-      _pageFinished();
+  const frameHooks: _FrameHooks = {
+    checkFraming: (url, crossOrigin) => checkStoreFraming(session.api, url, crossOrigin),
+    onPageStarted: () => update({ pageLoading: true }),
+    onPageFinished: _pageFinished,
+    onPageShown: () => update({ pageLoading: false }),
+    onRefused: () => {
+      update({ refused: true, pageLoading: false });
+      _print(
+        "BoutiqueScreen: la boutique refuse d’être affichée dans l’app: " +
+          viewRef.current.frame?.url,
+      );
     },
-    [mounted, update, _pageFinished, _resourceError],
-  );
-
-  // A cross-origin store: the app page's CSP keeps the frame on the store's origin; what it
-  // blocks is where the store wanted to go, which opens in a new tab.
-  useEffect(() => {
-    const onViolation = (e: SecurityPolicyViolationEvent) => {
-      const v = viewRef.current;
-      if (!mounted() || !v.frame || !e.effectiveDirective.startsWith("frame-src")) return;
-      if (!/^https?:/.test(e.blockedURI)) return;
-      void launchUrlExternally(e.blockedURI);
-      _reloadStore();
-    };
-    document.addEventListener("securitypolicyviolation", onViolation);
-    return () => document.removeEventListener("securitypolicyviolation", onViolation);
-  }, [mounted, _reloadStore]);
-
-  // The local storefront says so once it is shown: a page of the store, not an error page.
-  useEffect(() => {
-    const onMessage = (e: MessageEvent) => {
-      const frame = frameEl.current;
-      const data = e.data as { type?: unknown } | null;
-      if (!frame || e.source !== frame.contentWindow) return;
-      if (data?.type === "quilm-store-touched") touched.current = true;
-      if (data?.type !== "quilm-store-page") return;
-      if (viewRef.current.refused) update({ refused: false });
-    };
-    // A store on another origin says nothing; a tap into it moves the focus into the frame.
-    const onBlur = () => {
-      if (frameEl.current && document.activeElement === frameEl.current) touched.current = true;
-    };
-    window.addEventListener("message", onMessage);
-    window.addEventListener("blur", onBlur);
-    return () => {
-      window.removeEventListener("message", onMessage);
-      window.removeEventListener("blur", onBlur);
-    };
-  }, [update]);
+    onFailed: _resourceError,
+    onTouched: () => (touched.current = true),
+    onLeftOrigin: _reloadStore,
+    // The local storefront says so once it is shown: a page of the store, not an error page.
+    onMessage: (data) => {
+      const type = (data as { type?: unknown } | null)?.type;
+      if (type === "quilm-store-touched") touched.current = true;
+      if (type === "quilm-store-page" && viewRef.current.refused) update({ refused: false });
+    },
+  };
 
   return (
     <div
@@ -314,19 +221,15 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
       <div class="boutique__body">
         <div class="boutique__content">
           {view.errorText !== null ? (
-            <_BoutiqueError
+            <BoutiqueError
               text={view.errorText}
               collectionUrl={collectionUrl}
               onRetry={() => void _load()}
             />
           ) : view.preparing ? (
-            <_BoutiqueMockupsPrepSkeleton />
+            <BoutiqueMockupsPrepSkeleton />
           ) : (
-            <_BoutiqueStore
-              view={view}
-              frameEl={frameEl}
-              onFrameLoad={(el, load) => void _onFrameLoad(el, load)}
-            />
+            <_BoutiqueStore view={view} frameHooks={frameHooks} />
           )}
         </div>
       </div>
@@ -334,159 +237,27 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
   );
 }
 
-/**
- * Keeps a same-origin store page on its origin: links and forms going elsewhere (checkout on
- * another host, outside links) open in a new tab; links within the store replace the page,
- * so the shop adds no entries to the app's history.
- */
-interface _StorePageHooks {
-  /** A page of the store is on its way. */
-  leaving: () => void;
-  /** A page was written in place (a form's answer without a redirect). */
-  shown: () => void;
-  /** The user tapped, scrolled or typed in the page. */
-  touched: () => void;
-}
+/** What the screen makes of the frame's events. */
+type _FrameHooks = Omit<WebViewProps, "load" | "title" | "class" | "testId">;
 
-function _watchStoreDocument(
-  doc: Document,
-  frame: HTMLIFrameElement,
-  hooks: _StorePageHooks,
-): void {
-  const onLeaving = hooks.leaving;
-  const origin = location.origin;
-  for (const type of ["pointerdown", "keydown", "input", "wheel", "touchstart"])
-    doc.addEventListener(type, hooks.touched, { capture: true, passive: true });
-  doc.defaultView?.addEventListener("scroll", hooks.touched, { passive: true });
-  doc.addEventListener(
-    "click",
-    (e) => {
-      if (e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey) return;
-      const a = (e.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
-      if (!a || a.hasAttribute("download")) return;
-      let url: URL;
-      try {
-        url = new URL(a.href, doc.baseURI);
-      } catch {
-        return;
-      }
-      if (url.protocol !== "http:" && url.protocol !== "https:") return;
-      e.preventDefault();
-      if (url.origin !== origin) {
-        void launchUrlExternally(url.href);
-        return;
-      }
-      if (a.target === "_blank") {
-        void launchUrlExternally(url.href);
-        return;
-      }
-      // Only the fragment changes: the page stays.
-      if (url.href.split("#")[0] === doc.URL.split("#")[0] && url.hash) {
-        frame.contentWindow?.location.replace(url.href);
-        return;
-      }
-      onLeaving();
-      frame.contentWindow?.location.replace(url.href);
-    },
-    true,
-  );
-  doc.addEventListener("submit", (e) => {
-    const form = e.target as HTMLFormElement | null;
-    if (!form || e.defaultPrevented) return;
-    let action: URL;
-    try {
-      action = new URL(form.action || doc.URL, doc.baseURI);
-    } catch {
-      return;
-    }
-    if (action.origin !== origin) {
-      // Somewhere else (a payment page): its own tab, with the form's own request.
-      form.target = "_blank";
-      return;
-    }
-    e.preventDefault();
-    onLeaving();
-    void _submitInPlace(form, (e as SubmitEvent).submitter, action, frame, doc, hooks);
-  });
-  frame.contentWindow?.addEventListener("beforeunload", onLeaving);
-}
-
-/**
- * Sends a store form and shows its answer in the same frame without a new history entry
- * (a plain submission would add one, and the app's back would then step the frame).
- */
-async function _submitInPlace(
-  form: HTMLFormElement,
-  submitter: HTMLElement | null,
-  action: URL,
-  frame: HTMLIFrameElement,
-  doc: Document,
-  hooks: _StorePageHooks,
-): Promise<void> {
-  const win = frame.contentWindow;
-  if (!win) return;
-  const data = new FormData(form, submitter);
-  const fields = new URLSearchParams();
-  for (const [k, v] of data) if (typeof v === "string") fields.append(k, v);
-  if (form.method.toLowerCase() !== "post") {
-    action.search = fields.toString();
-    win.location.replace(action.href);
-    return;
-  }
-  const multipart = form.enctype.toLowerCase() === "multipart/form-data";
-  try {
-    const res = await fetch(action.href, {
-      method: "POST",
-      body: multipart ? data : fields,
-      credentials: "same-origin",
-    });
-    if (res.redirected) {
-      win.location.replace(res.url);
-      return;
-    }
-    const html = await res.text();
-    // Writing a new document drops the old one's listeners: watch it again.
-    doc.open();
-    doc.write(html);
-    doc.close();
-    _watchStoreDocument(doc, frame, hooks);
-    hooks.shown();
-  } catch {
-    // Unreachable store: the frame's own submission shows the browser's error page.
-    form.submit();
-  }
-}
-
-function _BoutiqueStore({
-  view,
-  frameEl,
-  onFrameLoad,
-}: {
-  view: BoutiqueView;
-  frameEl: { current: HTMLIFrameElement | null };
-  onFrameLoad: (el: HTMLIFrameElement, load: FrameLoad) => void;
-}) {
+function _BoutiqueStore({ view, frameHooks }: { view: BoutiqueView; frameHooks: _FrameHooks }) {
   const frame = view.frame;
   const tag = view.storeUrl === null ? "" : view.storeUrl.slice(view.storeUrl.lastIndexOf("/") + 1);
   return (
     <div data-testid="boutique-store" class="boutique__fill">
       {frame && !view.refused && (
-        <iframe
-          key={frame.key}
-          ref={frameEl}
-          data-testid="boutique-frame"
+        <WebView
+          load={frame}
           title="Boutique"
-          src={frame.url}
-          sandbox={boutiqueFrameSandbox}
-          referrerpolicy="strict-origin-when-cross-origin"
-          onLoad={(e) => onFrameLoad(e.currentTarget, frame)}
+          testId="boutique-frame"
           class="boutique__frame"
+          {...frameHooks}
         />
       )}
-      {view.refused && view.storeUrl !== null && <_BoutiqueOpenOutside url={view.storeUrl} />}
+      {view.refused && view.storeUrl !== null && <BoutiqueOpenOutside url={view.storeUrl} />}
       {view.pageLoading && (
         <div data-testid="boutique-veil" class="boutique__veil">
-          <_ProgressSpinner size={36} stroke={4} />
+          <BoutiqueSpinner size={36} stroke={4} />
         </div>
       )}
       {view.storeUrl !== null && (
@@ -495,120 +266,5 @@ function _BoutiqueStore({
         </div>
       )}
     </div>
-  );
-}
-
-/** The store will not be framed: the same filtered address, in the browser. */
-function _BoutiqueOpenOutside({ url }: { url: string }) {
-  return (
-    <div data-testid="boutique-refused" class="boutique__refused">
-      <StorefrontIcon size={52} />
-      <div class="boutique__gap-12" />
-      <p class="boutique__text">
-        La boutique ne s’affiche pas dans l’app : ouvre-la dans ton navigateur.
-      </p>
-      <div class="boutique__gap-16" />
-      <_FilledButton
-        label="Ouvrir la boutique"
-        icon={<OpenInNewIcon size={18} />}
-        onTap={() => void launchUrlExternally(url)}
-      />
-    </div>
-  );
-}
-
-function _BoutiqueError({
-  text,
-  collectionUrl,
-  onRetry,
-}: {
-  text: string;
-  collectionUrl: string;
-  onRetry: () => void;
-}) {
-  return (
-    <div data-testid="boutique-error" class="boutique__error">
-      <div class="boutique__error-column">
-        <p data-testid="boutique-error-text" class="boutique__text boutique__text--wrap">
-          {text}
-        </p>
-        <div class="boutique__gap-8" />
-        <p data-testid="boutique-error-url" class="boutique__url">
-          {"URL: " + collectionUrl}
-        </p>
-        <div class="boutique__gap-16" />
-        <_FilledButton label="Réessayer" icon={<RefreshIcon size={18} />} onTap={onRetry} />
-      </div>
-    </div>
-  );
-}
-
-/** The still placeholder while the products are made: only the spinner moves. */
-export function _BoutiqueMockupsPrepSkeleton() {
-  const bar = (width: string, height: number) => (
-    <div class="boutique__skeleton-bar" style={{ width, height: `${height}px` }} />
-  );
-  return (
-    <div data-testid="boutique-preparing" class="boutique__preparing">
-      <div class="boutique__preparing-head">
-        <_ProgressSpinner size={28} stroke={2.5} />
-        <div class="boutique__preparing-gap" />
-        <div class="boutique__preparing-words">
-          <span class="boutique__preparing-title">Préparation de ta boutique…</span>
-          <div class="boutique__gap-4" />
-          <span class="boutique__preparing-line">
-            On génère les aperçus produits, puis on ouvre la boutique.
-          </span>
-        </div>
-      </div>
-      <div class="boutique__gap-20" />
-      <div class="boutique__skeleton">
-        <div class="boutique__skeleton-scroll">
-          {bar("140px", 12)}
-          <div class="boutique__gap-16" />
-          {[0, 1, 2].map((i) => (
-            <div key={i} data-testid="boutique-placeholder" class="boutique__skeleton-row">
-              <div class="boutique__skeleton-picture" />
-              <div class="boutique__preparing-gap" />
-              <div class="boutique__skeleton-lines">
-                {bar("100%", 14)}
-                {bar("160px", 12)}
-                {bar("100px", 12)}
-              </div>
-            </div>
-          ))}
-        </div>
-      </div>
-    </div>
-  );
-}
-
-function _FilledButton({
-  label,
-  icon,
-  onTap,
-}: {
-  label: string;
-  icon: JSX.Element;
-  onTap: () => void;
-}) {
-  return (
-    <button type="button" class="quilm-filled-button" onClick={onTap}>
-      {icon}
-      {label}
-    </button>
-  );
-}
-
-/** The shop's green spinner, on a pale track so it still shows on the green top of the page. */
-function _ProgressSpinner({ size, stroke }: { size: number; stroke: number }) {
-  return (
-    <ProgressSpinner
-      size={size}
-      stroke={stroke}
-      class="boutique__spinner"
-      track="rgba(255, 255, 255, 0.7)"
-      testId="boutique-spinner"
-    />
   );
 }
