@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
-import { AppNavigator, NavigatorHost } from "./platform/navigator";
 import { LocalStoragePreferences } from "./platform/preferences";
 import { currentSystemBarStyle } from "./platform/system_bars";
 import { SessionProvider } from "./state/session_context";
 import { SessionController } from "./state/session_controller";
+import { cleanupScreens, renderScreen } from "./test/render_screen";
 
 // The welcome sequence and the legal texts are screens of their own: here they only finish
 // when told, so the root's switching can be followed step by step.
@@ -68,14 +68,11 @@ describe("boutique route argument", () => {
   });
 
   it("shows the missing-path screen for an empty path, the shop otherwise", async () => {
-    const nav = new AppNavigator(quilmarokRoutes);
-    render(
-      <SessionProvider session={await newSession(true)}>
-        <NavigatorHost navigator={nav}>
-          <p>home</p>
-        </NavigatorHost>
-      </SessionProvider>,
-    );
+    const { navigator: nav } = renderScreen({
+      session: await newSession(true),
+      routes: quilmarokRoutes,
+      home: <p>home</p>,
+    });
     const missing = nav.push("/boutique", { mosaicPath: " " });
     await screen.findByTestId("boutique-missing-path");
     expect(screen.getByText(/Chemin de mosaïque manquant\./).textContent).toBe(
@@ -87,7 +84,7 @@ describe("boutique route argument", () => {
     void nav.push("/boutique", "/documents/mosaics/mosaic_1.png");
     const shop = await screen.findByTestId("boutique-screen");
     expect(shop.dataset.mosaicPath).toBe("/documents/mosaics/mosaic_1.png");
-    cleanup();
+    await cleanupScreens();
   });
 });
 

@@ -84,6 +84,20 @@ describe("AppNavigator", () => {
     expect(nav.pop()).toBe(false);
   });
 
+  it("settles historySettled once the back steps it asked for have landed", async () => {
+    const nav = setup();
+    void nav.push("/a");
+    void nav.push("/b", 1);
+    await waitFor(() => expect(historyDepth()).toBe(2));
+    await nav.historySettled();
+    nav.pop();
+    nav.pop();
+    // The pops asked the history to go back; it has not moved yet.
+    expect(historyDepth()).toBe(2);
+    await nav.historySettled();
+    expect(historyDepth()).toBe(0);
+  });
+
   it("closes the top page when the user goes back in the history", async () => {
     const nav = setup();
     const a = nav.push("/a");

@@ -75,6 +75,7 @@ export class AppNavigator {
   private historyDepth = 0;
   private traversing = false;
   private attached = false;
+  private readonly settledWaiters: (() => void)[] = [];
 
   constructor(private readonly routes: RouteTable) {}
 
@@ -196,6 +197,16 @@ export class AppNavigator {
     // The user went back: close the pages above the history's new depth.
     if (!ours) while (this.live.length > this.historyDepth) this.pop();
     this.syncHistory();
+    if (!this.traversing) for (const settled of this.settledWaiters.splice(0)) settled();
+  }
+
+  /**
+   * Settles once no step back through the history that the navigator asked for is still on
+   * its way, so a test can end without leaving one to land in the next.
+   */
+  historySettled(): Promise<void> {
+    if (!this.traversing) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
   }
 
   /** Brings the history to one entry per live page. */

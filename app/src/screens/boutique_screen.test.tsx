@@ -1,16 +1,14 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
+import { act, screen, waitFor } from "@testing-library/preact";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppFiles } from "../platform/files";
-import { MemoryFileSystem } from "../test/memory_file_system";
-import { AppNavigator, NavigatorHost } from "../platform/navigator";
-import { LocalStoragePreferences } from "../platform/preferences";
-import { QuilmarokApi } from "../services/quilmarok_api";
-import { SessionProvider } from "../state/session_context";
-import { SessionController } from "../state/session_controller";
+import type { AppNavigator } from "../platform/navigator";
 import { webViewSandbox } from "../platform/web_view";
+import { MemoryFileSystem } from "../test/memory_file_system";
+import { expectNothingHappensWithin } from "../test/nothing_happens";
+import { cleanupScreens, openRoute, renderScreen } from "../test/render_screen";
 import { BoutiqueScreen } from "./boutique_screen";
 
 const mosaicPath = "/documents/mosaics/mosaic_1734567890123.png";
@@ -84,31 +82,17 @@ beforeEach(async () => {
   };
 });
 afterEach(async () => {
-  cleanup();
+  await cleanupScreens();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  await new Promise((r) => setTimeout(r, 20));
-  history.replaceState(null, "");
 });
 
 function openBoutique(): AppNavigator {
-  const session = new SessionController({
-    api: new QuilmarokApi({ baseUrl }),
-    preferences: new LocalStoragePreferences(),
+  const { navigator } = renderScreen({
+    baseUrl,
+    routes: { "/boutique": () => <BoutiqueScreen mosaicPath={mosaicPath} /> },
   });
-  const navigator = new AppNavigator({
-    "/boutique": () => <BoutiqueScreen mosaicPath={mosaicPath} />,
-  });
-  render(
-    <SessionProvider session={session}>
-      <NavigatorHost navigator={navigator}>
-        <div />
-      </NavigatorHost>
-    </SessionProvider>,
-  );
-  act(() => {
-    void navigator.push("/boutique", { mosaicPath });
-  });
+  void openRoute(navigator, "/boutique", { mosaicPath });
   return navigator;
 }
 
@@ -309,7 +293,7 @@ describe("BoutiqueScreen load sequence", () => {
       navigator.pop();
     });
     release();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(requests).toEqual([ME]);
+    await waitFor(() => expect(requests).toEqual([ME]));
+    await expectNothingHappensWithin(100, () => expect(requests).toEqual([ME]));
   });
 });

@@ -1,15 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { encodePngSync, rasterFromData, StateError } from "@quilmarok/imaging";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { act, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppFiles } from "../platform/files";
 import { MemoryFileSystem } from "../test/memory_file_system";
-import { AppNavigator, NavigatorHost } from "../platform/navigator";
-import { LocalStoragePreferences } from "../platform/preferences";
-import { QuilmarokApi } from "../services/quilmarok_api";
-import { SessionProvider } from "../state/session_context";
-import { SessionController } from "../state/session_controller";
+import { expectNothingHappensWithin } from "../test/nothing_happens";
+import { cleanupScreens, openRoute, renderScreen } from "../test/render_screen";
 import { userVisibleApiMessage } from "../util/api_error_message";
 import { CreateScreen, snackBarDurationMs } from "./create_screen";
 import { UploadScreen } from "./upload_screen";
@@ -69,14 +66,9 @@ beforeEach(() => {
   };
 });
 afterEach(async () => {
-  cleanup();
+  await cleanupScreens();
   document.querySelector('[data-testid="snack-bar-host"]')?.remove();
   vi.useRealTimers();
-  // The window's history outlives each test's navigator: let a back step it queued land while
-  // no navigator listens, then start the next test from a bare entry, not from a deep one that
-  // the next navigator would walk back from and so close the page just opened.
-  await new Promise((r) => setTimeout(r, 20));
-  history.replaceState(null, "");
 });
 
 function photo(): File {
@@ -89,38 +81,18 @@ function photo(): File {
 const junk = () => new File([new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8])], "notes.txt");
 
 function showApp() {
-  const session = new SessionController({
-    api: new QuilmarokApi({ baseUrl }),
-    preferences: new LocalStoragePreferences(),
+  return renderScreen({
+    baseUrl,
+    routes: { "/create": () => <CreateScreen />, "/upload": () => <UploadScreen /> },
+    home: <div data-testid="previous-screen" />,
   });
-  const navigator = new AppNavigator({
-    "/create": () => <CreateScreen />,
-    "/upload": () => <UploadScreen />,
-  });
-  render(
-    <SessionProvider session={session}>
-      <NavigatorHost navigator={navigator}>
-        <div data-testid="previous-screen" />
-      </NavigatorHost>
-    </SessionProvider>,
-  );
-  return { session, navigator };
-}
-
-/** Opens a route the way a screen does; the promise settles when the page is closed. */
-function open(navigator: AppNavigator, name: string): Promise<unknown> {
-  let closed!: Promise<unknown>;
-  act(() => {
-    closed = navigator.push(name);
-  });
-  return closed;
 }
 
 describe("CreateScreen", () => {
   it("closes again with no message when the picker is cancelled", async () => {
     const { navigator } = showApp();
     picks.next.push(() => Promise.resolve(null));
-    await open(navigator, "/create");
+    await openRoute(navigator, "/create");
     expect(navigator.stack).toHaveLength(0);
     expect(document.querySelector('[data-testid="snack-bar"]')).toBeNull();
   });
@@ -128,7 +100,7 @@ describe("CreateScreen", () => {
   it("shows a creation failure in the snack bar, which stays after the screen closed", async () => {
     const { navigator, session } = showApp();
     picks.next.push(() => Promise.resolve(junk()));
-    await open(navigator, "/create");
+    await openRoute(navigator, "/create");
     expect(navigator.stack).toHaveLength(0);
     const bar = await waitFor(() => {
       const el = document.querySelector('[data-testid="snack-bar-text"]');
@@ -145,23 +117,24 @@ describe("CreateScreen", () => {
     const { navigator } = showApp();
     let choose!: (f: File | null) => void;
     picks.next.push(() => new Promise((r) => (choose = r)));
-    const closed = open(navigator, "/create");
+    const closed = openRoute(navigator, "/create");
     await waitFor(() => expect(choose).toBeDefined());
     fireEvent.click(await screen.findByRole("button", { name: "Retour" }));
     await closed;
     expect(navigator.stack).toHaveLength(0);
     // The user then picks a photo: the flow sees the screen gone and does nothing.
     await act(async () => choose(junk()));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(document.querySelector('[data-testid="snack-bar"]')).toBeNull();
-    expect(navigator.stack).toHaveLength(0);
+    await expectNothingHappensWithin(50, () => {
+      expect(document.querySelector('[data-testid="snack-bar"]')).toBeNull();
+      expect(navigator.stack).toHaveLength(0);
+    });
   });
 
   it("stays open when the picker itself fails", async () => {
     const { navigator } = showApp();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     picks.next.push(() => Promise.reject(new Error("no picker")));
-    void open(navigator, "/create");
+    void openRoute(navigator, "/create");
     await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining("no picker")));
     expect(navigator.stack.map((e) => e.name)).toEqual(["/create"]);
     expect(screen.getByTestId("create-screen")).toBeTruthy();
@@ -194,7 +167,7 @@ describe("UploadScreen", () => {
 
   it("keeps a failure in red under the slider, until a picked photo starts a new run", async () => {
     const { navigator } = showApp();
-    void open(navigator, "/upload");
+    void openRoute(navigator, "/upload");
     await screen.findByTestId("upload-screen");
 
     picks.next.push(() => Promise.resolve(junk()));
@@ -206,8 +179,10 @@ describe("UploadScreen", () => {
     // Cancelling the picker leaves the line as it is.
     picks.next.push(() => Promise.resolve(null));
     fireEvent.click(send());
-    await new Promise((r) => setTimeout(r, 30));
-    expect(errorLine()).toBe("Échec envoi zizimage : Image illisible");
+    await waitFor(() => expect(picks.next).toHaveLength(0));
+    await expectNothingHappensWithin(30, () =>
+      expect(errorLine()).toBe("Échec envoi zizimage : Image illisible"),
+    );
 
     // A picked photo clears it at once; the run is busy until the thank-you is dismissed.
     let answer!: () => void;
@@ -249,7 +224,7 @@ describe("UploadScreen", () => {
       res.end('{"error":"not an 8x8 png"}');
     };
     const { navigator } = showApp();
-    void open(navigator, "/upload");
+    void openRoute(navigator, "/upload");
     await screen.findByTestId("upload-screen");
     picks.next.push(() => Promise.resolve(photo()));
     fireEvent.click(send());
@@ -261,7 +236,7 @@ describe("UploadScreen", () => {
 
   it("uploads the same tile wherever the compression slider stands", async () => {
     const { navigator } = showApp();
-    void open(navigator, "/upload");
+    void openRoute(navigator, "/upload");
     const slider = (await screen.findByRole("slider", { name: "Compression" })) as HTMLInputElement;
     expect(Number(slider.value)).toBe(0.5);
     for (const value of ["0", "1"]) {

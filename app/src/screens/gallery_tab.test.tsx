@@ -1,13 +1,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
+import { act, screen, waitFor } from "@testing-library/preact";
 import { setAppFiles } from "../platform/files";
 import { MemoryFileSystem } from "../test/memory_file_system";
-import { AppNavigator, NavigatorHost } from "../platform/navigator";
-import { LocalStoragePreferences } from "../platform/preferences";
-import { SessionProvider } from "../state/session_context";
-import { SessionController } from "../state/session_controller";
+import type { SessionController } from "../state/session_controller";
+import { expectNothingHappensWithin } from "../test/nothing_happens";
+import { cleanupScreens, renderScreen, testSession } from "../test/render_screen";
 import { GalleryTab, _pathsRecent, clampedTileAspect, masonryLayout } from "./gallery_tab";
 
 describe("_pathsRecent", () => {
@@ -64,21 +63,13 @@ describe("masonryLayout", () => {
 
 async function newSession(): Promise<SessionController> {
   localStorage.clear();
-  const session = new SessionController({ preferences: new LocalStoragePreferences() });
+  const session = testSession();
   await session.load();
   return session;
 }
 
 function renderGallery(session: SessionController) {
-  const nav = new AppNavigator({});
-  render(
-    <SessionProvider session={session}>
-      <NavigatorHost navigator={nav}>
-        <GalleryTab topInset="60px" />
-      </NavigatorHost>
-    </SessionProvider>,
-  );
-  return nav;
+  return renderScreen({ session, home: <GalleryTab topInset="60px" /> }).navigator;
 }
 
 describe("GalleryTab", () => {
@@ -87,7 +78,7 @@ describe("GalleryTab", () => {
     fs = new MemoryFileSystem();
     setAppFiles(fs);
   });
-  afterEach(() => cleanup());
+  afterEach(cleanupScreens);
 
   it("shows the hint in a scroll area that can always be dragged when there is no mosaic", async () => {
     renderGallery(await newSession());
@@ -125,8 +116,7 @@ describe("GalleryTab", () => {
     expect(tiles.map((t) => t.dataset.path)).toEqual([newer, older]);
     await waitFor(() => expect(tiles[0].dataset.broken).toBe("true"));
     tiles[0].click();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(nav.stack).toHaveLength(0);
+    await expectNothingHappensWithin(20, () => expect(nav.stack).toHaveLength(0));
   });
 
   it("gives a zero-byte file the placeholder", async () => {
@@ -151,9 +141,9 @@ describe("GalleryTab deleting and listing", () => {
     await fs.createDir("/documents/mosaics");
     for (const p of [a, b]) await fs.writeFile(p, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
   });
-  afterEach(() => {
-    cleanup();
+  afterEach(async () => {
     vi.useRealTimers();
+    await cleanupScreens();
   });
 
   const holdOn = (tile: HTMLElement, ms: number) => {

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
-import { AppNavigator, NavigatorHost } from "../platform/navigator";
-import { LocalStoragePreferences } from "../platform/preferences";
-import { SessionProvider } from "../state/session_context";
-import { SessionController } from "../state/session_controller";
+import { cleanupScreens, renderScreen, testSession } from "../test/render_screen";
 import type { FlowContext, SetBusy, SetError } from "../util/app_flows";
 
 // The flows run for real in the browser tests; here each start is captured so the screen's
@@ -37,16 +34,13 @@ const { HomeScreen } = await import("./home_screen");
 
 async function setup() {
   localStorage.clear();
-  const session = new SessionController({ preferences: new LocalStoragePreferences() });
+  const session = testSession();
   await session.load();
-  const nav = new AppNavigator({ "/gallery": () => <p data-testid="gallery">gallery</p> });
-  const view = render(
-    <SessionProvider session={session}>
-      <NavigatorHost navigator={nav}>
-        <HomeDashboardTab />
-      </NavigatorHost>
-    </SessionProvider>,
-  );
+  const { navigator: nav, ...view } = renderScreen({
+    session,
+    routes: { "/gallery": () => <p data-testid="gallery">gallery</p> },
+    home: <HomeDashboardTab />,
+  });
   return { nav, session, view };
 }
 
@@ -54,7 +48,7 @@ describe("HomeDashboardTab", () => {
   beforeEach(() => {
     flows.runs.length = 0;
   });
-  afterEach(() => cleanup());
+  afterEach(cleanupScreens);
 
   it("offers Annuler during a creation only, which aborts the signal the flow was given", async () => {
     await setup();
@@ -118,16 +112,13 @@ describe("HomeDashboardTab", () => {
 
   it("opens the terms again from a quiet link", async () => {
     localStorage.clear();
-    const session = new SessionController({ preferences: new LocalStoragePreferences() });
+    const session = testSession();
     await session.load();
-    const nav = new AppNavigator({ "/cgu": () => <p data-testid="cgu">cgu</p> });
-    render(
-      <SessionProvider session={session}>
-        <NavigatorHost navigator={nav}>
-          <HomeDashboardTab />
-        </NavigatorHost>
-      </SessionProvider>,
-    );
+    renderScreen({
+      session,
+      routes: { "/cgu": () => <p data-testid="cgu">cgu</p> },
+      home: <HomeDashboardTab />,
+    });
     const link = screen.getByText("Conditions d’utilisation");
     expect(link.getAttribute("data-testid")).toBe("home-terms-link");
     link.click();

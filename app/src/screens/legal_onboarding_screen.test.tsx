@@ -1,12 +1,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppNavigator, NavigatorHost } from "../platform/navigator";
 import { LocalStoragePreferences } from "../platform/preferences";
-import { QuilmarokApi } from "../services/quilmarok_api";
-import { SessionProvider } from "../state/session_context";
-import { SessionController } from "../state/session_controller";
+import { expectNothingHappensWithin } from "../test/nothing_happens";
+import { cleanupScreens, openRoute, renderScreen, testSession } from "../test/render_screen";
 import { CGUScreen } from "./cgu_screen";
 import { LegalOnboardingScreen, acceptedOnText } from "./legal_onboarding_screen";
 
@@ -42,24 +40,17 @@ beforeEach(() => {
   localStorage.clear();
 });
 
-afterEach(cleanup);
+afterEach(cleanupScreens);
 
 function ok(body: unknown): Answer {
   return { status: 200, body: JSON.stringify(body) };
 }
 
-function showScreen() {
-  const session = new SessionController({
-    api: new QuilmarokApi({ baseUrl }),
-    preferences: new LocalStoragePreferences(),
-  });
+function showScreen(url = baseUrl) {
+  const session = testSession(url);
   let notified = 0;
   session.addListener(() => notified++);
-  render(
-    <SessionProvider session={session}>
-      <LegalOnboardingScreen />
-    </SessionProvider>,
-  );
+  renderScreen({ session, home: <LegalOnboardingScreen /> });
   return { session, notifications: () => notified };
 }
 
@@ -96,9 +87,10 @@ describe("LegalOnboardingScreen", () => {
     await screen.findByTestId("legal-loaded");
 
     fireEvent.click(continueButton());
-    await new Promise((r) => setTimeout(r, 20));
-    expect(session.legalAccepted).toBe(false);
-    expect(localStorage.length).toBe(0);
+    await expectNothingHappensWithin(20, () => {
+      expect(session.legalAccepted).toBe(false);
+      expect(localStorage.length).toBe(0);
+    });
 
     fireEvent.click(screen.getByTestId("legal-accept"));
     expect((screen.getByTestId("legal-accept") as HTMLInputElement).checked).toBe(true);
@@ -146,31 +138,15 @@ describe("LegalOnboardingScreen", () => {
   });
 
   it("shows the failure when the backend cannot be reached", async () => {
-    const session = new SessionController({
-      // Port 9 on loopback: nothing listens there.
-      api: new QuilmarokApi({ baseUrl: "http://127.0.0.1:9/api" }),
-      preferences: new LocalStoragePreferences(),
-    });
-    render(
-      <SessionProvider session={session}>
-        <LegalOnboardingScreen />
-      </SessionProvider>,
-    );
+    // Port 9 on loopback: nothing listens there.
+    showScreen("http://127.0.0.1:9/api");
     const failed = await screen.findByTestId("legal-failed");
     expect(failed.textContent?.length).toBeGreaterThan(0);
     expect(screen.getByRole("button", { name: /Réessayer/ })).toBeTruthy();
   });
 
   it("says offline in one French line, without the client's class name", async () => {
-    const session = new SessionController({
-      api: new QuilmarokApi({ baseUrl: "http://127.0.0.1:9/api" }),
-      preferences: new LocalStoragePreferences(),
-    });
-    render(
-      <SessionProvider session={session}>
-        <LegalOnboardingScreen />
-      </SessionProvider>,
-    );
+    showScreen("http://127.0.0.1:9/api");
     const failed = await screen.findByTestId("legal-failed");
     expect(failed.firstElementChild?.textContent).toBe(
       "Conditions d’utilisation indisponibles : Pas de connexion au serveur. Vérifie ta connexion et réessaie.",
@@ -232,11 +208,7 @@ describe("LegalOnboardingScreen", () => {
   it("through the terms page after an acceptance: the texts to read, when they were accepted, and Fermer", async () => {
     answers["/legal/terms"] = [ok({ version: "1.0", content: "Les conditions" })];
     answers["/legal/privacy"] = [ok({ version: "1.0", content: "La confidentialité" })];
-    const prefs = new LocalStoragePreferences();
-    const session = new SessionController({
-      api: new QuilmarokApi({ baseUrl }),
-      preferences: prefs,
-    });
+    const session = testSession(baseUrl);
     const now = Date.now;
     Date.now = () => Date.UTC(2027, 0, 3, 9, 5);
     try {
@@ -245,20 +217,11 @@ describe("LegalOnboardingScreen", () => {
       Date.now = now;
     }
     // Kept across starts.
-    const again = new SessionController({ api: new QuilmarokApi({ baseUrl }), preferences: prefs });
+    const again = testSession(baseUrl);
     await again.load();
     expect(again.legalAcceptedAt).toBe(Date.UTC(2027, 0, 3, 9, 5));
-    const navigator = new AppNavigator({ "/cgu": () => <CGUScreen /> });
-    render(
-      <SessionProvider session={again}>
-        <NavigatorHost navigator={navigator}>
-          <div />
-        </NavigatorHost>
-      </SessionProvider>,
-    );
-    act(() => {
-      void navigator.push("/cgu");
-    });
+    const { navigator } = renderScreen({ session: again, routes: { "/cgu": () => <CGUScreen /> } });
+    void openRoute(navigator, "/cgu");
     await screen.findByTestId("legal-loaded");
     expect(screen.getByTestId("legal-terms").textContent).toBe("Les conditions");
     expect(screen.queryByTestId("legal-accept")).toBeNull();

@@ -5,9 +5,9 @@ import { MemoryFileSystem } from "../test/memory_file_system";
 import { AppNavigator, NavigatorHost, useClosePage, useRoute } from "../platform/navigator";
 import { IndexedDbSecureStorage } from "../platform/secure_storage";
 import { QuilmarokApi } from "../services/quilmarok_api";
-import { SessionProvider } from "../state/session_context";
 import { SessionController } from "../state/session_controller";
 import { FileWriteError } from "../platform/files";
+import { cleanupScreens, renderScreen } from "../test/render_screen";
 import { viewerFailureText, showMosaicFullscreenViewer } from "./mosaic_fullscreen_viewer";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]);
@@ -223,20 +223,13 @@ describe("deleting from the viewer", () => {
     });
     await session.addLocalMosaicPath(saved);
   });
-  afterEach(() => {
-    cleanup();
+  afterEach(async () => {
+    await cleanupScreens();
     session.dispose();
   });
 
   function open() {
-    const nav = new AppNavigator({});
-    render(
-      <SessionProvider session={session}>
-        <NavigatorHost navigator={nav}>
-          <p>home</p>
-        </NavigatorHost>
-      </SessionProvider>,
-    );
+    const { navigator: nav } = renderScreen({ session, home: <p>home</p> });
     let closed = false;
     void showMosaicFullscreenViewer(nav, saved, png).then(() => (closed = true));
     return { nav, closed: () => closed };
