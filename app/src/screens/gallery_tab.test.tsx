@@ -7,7 +7,8 @@ import { MemoryFileSystem } from "../test/memory_file_system";
 import type { SessionController } from "../state/session_controller";
 import { expectNothingHappensWithin } from "../test/nothing_happens";
 import { cleanupScreens, renderScreen, testSession } from "../test/render_screen";
-import { GalleryTab, _pathsRecent, clampedTileAspect, masonryLayout } from "./gallery_tab";
+import { GalleryTab, _pathsRecent, masonryLayout } from "./gallery_tab";
+import { clampedTileAspect } from "./gallery_tile";
 
 describe("_pathsRecent", () => {
   it.each([
