@@ -184,6 +184,7 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
     onPageFinished: _pageFinished,
     onPageShown: () => update({ pageLoading: false }),
     onRefused: () => {
+      if (!mounted()) return;
       update({ refused: true, pageLoading: false });
       _print(
         "BoutiqueScreen: la boutique refuse d’être affichée dans l’app: " +
