@@ -38,7 +38,7 @@ function show(load: WebViewLoad) {
     checks.push([url, crossOrigin]);
     return verdict;
   };
-  const view = render(
+  render(
     <WebView
       load={load}
       title="Boutique"
@@ -47,18 +47,7 @@ function show(load: WebViewLoad) {
       {...events()}
     />,
   );
-  const frame = () => screen.getByTestId("frame") as HTMLIFrameElement;
-  const rerender = (next: WebViewLoad) =>
-    view.rerender(
-      <WebView
-        load={next}
-        title="Boutique"
-        testId="frame"
-        checkFraming={checkFraming}
-        {...events()}
-      />,
-    );
-  return { frame, rerender };
+  return { frame: () => screen.getByTestId("frame") as HTMLIFrameElement };
 }
 
 /** The frame's blank document, given a body (jsdom loads no page into it). */
