@@ -5,22 +5,28 @@
  *   A  tile preparation (bytes → 8×8 PNG + averages) vs rotate + resize(8, 8, fill) + png
  *   B  bytes → decoded photo → grid → cell colours   vs decode to raw pixels
  *   C  12,065 decoded 8×8 tiles → canvas → PNG bytes  vs PNG level 6 of the same raw canvas
+ *   D  an 800 × 800 shop mockup → JPEG at quality 85  vs sharp's JPEG of the same pixels, and
+ *      MozJPEG in WebAssembly, the library that would replace our encoder: it is kept while it is
+ *      several times faster than MozJPEG at the same fidelity (PSNR) and size.
  * Targets in Chromium: A ≤ 2×, B ≤ 2×, C ≤ 1.5×; peak memory of B ≤ 2.5× the decoded
  * photo's RGBA bytes, measured as the growth of the renderer's peak resident set
  * (VmHWM, reset through /proc/<pid>/clear_refs) while B runs.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
 import {
   composeMosaicFromTiles,
   decodeImage,
+  encodeJpeg,
   encodePngSync,
   extractCellColorsRgb,
   jpegDecoderInUse,
   mosaicGridForSourceSize,
   prepareTile,
+  rasterFromData,
   type RasterImage,
 } from "@quilmarok/imaging";
 import type { Browser, Page } from "playwright-core";
@@ -62,6 +68,79 @@ const TILE_SET = `(distinct, cells) => {
   return list;
 }`;
 const tileSet = new Function(`return ${TILE_SET}`)() as (d: number, c: number) => RasterImage[];
+
+const MOCKUP_SIDE = 800;
+const MOCKUP_QUALITY = 85;
+
+/** Peak signal-to-noise ratio of a JPEG against the RGBA it was made from, decoded by sharp. */
+async function jpegPsnr(jpeg: Uint8Array, rgba: Uint8Array): Promise<number> {
+  const back = await sharp(jpeg).removeAlpha().raw().toBuffer();
+  let se = 0;
+  for (let i = 0, j = 0; j < back.length; i += 4, j += 3) {
+    for (let c = 0; c < 3; c++) se += (rgba[i + c] - back[j + c]) ** 2;
+  }
+  return 10 * Math.log10((255 * 255 * back.length) / Math.max(se, 1));
+}
+
+/** JPEG encoders on a mockup-sized picture: time, bytes and fidelity at one quality. */
+async function jpegEncoders(photo: Uint8Array): Promise<void> {
+  const rgba = new Uint8Array(
+    await sharp(photo).resize(MOCKUP_SIDE, MOCKUP_SIDE).ensureAlpha().raw().toBuffer(),
+  );
+  const image = rasterFromData(MOCKUP_SIDE, MOCKUP_SIDE, 4, rgba);
+  const require = createRequire(import.meta.url);
+  const moz = await import("@jsquash/jpeg/encode.js");
+  const wasm = (globalThis as unknown as { WebAssembly: { compile(b: Uint8Array): unknown } })
+    .WebAssembly;
+  await moz.init(
+    (await wasm.compile(
+      readFileSync(require.resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm")),
+    )) as never,
+  );
+  const encoders: [string, () => Promise<Uint8Array>][] = [
+    [
+      "sharp (libvips)",
+      async () =>
+        new Uint8Array(
+          await sharp(rgba, { raw: { width: MOCKUP_SIDE, height: MOCKUP_SIDE, channels: 4 } })
+            .jpeg({ quality: MOCKUP_QUALITY })
+            .toBuffer(),
+        ),
+    ],
+    ["own encoder", () => encodeJpeg(image, MOCKUP_QUALITY)],
+    ...(
+      [
+        ["mozjpeg (@jsquash/jpeg)", {}],
+        ["mozjpeg, baseline", { baseline: true, progressive: false }],
+      ] as const
+    ).map(([name, options]): [string, () => Promise<Uint8Array>] => [
+      name,
+      async () =>
+        new Uint8Array(
+          await moz.default(
+            {
+              data: new Uint8ClampedArray(rgba.buffer),
+              width: MOCKUP_SIDE,
+              height: MOCKUP_SIDE,
+            } as never,
+            { quality: MOCKUP_QUALITY, ...options },
+          ),
+        ),
+    ]),
+  ];
+  console.log(
+    `D ${MOCKUP_SIDE} × ${MOCKUP_SIDE} mockup → JPEG at quality ${MOCKUP_QUALITY}, median of ${RUNS}`,
+  );
+  let ref = 0;
+  for (const [name, encode] of encoders) {
+    const t = await timeIt(RUNS, encode);
+    ref ||= t;
+    const bytes = await encode();
+    console.log(
+      `  ${name.padEnd(24)} ${t.toFixed(1).padStart(7)} ms  ${(t / ref).toFixed(2).padStart(5)}×  ${(bytes.length / 1e3).toFixed(1).padStart(6)} kB  PSNR ${(await jpegPsnr(bytes, rgba)).toFixed(1)} dB`,
+    );
+  }
+}
 
 /** A one-page build of the worker bridge, the way the app bundles it. */
 async function buildPage(): Promise<string> {
@@ -155,6 +234,8 @@ export default async function (): Promise<void> {
   console.log(
     `photo ${meta.width}×${meta.height} JPEG, ${(bytes.length / 1e6).toFixed(1)} MB; sharp ${sharp.versions.vips} (libvips), concurrency ${sharp.concurrency()}`,
   );
+
+  await jpegEncoders(bytes);
 
   // References, in this process.
   const refA = await timeIt(RUNS, () =>

@@ -28,15 +28,17 @@ export function spawnBackend(
   env: Record<string, string>,
   options: { timeoutMs?: number } = {},
 ): BackendProcess {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(REPO_ROOT, "backend/src/server.ts")],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  // The browser tests run the compiled server, as production does; the others run the
+  // sources, so an edit needs no build before them.
+  const command =
+    process.env.QUILMAROK_BACKEND === "compiled"
+      ? ["--conditions=compiled", "--enable-source-maps", join(REPO_ROOT, "backend/dist/server.js")]
+      : ["--import", "tsx", join(REPO_ROOT, "backend/src/server.ts")];
+  const child = spawn(process.execPath, command, {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   const exited = new Promise<number | null>((resolve) =>
     child.once("exit", (code) => resolve(code)),

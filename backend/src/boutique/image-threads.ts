@@ -2,6 +2,7 @@ import { Worker } from "node:worker_threads";
 import { ApiError } from "../errors";
 import type { LocalProductKey } from "./catalogue";
 import type { Mosaic, Picture } from "./types";
+import { workerEntry } from "../lib/worker-entry";
 
 export type ImageJob =
   | { kind: "check"; png: Uint8Array }
@@ -20,7 +21,7 @@ interface Pending {
   reject: (e: Error) => void;
 }
 
-const BOOT = new URL("./image-worker-boot.mjs", import.meta.url);
+const BOOT = workerEntry(import.meta.url, "image-worker");
 
 /** As for the matching threads: tsx is registered by the boot file, not passed twice. */
 function startWorker(): Worker {

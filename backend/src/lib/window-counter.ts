@@ -1,6 +1,7 @@
 /**
- * Counts events per key in fixed windows. Keys whose window has passed are forgotten once the
- * map grows, so a stream of new keys cannot hold memory.
+ * Counts events per key in fixed windows, for the limits @fastify/rate-limit cannot count: an
+ * amount (bytes), or only the attempts a service would keep. Keys whose window has passed are
+ * forgotten once the map grows, so a stream of new keys cannot hold memory.
  */
 export class WindowCounter {
   private readonly windows = new Map<string, { start: number; count: number }>();

@@ -6,7 +6,7 @@
  * million-tile pool (cache misses were most of their time).
  */
 import { deltaE2000ToPoints, labToSearchInto, rgb8ToLabInto } from "./color";
-import { KnnHeap } from "./colorindex";
+import { KnnHeap } from "./knn-heap";
 import type { PoolColors } from "./pool-colors";
 
 /** Colour points fetched per colour at level 0; each further level fetches four times as many. */

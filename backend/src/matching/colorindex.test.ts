@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "@quilmarok/imaging/random";
-import { KnnHeap, PointIndex } from "./colorindex";
+import { KnnHeap } from "./knn-heap";
+import { PointIndex } from "./colorindex";
 
 function makePoints(n: number, seed: number, integer: boolean, clustered = false) {
   const r = seededRandom(seed);

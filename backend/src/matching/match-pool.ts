@@ -5,6 +5,7 @@ import { answerMatch, type MatchAnswer } from "./match-request";
 import type { Rgb } from "@quilmarok/contract";
 import { TileMatcher, type MatchOptions, type MatchResult, type PoolTileColor } from "./matcher";
 import { SharedTilePool, type SharedPoolSnapshot } from "./shared-pool";
+import { workerEntry } from "../lib/worker-entry";
 
 /** What a caller may say about a match besides its cells. */
 export type CellOptions = Pick<MatchOptions, "cols" | "sub">;
@@ -80,9 +81,9 @@ interface Slot {
   job: Job | undefined;
 }
 
-const WORKER_BOOT = new URL("./match-worker-boot.mjs", import.meta.url);
+const WORKER_BOOT = workerEntry(import.meta.url, "match-worker");
 
-/** Starts a thread on the TypeScript worker; its boot file registers tsx, so no flag of ours is passed twice. */
+/** Starts a thread on the worker; from source its boot file registers tsx, so no flag of ours is passed twice. */
 function startWorker(): Worker {
   const execArgv: string[] = [];
   for (let i = 0; i < process.execArgv.length; i++) {

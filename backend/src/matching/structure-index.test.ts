@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "@quilmarok/imaging/random";
-import { KnnHeap } from "./colorindex";
+import { KnnHeap } from "./knn-heap";
 import {
   DIMS,
   FIRST_SEARCH_SLACK,

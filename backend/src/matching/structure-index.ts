@@ -14,7 +14,7 @@
  */
 
 import { labToSearchInto, rgb8ToLabInto } from "./color";
-import type { KnnHeap } from "./colorindex";
+import type { KnnHeap } from "./knn-heap";
 
 export const DIMS = 12;
 /** Steps per search unit (about one CIEDE2000 unit). */

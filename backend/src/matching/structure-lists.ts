@@ -5,7 +5,7 @@
  * stages read both kinds alike.
  */
 import { CandidateLists } from "./candidates";
-import { KnnHeap } from "./colorindex";
+import { KnnHeap } from "./knn-heap";
 import {
   DIMS,
   FIRST_SEARCH_SLACK,

@@ -21,4 +21,5 @@ export {
   type OrderRepository,
   type OrderStatus,
 } from "./orders";
-export { openStorage, SQLITE_FILE_NAME, type Storage } from "./storage";
+export { openStorage } from "./open-storage";
+export { SQLITE_FILE_NAME, type Storage } from "./storage";

@@ -1,13 +1,12 @@
-import path from "node:path";
-import type { BackendConfig } from "../config";
 import type { BoutiqueRepository } from "./boutique";
 import type { OrderRepository } from "./orders";
-import { openPostgresStorage } from "./storage.postgres";
-import { openSqliteStorage } from "./storage.sqlite";
 import type { TileRepository } from "./tiles";
 import type { UserRepository } from "./users";
 
-/** What the services need from storage; one implementation per database engine. */
+/**
+ * What the services need from storage; one implementation per database engine, each in its
+ * own file, and `openStorage` picks one.
+ */
 export interface Storage {
   readonly engine: "sqlite" | "postgres";
   readonly users: UserRepository;
@@ -26,10 +25,3 @@ export interface Storage {
 }
 
 export const SQLITE_FILE_NAME = "quilmarok.sqlite";
-
-export async function openStorage(
-  config: Pick<BackendConfig, "databaseUrl" | "dataDir">,
-): Promise<Storage> {
-  if (config.databaseUrl) return openPostgresStorage(config.databaseUrl);
-  return openSqliteStorage(path.join(config.dataDir, SQLITE_FILE_NAME));
-}

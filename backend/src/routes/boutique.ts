@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import rateLimit from "@fastify/rate-limit";
 import multipart from "@fastify/multipart";
 import {
   MOCKUP_IMAGE_FIELD,
@@ -11,7 +12,7 @@ import {
   type StoreFrameCheckResponse,
 } from "@quilmarok/contract";
 import { ApiError } from "../errors";
-import { addressKey, WindowCounter } from "../lib/window-counter";
+import { addressKey } from "../lib/window-counter";
 import { checkStoreFrame } from "../boutique/frame-check";
 import type { BoutiqueService } from "../boutique/service";
 import { refuseOtherMethods } from "./methods";
@@ -100,7 +101,12 @@ export async function boutiqueRoutes(
 ) {
   const { service } = opts;
   let creating = 0;
-  const checks = new WindowCounter(opts.frameChecksPerMinute, 60_000);
+  await app.register(rateLimit, { global: false });
+  const checks = app.createRateLimit({
+    max: opts.frameChecksPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => addressKey(req.ip),
+  });
   const isStorePage = (url: URL) =>
     opts.storePages.some((p) => `${url.origin}${url.pathname}`.startsWith(p));
   await app.register(multipart, { throwFileSizeLimit: true });
@@ -175,7 +181,8 @@ export async function boutiqueRoutes(
     "/boutique/frame-check",
     async (request) => {
       // Each check is a fetch from this server: one address must not turn it into a flood.
-      if (!checks.take(addressKey(request.ip)))
+      const limit = await checks(request);
+      if (!limit.isAllowed && limit.isExceeded)
         throw new ApiError(
           429,
           "trop de vérifications de boutique",

@@ -18,7 +18,7 @@ import {
 } from "../services/tile-check";
 import type { TilePool } from "../services/tile-pool";
 import { gunzipRequestBody } from "../lib/gzip-body";
-import { addressKey, WindowCounter } from "../lib/window-counter";
+import { addressKey } from "../lib/window-counter";
 import { refuseOtherMethods } from "./methods";
 import { allowAnyOrigin, answerPreflight } from "./tile-cors";
 
@@ -113,10 +113,16 @@ function etagMatches(header: string | string[] | undefined, etag: string): boole
 
 export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) {
   const { pool, tileUrl } = opts;
-  // Fresh installation ids would each bring a fresh quota; the address bounds them all.
-  const perAddress = new WindowCounter(opts.uploadRateMaxPerAddress, opts.uploadRateWindowMs);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(rateLimit, { global: false });
+  // Fresh installation ids would each bring a fresh quota; the address bounds them all. It is
+  // counted in the handler, where an upload is known to be one, as a second route limit would
+  // not be: the plugin runs one limit per request.
+  const perAddress = app.createRateLimit({
+    max: opts.uploadRateMaxPerAddress,
+    timeWindow: opts.uploadRateWindowMs,
+    keyGenerator: (req) => addressKey(req.ip),
+  });
   // Match bodies go to the matching thread as bytes, which parses and checks them there.
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_req, body, done) =>
@@ -147,11 +153,12 @@ export async function tileRoutes(app: FastifyInstance, opts: TileRoutesOptions) 
       },
     },
     async (request, reply) => {
-      if (!perAddress.take(addressKey(request.ip)))
+      const limit = await perAddress(request);
+      if (!limit.isAllowed && limit.isExceeded)
         throw new ApiError(
           429,
           "too many uploads",
-          `at most ${perAddress.max} tiles per ${Math.round(perAddress.windowMs / 1000)} s from one address`,
+          `at most ${opts.uploadRateMaxPerAddress} tiles per ${Math.round(opts.uploadRateWindowMs / 1000)} s from one address`,
         );
       const upload = await readUpload(request);
       const metadata = parseTileMetadata(upload.metadata);
