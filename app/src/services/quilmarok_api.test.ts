@@ -240,9 +240,9 @@ describe("tile endpoints", () => {
       pngFile: "/tmp/tile_upload_1.png",
       width: 8,
       height: 8,
-      avgRed: 10,
-      avgGreen: 20,
-      avgBlue: 30,
+      avg_r: 10,
+      avg_g: 20,
+      avg_b: 30,
     });
     expect(out).toEqual({ id: "abc" });
     const req = seen[0];
@@ -265,9 +265,9 @@ describe("tile endpoints", () => {
         pngFile: "/tmp/none.png",
         width: 8,
         height: 8,
-        avgRed: 0,
-        avgGreen: 0,
-        avgBlue: 0,
+        avg_r: 0,
+        avg_g: 0,
+        avg_b: 0,
       }),
     ).rejects.toThrow(/introuvable/);
     expect(seen).toEqual([]);
@@ -362,7 +362,7 @@ describe("tile endpoints", () => {
   it("keeps of the upload answer only the members of the contract's types", async () => {
     await fs.createDir("/tmp");
     await fs.writeFile("/tmp/t.png", new Uint8Array([1]));
-    const prep = { pngFile: "/tmp/t.png", width: 8, height: 8, avgRed: 1, avgGreen: 2, avgBlue: 3 };
+    const prep = { pngFile: "/tmp/t.png", width: 8, height: 8, avg_r: 1, avg_g: 2, avg_b: 3 };
     handler = (_r, res) =>
       json(res, 201, { id: "abc", url: 7, duplicate: "no", avg_r: 1, hint: "h", extra: true });
     expect(await newApi().uploadTile(prep)).toEqual({ id: "abc", avg_r: 1, hint: "h" });

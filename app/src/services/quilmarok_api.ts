@@ -1,7 +1,7 @@
 import {
+  decodeTileBundle,
   MOCKUP_IMAGE_FIELD,
   MOCKUP_LIST_MAX,
-  TILE_BUNDLE_ENTRY_HEADER,
   TILE_BUNDLE_MAX_TILES,
   TILE_UPLOAD_FIELDS,
   USER_ID_HEADER,
@@ -38,14 +38,10 @@ import { TileDiskCache } from "./tile_disk_cache";
 
 export { QuilmarokClientError } from "./http_client_error";
 
-/** What a tile upload needs of a prepared tile. */
-export interface TileUpload {
+/** A prepared tile: the metadata the upload sends, and its temporary 8 × 8 PNG file. */
+export interface TileUpload extends Readonly<TileUploadMetadata> {
+  /** Absolute path in the app's file system; the caller deletes the file. */
   readonly pngFile: string;
-  readonly width: number;
-  readonly height: number;
-  readonly avgRed: number;
-  readonly avgGreen: number;
-  readonly avgBlue: number;
 }
 
 /** A photo's grid width and its cells' quarter means, sent beside the cell colours. */
@@ -337,9 +333,9 @@ export class QuilmarokApi {
     const metadata = {
       width: prep.width,
       height: prep.height,
-      avg_r: prep.avgRed,
-      avg_g: prep.avgGreen,
-      avg_b: prep.avgBlue,
+      avg_r: prep.avg_r,
+      avg_g: prep.avg_g,
+      avg_b: prep.avg_b,
     } satisfies TileUploadMetadata;
     const png = await appFiles().readFile(prep.pngFile);
     const form = new FormData();
@@ -509,7 +505,7 @@ export class QuilmarokApi {
   }
 
   async listMyMockups(): Promise<PrintfulMockup[]> {
-    const query = { limit: MOCKUP_LIST_MAX } satisfies MockupListQuery;
+    const query = { limit: String(MOCKUP_LIST_MAX) } satisfies MockupListQuery;
     const answer = await this.requestAnswer(
       { method: "GET", path: "/printful/mockups", query },
       readMockupListAnswer,
@@ -562,31 +558,16 @@ export class QuilmarokApi {
   }
 }
 
-const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
-
 /**
  * The entries of a bundle answer that are whole and hash to an id that was asked for,
- * each under its URL, as its own copy (not a view that would keep the whole body alive or
- * be stored whole). Reading stops where a length runs past the end of the body.
+ * each under its URL, as its own copy. Reading stops where a length runs past the end.
  */
 export function verifiedBundleEntries(
   body: Uint8Array,
   urlOf: ReadonlyMap<string, string>,
 ): [string, Uint8Array][] {
-  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
-  const found: { id: string; png: Uint8Array }[] = [];
-  let at = 0;
-  while (at + TILE_BUNDLE_ENTRY_HEADER <= body.length) {
-    let id = "";
-    for (let i = 0; i < 32; i++) id += HEX[body[at + i]];
-    const length = view.getUint32(at + 32);
-    const start = at + TILE_BUNDLE_ENTRY_HEADER;
-    if (length === 0 || start + length > body.length) break;
-    found.push({ id, png: body.slice(start, start + length) });
-    at = start + length;
-  }
   const out: [string, Uint8Array][] = [];
-  for (const e of found) {
+  for (const e of decodeTileBundle(body)) {
     const url = urlOf.get(e.id);
     if (url !== undefined && sha256HexSync(e.png) === e.id) out.push([url, e.png]);
   }
