@@ -5,10 +5,10 @@ import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem, setAppFiles } from "../platform/files";
 import { setDeveloperLogSink } from "../platform/logger";
-import { QuilmarokClientError } from "./http_client_error";
+import { QuilmarokClientError } from "../platform/http_client_error";
 import type { Rgb } from "@quilmarok/contract";
 import { StateError } from "@quilmarok/imaging";
-import { formRequestUrl, QuilmarokApi } from "./quilmarok_api";
+import { QuilmarokApi } from "./quilmarok_api";
 import { sha256Hex, TileDiskCache } from "./tile_disk_cache";
 
 interface Seen {
@@ -81,43 +81,6 @@ async function failure(p: Promise<unknown>): Promise<QuilmarokClientError> {
   throw new Error("expected a failure");
 }
 
-describe("formRequestUrl", () => {
-  it.each([
-    ["https://h.fr/quilm/api", "/tiles/match", undefined, "https://h.fr/quilm/api/tiles/match"],
-    ["https://h.fr/quilm/api/", "/tiles/match", undefined, "https://h.fr/quilm/api/tiles/match"],
-    ["https://h.fr/quilm/api", "legal/terms", undefined, "https://h.fr/quilm/apilegal/terms"],
-    [
-      "https://h.fr/quilm/api",
-      "https://cdn.example/t/a.png",
-      undefined,
-      "https://cdn.example/t/a.png",
-    ],
-    ["https://h.fr/quilm/api", "http://other:8080//x", undefined, "http://other:8080//x"],
-    [
-      "https://h.fr/quilm/api",
-      "/tiles/../legal/terms",
-      undefined,
-      "https://h.fr/quilm/api/legal/terms",
-    ],
-    [
-      "https://h.fr/quilm/api",
-      "/printful/mockups",
-      { limit: 120 },
-      "https://h.fr/quilm/api/printful/mockups?limit=120",
-    ],
-    ["https://h.fr/quilm/api", "/a?x=1", { q: "é &" }, "https://h.fr/quilm/api/a?x=1&q=%C3%A9+%26"],
-  ])("%s + %s", (base, path, query, expected) => {
-    expect(formRequestUrl(base, path, query as Record<string, number> | undefined)).toBe(expected);
-  });
-
-  it("keeps doubled slashes when the text holds two scheme markers", () => {
-    // Only a single ":/" makes the collapse safe; with two, the text is left alone.
-    expect(formRequestUrl("https://h.fr/api", "//x/http://y", undefined)).toBe(
-      "https://h.fr/api//x/http://y",
-    );
-  });
-});
-
 describe("request frame", () => {
   it("sends X-User-ID only once an installation id is set, read at send time", async () => {
     const api = newApi();
@@ -154,15 +117,6 @@ describe("request frame", () => {
     handler = (_r, res) => json(res, 200, body, type);
     const doc = await newApi().getTerms();
     expect({ version: doc.version, content: doc.content }).toEqual(expected);
-  });
-
-  it("reads a non-JSON error body as text, replacing malformed UTF-8", async () => {
-    handler = (_r, res) => {
-      res.writeHead(502, { "content-type": "text/html" });
-      res.end(Buffer.from([0x3c, 0x62, 0x3e, 0xff, 0x3c]));
-    };
-    const err = await failure(newApi().getTerms());
-    expect(err.response?.body).toBe("<b>\uFFFD<");
   });
 
   it("logs a many-line error page on one line, and keeps the body itself whole", async () => {
@@ -207,26 +161,6 @@ describe("request frame", () => {
     expect(err.kind).toBe("connectionError");
     expect(err.response).toBeUndefined();
     expect(logLines).toEqual([`GET http://127.0.0.1:${port}/api/legal/terms → null null`]);
-  });
-
-  it("a slow answer outlasting the connect window succeeds; silence or a stalled body is a receive timeout", async () => {
-    handler = (_r, res) => {
-      setTimeout(() => json(res, 200, { version: "7" }), 250);
-    };
-    const slow = await newApi({ connectTimeoutMs: 50, receiveTimeoutMs: 2000 }).getTerms();
-    expect(slow.version).toBe("7");
-
-    handler = () => undefined; // never answers
-    const a = await failure(newApi({ connectTimeoutMs: 50, receiveTimeoutMs: 100 }).getTerms());
-    expect(a.kind).toBe("receiveTimeout");
-    expect(a.response).toBeUndefined();
-
-    handler = (_r, res) => {
-      res.writeHead(200, { "content-type": "application/json" });
-      res.write('{"version":');
-    };
-    const b = await failure(newApi({ receiveTimeoutMs: 150 }).getTerms());
-    expect(b.kind).toBe("receiveTimeout");
   });
 });
 
