@@ -8,7 +8,7 @@ import { GRID_MAX_SIDE, GRID_MIN_SIDE } from "./grid";
 import type * as S from "./schemas";
 
 export * from "./grid";
-export * from "./schemas";
+export * from "./limits";
 export * from "./tile-bundle";
 
 export const DEFAULT_ROOT_PATH = "/quilm";

@@ -1,18 +1,34 @@
 /**
  * JSON Schemas of the bodies the app and the backend exchange. The backend validates requests
  * with them and the app checks answers with them; the contract's types are their static form.
+ * Imported on their own ("@quilmarok/contract/schemas"), so that code needing only the
+ * contract's constants and types (the image worker) does not carry the schema library.
  */
-import { Type } from "@sinclair/typebox";
+import {
+  Array as ArrayType,
+  Boolean as BooleanType,
+  Integer as IntegerType,
+  Literal as LiteralType,
+  Number as NumberType,
+  Object as ObjectType,
+  Optional as OptionalType,
+  String as StringType,
+  Union as UnionType,
+} from "@sinclair/typebox";
+import { MAX_MATCH_CELLS, MOCKUP_LIST_MAX, TILE_BUNDLE_MAX_TILES, TILE_ID_PATTERN } from "./limits";
 
-/** At most 240 × 240 cells come from one photo; the server refuses beyond this. */
-// Must stay at most 65,536: the backend's TileMatcher packs cell indexes into 16 bits (MATCHER_MAX_CELLS).
-export const MAX_MATCH_CELLS = 60_000;
-/** Most ids one bundle request may name; beyond it the answer is 413 "too many tiles". */
-export const TILE_BUNDLE_MAX_TILES = 1000;
-/** GET /printful/mockups answers at most this many mockups, whatever `limit` asks. */
-export const MOCKUP_LIST_MAX = 120;
-/** A tile's id: the SHA-256 of its PNG bytes, lowercase hex. */
-export const TILE_ID_PATTERN = "^[0-9a-f]{64}$";
+// Each builder by itself, not TypeBox's `Type`, which would bring every builder into the app.
+const Type = {
+  Array: ArrayType,
+  Boolean: BooleanType,
+  Integer: IntegerType,
+  Literal: LiteralType,
+  Number: NumberType,
+  Object: ObjectType,
+  Optional: OptionalType,
+  String: StringType,
+  Union: UnionType,
+};
 
 const Channel = Type.Integer({ minimum: 0, maximum: 255 });
 
@@ -160,4 +176,3 @@ export const StoreFrameCheckResponseSchema = Type.Object({
   /** Its headers let the app's page show it in a frame. */
   frameable: Type.Boolean(),
 });
-

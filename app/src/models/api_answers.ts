@@ -2,14 +2,6 @@ import type { TObject, TSchema } from "@sinclair/typebox";
 // The checker alone, not the whole Value namespace: the app's bundle carries what it uses.
 import { Check } from "@sinclair/typebox/value";
 import {
-  AuthMeResponseSchema,
-  CompactMatchResponseSchema,
-  FullMatchResponseSchema,
-  MatchedTileSchema,
-  MockupBodySchema,
-  ResyncStoreResponseSchema,
-  StoreFrameCheckResponseSchema,
-  TileUploadResponseSchema,
   type AuthMeResponse,
   type CompactMatchResponse,
   type LegalDocumentBody,
@@ -19,6 +11,16 @@ import {
   type StoreFrameCheckResponse,
   type TileUploadResponse,
 } from "@quilmarok/contract";
+import {
+  AuthMeResponseSchema,
+  CompactMatchResponseSchema,
+  FullMatchResponseSchema,
+  MatchedTileSchema,
+  MockupBodySchema,
+  ResyncStoreResponseSchema,
+  StoreFrameCheckResponseSchema,
+  TileUploadResponseSchema,
+} from "@quilmarok/contract/schemas";
 import { StateError } from "@quilmarok/imaging";
 import {
   isJsonObject,

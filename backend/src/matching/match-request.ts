@@ -7,10 +7,10 @@ import type { ValueError } from "@sinclair/typebox/value";
 import {
   MATCH_SUB_BLOCK_BYTES,
   MAX_MATCH_CELLS,
-  MatchRequestSchema,
   type MatchRequest,
   type Rgb,
 } from "@quilmarok/contract";
+import { MatchRequestSchema } from "@quilmarok/contract/schemas";
 import { ApiError, excerpt } from "../errors";
 import { candidateGridColumns } from "./grid";
 import { matchResponseJson, type MatchBodyFormat } from "./match-json";

@@ -4,7 +4,6 @@ import {
   MOCKUP_IMAGE_FIELD,
   MOCKUP_LIST_MAX,
   MOSAIC_MAX_BYTES,
-  MockupListQuerySchema,
   type ApiErrorBody,
   type MockupListQuery,
   type MockupListResponse,
@@ -12,6 +11,7 @@ import {
   type ResyncStoreResponse,
   type StoreFrameCheckResponse,
 } from "@quilmarok/contract";
+import { MockupListQuerySchema } from "@quilmarok/contract/schemas";
 import { ApiError } from "../errors";
 import { refuseBy, typeBoxValidator } from "./schema-check";
 import { addressKey, WindowCounter } from "../lib/window-counter";

@@ -6,10 +6,10 @@ import {
   TILE_BUNDLE_MAX_BYTES,
   TILE_BUNDLE_MAX_REQUEST_BYTES,
   TILE_BUNDLE_MAX_TILES,
-  TileBundleRequestSchema,
   type TileBundleEntry,
   type TileBundleRequest,
 } from "@quilmarok/contract";
+import { TileBundleRequestSchema } from "@quilmarok/contract/schemas";
 import { ApiError } from "../errors";
 import type { TileRepository } from "../repositories";
 import { refuseOtherMethods } from "./methods";

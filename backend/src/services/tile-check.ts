@@ -10,7 +10,8 @@ import {
   type Rgb,
 } from "@quilmarok/imaging";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
-import { TileUploadMetadataSchema, type TileUploadMetadata } from "@quilmarok/contract";
+import { type TileUploadMetadata } from "@quilmarok/contract";
+import { TileUploadMetadataSchema } from "@quilmarok/contract/schemas";
 import { ApiError, printable } from "../errors";
 
 export const TILE_SIDE = 8;
