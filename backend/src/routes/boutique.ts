@@ -13,7 +13,7 @@ import {
 } from "@quilmarok/contract";
 import { MockupListQuerySchema } from "@quilmarok/contract/schemas";
 import { ApiError } from "../errors";
-import { refuseBy, typeBoxValidator } from "./schema-check";
+import { refuseBy } from "./schema-check";
 import { addressKey, WindowCounter } from "../lib/window-counter";
 import { checkStoreFrame } from "../boutique/frame-check";
 import type { BoutiqueService } from "../boutique/service";
@@ -139,7 +139,6 @@ export async function boutiqueRoutes(
     "/printful/mockups",
     {
       schema: { querystring: MockupListQuerySchema },
-      validatorCompiler: typeBoxValidator,
       // The query holds nothing else, so any fault is the limit's.
       schemaErrorFormatter: refuseBy(badLimit),
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { ValueError } from "@sinclair/typebox/value";
 import {
   encodeTileBundle,
@@ -7,13 +8,12 @@ import {
   TILE_BUNDLE_MAX_REQUEST_BYTES,
   TILE_BUNDLE_MAX_TILES,
   type TileBundleEntry,
-  type TileBundleRequest,
 } from "@quilmarok/contract";
 import { TileBundleRequestSchema } from "@quilmarok/contract/schemas";
 import { ApiError } from "../errors";
 import type { TileRepository } from "../repositories";
 import { refuseOtherMethods } from "./methods";
-import { itemOf, refuseBy, typeBoxValidator } from "./schema-check";
+import { itemOf, refuseBy } from "./schema-check";
 import { allowAnyOrigin, answerPreflight } from "./tile-cors";
 
 export interface TileBundleRoutesOptions {
@@ -69,11 +69,10 @@ async function bundleEntries(tiles: TileRepository, ids: string[]): Promise<Tile
  */
 export async function tileBundleRoutes(app: FastifyInstance, opts: TileBundleRoutesOptions) {
   const { tiles } = opts;
-  app.post<{ Body: TileBundleRequest }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     "/tiles/bundle",
     {
       schema: { body: TileBundleRequestSchema },
-      validatorCompiler: typeBoxValidator,
       schemaErrorFormatter: refuseBy(bundleRefusal),
       bodyLimit: TILE_BUNDLE_MAX_REQUEST_BYTES,
       config: {
