@@ -15,7 +15,7 @@ import {
   String as StringType,
   Union as UnionType,
 } from "@sinclair/typebox";
-import { MAX_MATCH_CELLS, MOCKUP_LIST_MAX, TILE_BUNDLE_MAX_TILES, TILE_ID_PATTERN } from "./limits";
+import { MAX_MATCH_CELLS, TILE_BUNDLE_MAX_TILES, TILE_ID_PATTERN } from "./limits";
 
 // Each builder by itself, not TypeBox's `Type`, which would bring every builder into the app.
 const Type = {
