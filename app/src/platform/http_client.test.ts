@@ -1,55 +1,37 @@
 // @vitest-environment node
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import {
+  answerJson,
+  failure,
+  startRecordingServer,
+  type RecordingHandler,
+  type SeenRequest,
+} from "../test/recording_server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { formRequestUrl, HttpClient, type HttpClientOptions } from "./http_client";
 import { QuilmarokClientError } from "./http_client_error";
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-type Handler = (req: Seen, res: http.ServerResponse) => void;
-
-let server: http.Server;
+let server: Awaited<ReturnType<typeof startRecordingServer>>;
 let origin: string;
-let handler: Handler;
-let seen: Seen[];
+let handler: RecordingHandler;
+let seen: SeenRequest[];
 let failures: QuilmarokClientError[];
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const s = {
-        method: req.method!,
-        url: req.url!,
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      };
-      seen.push(s);
-      handler(s, res);
-    });
+  server = await startRecordingServer((req, res) => {
+    seen.push(req);
+    handler(req, res);
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.close());
 
 beforeEach(() => {
   seen = [];
   failures = [];
-  handler = (_req, res) => json(res, 200, {});
+  handler = (_req, res) => answerJson(res, 200, {});
 });
-
-function json(res: http.ServerResponse, status: number, body: unknown, type = "application/json") {
-  res.writeHead(status, { "content-type": type });
-  res.end(typeof body === "string" ? body : JSON.stringify(body));
-}
 
 function client(opts: Partial<HttpClientOptions> = {}) {
   return new HttpClient({
@@ -62,16 +44,6 @@ function client(opts: Partial<HttpClientOptions> = {}) {
 }
 
 const terms = { method: "get", path: "/legal/terms" };
-
-async function failure(p: Promise<unknown>): Promise<QuilmarokClientError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(QuilmarokClientError);
-    return e as QuilmarokClientError;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("formRequestUrl", () => {
   it.each([
@@ -114,8 +86,8 @@ describe("HttpClient", () => {
   it("decodes JSON by its content type, gives other bodies as text and bytes when asked", async () => {
     handler = (r, res) =>
       r.url.endsWith("/json")
-        ? json(res, 200, '{"a":[1]}', "application/problem+json")
-        : json(res, 200, '{"a":[1]}', "text/plain");
+        ? answerJson(res, 200, '{"a":[1]}', "application/problem+json")
+        : answerJson(res, 200, '{"a":[1]}', "text/plain");
     const c = client();
     expect(await c.send({ method: "GET", path: "/json" })).toEqual({
       status: 200,
@@ -203,7 +175,7 @@ describe("HttpClient", () => {
 
   it("a slow answer outlasting the connect window succeeds; silence or a stalled body is a receive timeout", async () => {
     handler = (_r, res) => {
-      setTimeout(() => json(res, 200, { version: "7" }), 250);
+      setTimeout(() => answerJson(res, 200, { version: "7" }), 250);
     };
     const slow = await client({ connectTimeoutMs: 50, receiveTimeoutMs: 2000 }).send(terms);
     expect(slow.body).toEqual({ version: "7" });

@@ -1,7 +1,13 @@
 // @vitest-environment node
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { gunzipSync } from "node:zlib";
+import {
+  answerJson,
+  failure,
+  startRecordingServer,
+  type RecordingHandler,
+  type SeenRequest,
+} from "../test/recording_server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem, setAppFiles } from "../platform/files";
 import { setDeveloperLogSink } from "../platform/logger";
@@ -11,43 +17,21 @@ import { StateError } from "@quilmarok/imaging";
 import { QuilmarokApi } from "./quilmarok_api";
 import { sha256Hex, TileDiskCache } from "./tile_disk_cache";
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  /** As sent, gunzipped where it came with Content-Encoding gzip. */
-  body: Buffer;
-}
-
-type Handler = (req: Seen, res: http.ServerResponse) => void;
-
-let server: http.Server;
+let server: Awaited<ReturnType<typeof startRecordingServer>>;
 let origin: string;
-let handler: Handler;
-let seen: Seen[];
+let handler: RecordingHandler;
+let seen: SeenRequest[];
 let logLines: string[];
 let fs: MemoryFileSystem;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const raw = Buffer.concat(chunks);
-      const s = {
-        method: req.method!,
-        url: req.url!,
-        headers: req.headers,
-        body: req.headers["content-encoding"] === "gzip" ? gunzipSync(raw) : raw,
-      };
-      seen.push(s);
-      handler(s, res);
-    });
+  server = await startRecordingServer((req, res) => {
+    seen.push(req);
+    handler(req, res);
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.close());
 
 beforeEach(() => {
   seen = [];
@@ -55,13 +39,8 @@ beforeEach(() => {
   fs = new MemoryFileSystem();
   setAppFiles(fs);
   setDeveloperLogSink((l) => logLines.push(l));
-  handler = (_req, res) => json(res, 200, {});
+  handler = (_req, res) => answerJson(res, 200, {});
 });
-
-function json(res: http.ServerResponse, status: number, body: unknown, type = "application/json") {
-  res.writeHead(status, { "content-type": type });
-  res.end(typeof body === "string" ? body : JSON.stringify(body));
-}
 
 function newApi(opts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
   return new QuilmarokApi({
@@ -69,16 +48,6 @@ function newApi(opts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } =
     tileCache: new TileDiskCache(),
     ...opts,
   });
-}
-
-async function failure(p: Promise<unknown>): Promise<QuilmarokClientError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(QuilmarokClientError);
-    return e as QuilmarokClientError;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("request frame", () => {
@@ -98,7 +67,7 @@ describe("request frame", () => {
   });
 
   it("a 404 with a JSON error body is a bad response carrying that body, logged once", async () => {
-    handler = (_r, res) => json(res, 404, { error: "not here", hint: "ask" });
+    handler = (_r, res) => answerJson(res, 404, { error: "not here", hint: "ask" });
     const err = await failure(newApi().getPrivacy());
     expect(err.kind).toBe("badResponse");
     expect(err.response).toEqual({ status: 404, body: { error: "not here", hint: "ask" } });
@@ -114,7 +83,7 @@ describe("request frame", () => {
     ["application/problem+json", '{"version":3,"content":null}', { version: "3", content: "" }],
     ["text/json", '{"content":"Texte"}', { version: "", content: "Texte" }],
   ])("decodes JSON for content type %s", async (type, body, expected) => {
-    handler = (_r, res) => json(res, 200, body, type);
+    handler = (_r, res) => answerJson(res, 200, body, type);
     const doc = await newApi().getTerms();
     expect({ version: doc.version, content: doc.content }).toEqual(expected);
   });
@@ -141,7 +110,7 @@ describe("request frame", () => {
     const doc = await newApi().getTerms();
     expect([doc.version, doc.content]).toEqual(["", ""]);
 
-    handler = (_r, res) => json(res, 200, [1, 2]);
+    handler = (_r, res) => answerJson(res, 200, [1, 2]);
     const err = await failure(newApi().getTerms());
     expect(err.kind).toBe("unknown");
     expect(err.response).toBeUndefined();
@@ -169,7 +138,7 @@ describe("tile endpoints", () => {
     await fs.createDir("/tmp");
     const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
     await fs.writeFile("/tmp/tile_upload_1.png", png);
-    handler = (_r, res) => json(res, 201, { id: "abc" });
+    handler = (_r, res) => answerJson(res, 201, { id: "abc" });
     const out = await newApi().uploadTile({
       pngFile: "/tmp/tile_upload_1.png",
       width: 8,
@@ -220,7 +189,7 @@ describe("tile endpoints", () => {
     [[{ r: 1, b: 3 } as Rgb], '{"compact":true,"cells":[{"r":1,"g":null,"b":3}]}'],
   ])("sends the match body for %j", async (cells, expected) => {
     const answer = { tile_index: cells.map(() => 0), unique_tiles: [{ url: "/t/a.png", id: "a" }] };
-    handler = (_r, res) => json(res, 200, answer);
+    handler = (_r, res) => answerJson(res, 200, answer);
     expect(await newApi().matchTiles(cells)).toEqual({
       tile_index: answer.tile_index,
       unique_tiles: [{ url: "/t/a.png" }],
@@ -230,7 +199,8 @@ describe("tile endpoints", () => {
   });
 
   it("sends the grid width and the quarter means as base64, the body gzipped", async () => {
-    handler = (_r, res) => json(res, 200, { tile_index: [0, 0], unique_tiles: [{ url: "/t/a" }] });
+    handler = (_r, res) =>
+      answerJson(res, 200, { tile_index: [0, 0], unique_tiles: [{ url: "/t/a" }] });
     const sub = Uint8Array.from({ length: 24 }, (_, i) => i * 11);
     const cells = [
       { r: 1, g: 2, b: 3 },
@@ -250,7 +220,7 @@ describe("tile endpoints", () => {
   it("sends the body plain where the platform has no gzip", async () => {
     vi.stubGlobal("CompressionStream", undefined);
     try {
-      handler = (_r, res) => json(res, 200, { tile_index: [], unique_tiles: [] });
+      handler = (_r, res) => answerJson(res, 200, { tile_index: [], unique_tiles: [] });
       await newApi().matchTiles([], { cols: 1, sub: new Uint8Array(0) });
       expect(seen[0].headers["content-encoding"]).toBeUndefined();
       expect(seen[0].body.toString()).toBe('{"compact":true,"cells":[],"cols":1,"sub":""}');
@@ -272,7 +242,7 @@ describe("tile endpoints", () => {
       handler = (r, res) => {
         const gz = r.headers["content-encoding"] === "gzip";
         const status = gz ? gzipStatus : plainStatus;
-        json(res, status, status === 200 ? ok : { error: gz ? "invalid JSON body" : "nope" });
+        answerJson(res, status, status === 200 ? ok : { error: gz ? "invalid JSON body" : "nope" });
       };
       const api = newApi();
       const cells = [{ r: 9, g: 9, b: 9 }];
@@ -298,7 +268,14 @@ describe("tile endpoints", () => {
     await fs.writeFile("/tmp/t.png", new Uint8Array([1]));
     const prep = { pngFile: "/tmp/t.png", width: 8, height: 8, avg_r: 1, avg_g: 2, avg_b: 3 };
     handler = (_r, res) =>
-      json(res, 201, { id: "abc", url: 7, duplicate: "no", avg_r: 1, hint: "h", extra: true });
+      answerJson(res, 201, {
+        id: "abc",
+        url: 7,
+        duplicate: "no",
+        avg_r: 1,
+        hint: "h",
+        extra: true,
+      });
     expect(await newApi().uploadTile(prep)).toEqual({ id: "abc", avg_r: 1, hint: "h" });
   });
 });
@@ -348,7 +325,7 @@ describe("answers of the wrong shape", () => {
   ])(
     "%s fails as a client error with a French detail, unlogged",
     async (_l, call, body, message, cause) => {
-      handler = (_r, res) => json(res, 200, body);
+      handler = (_r, res) => answerJson(res, 200, body);
       const err = await failure(call(newApi()));
       expect(err.kind).toBe("unknown");
       expect(err.message).toBe(message);
@@ -360,11 +337,12 @@ describe("answers of the wrong shape", () => {
   );
 
   it("a match answer's own faults stay the creation flow's French state errors", async () => {
-    handler = (_r, res) => json(res, 200, { tile_index: [0, 0], unique_tiles: [{ url: "" }] });
+    handler = (_r, res) =>
+      answerJson(res, 200, { tile_index: [0, 0], unique_tiles: [{ url: "" }] });
     await expect(newApi().matchTiles(twoCells)).rejects.toThrow(
       new StateError("unique_tiles: url manquante"),
     );
-    handler = (_r, res) => json(res, 200, { tile_index: [0] });
+    handler = (_r, res) => answerJson(res, 200, { tile_index: [0] });
     await expect(newApi().matchTiles(twoCells)).rejects.toThrow(
       "Réponse serveur invalide (tiles=null, tile_index=1, attendu 2)",
     );
@@ -377,13 +355,13 @@ describe("answers of the wrong shape", () => {
     [{ reachable: true, frameable: "yes" }, null],
     [{}, null],
   ])("the frame check %j gives %j", async (body, expected) => {
-    handler = (_r, res) => json(res, 200, body);
+    handler = (_r, res) => answerJson(res, 200, body);
     expect(await newApi().storeFrameable("https://shop.example/x")).toBe(expected);
     expect(seen[0].url).toBe("/quilm/api/boutique/frame-check?url=https%3A%2F%2Fshop.example%2Fx");
   });
 
   it("the store resync answer keeps its counts and drops what is not one", async () => {
-    handler = (_r, res) => json(res, 200, { products: 3, recreated: "1", note: "x" });
+    handler = (_r, res) => answerJson(res, 200, { products: 3, recreated: "1", note: "x" });
     expect(await newApi().resyncPrintfulStoreFromStoredMockups()).toEqual({ products: 3 });
     expect([seen[0].method, seen[0].url]).toEqual([
       "POST",
@@ -447,13 +425,13 @@ describe("downloadUrlBytes", () => {
   });
 
   it("returns the body of a 404 without caching it; a 500 fails", async () => {
-    handler = (_r, res) => json(res, 404, { error: "unknown tile" });
+    handler = (_r, res) => answerJson(res, 404, { error: "unknown tile" });
     const body = await newApi().downloadUrlBytes("/tiles/missing.png");
     expect(new TextDecoder().decode(body)).toBe('{"error":"unknown tile"}');
     await settle();
     expect(await fs.exists(await cachedFile("/tiles/missing.png"))).toBe(false);
 
-    handler = (_r, res) => json(res, 500, { error: "boom" });
+    handler = (_r, res) => answerJson(res, 500, { error: "boom" });
     const err = await failure(newApi().downloadUrlBytes("/tiles/x.png"));
     expect(err.kind).toBe("badResponse");
     expect(err.response?.status).toBe(500);
@@ -480,7 +458,7 @@ describe("the installation id goes to the API's origin only", () => {
   beforeEach(() => {
     cdnSeen = [];
     handler = (req, res) => {
-      if (req.url.includes("/legal/")) return json(res, 200, { version: "1" });
+      if (req.url.includes("/legal/")) return answerJson(res, 200, { version: "1" });
       res.writeHead(200, { "content-type": "image/png" });
       res.end(tile);
     };
@@ -537,14 +515,14 @@ describe("account and mockups", () => {
     [{ user_id: "abc" }, null],
     [{}, null],
   ])("getCurrentUserId of %j is %j", async (body, expected) => {
-    handler = (_r, res) => json(res, 200, body);
+    handler = (_r, res) => answerJson(res, 200, body);
     expect(await newApi().getCurrentUserId()).toBe(expected);
     expect(seen[0].url).toBe("/quilm/api/auth/me");
   });
 
   it("lists mockups with limit=120, keeping only those with a preview and a variant", async () => {
     handler = (_r, res) =>
-      json(res, 200, {
+      answerJson(res, 200, {
         mockups: [
           { variant_id: 11, preview_url: "https://p/1.png", label: "Mug" },
           { variant_id: "12", preview_url: "https://p/2.png" },
@@ -564,7 +542,7 @@ describe("account and mockups", () => {
   it.each([[{ mockups: { a: 1 } }], [{ mockups: null }], [{}]])(
     "a mockups member like %j gives an empty list",
     async (body) => {
-      handler = (_r, res) => json(res, 200, body);
+      handler = (_r, res) => answerJson(res, 200, body);
       expect(await newApi().listMyMockups()).toEqual([]);
     },
   );
@@ -572,7 +550,7 @@ describe("account and mockups", () => {
   it("creates mockups from a PNG file sent as image part mosaic.png", async () => {
     await fs.createDir("/documents/mosaics");
     await fs.writeFile("/documents/mosaics/m.png", new Uint8Array([1, 2, 3]));
-    handler = (_r, res) => json(res, 200, { mockups: [{ variant_id: 5, preview_url: "u" }] });
+    handler = (_r, res) => answerJson(res, 200, { mockups: [{ variant_id: 5, preview_url: "u" }] });
     const list = await newApi().createMockupsFromPng("/documents/mosaics/m.png");
     expect(list).toHaveLength(1);
     const form = await new Response(new Uint8Array(seen[0].body), {
@@ -598,7 +576,7 @@ describe("a client tied to an AbortSignal", () => {
     expect(seen).toHaveLength(1);
     expect(logLines).toEqual([]);
     // The client it came from is not tied to it.
-    handler = (_req, res) => json(res, 200, { version: "2", content: "x" });
+    handler = (_req, res) => answerJson(res, 200, { version: "2", content: "x" });
     expect((await api.getTerms()).version).toBe("2");
   });
 });
