@@ -101,7 +101,8 @@ describe.each(ENGINES)("tile bundle on %s", (engine) => {
   });
 
   it("tells the first of several faults, with the hints clients know", async () => {
-    const { bundle } = await start();
+    const t = await start();
+    const { bundle } = t;
     const many = Array.from({ length: TILE_BUNDLE_MAX_TILES + 1 }, () => "bad");
     const cases: [unknown, number, { error: string; hint?: string }][] = [
       [
@@ -131,6 +132,9 @@ describe.each(ENGINES)("tile bundle on %s", (engine) => {
         body,
       ]);
     }
+    // No body at all is refused as one that is not an object.
+    const none = await t.app.inject({ method: "POST", url: api(t.config, "/tiles/bundle") });
+    expect([none.statusCode, none.json()]).toEqual([400, cases[0][2]]);
   });
 
   it("refuses a body over its byte limit, naming it", async () => {

@@ -2,12 +2,13 @@
  * The bytes of a POST /tiles/bundle answer, written by the backend and read by the app: per
  * tile, the 32 bytes of its id, the PNG's length as a 4-byte big-endian integer, the PNG.
  */
+import { TILE_ID_PATTERN } from "./limits";
 
 /** Bytes before each PNG in a bundle answer: the id's 32 bytes, then the length's 4. */
 export const TILE_BUNDLE_ENTRY_HEADER = 32 + 4;
 
 const ID_BYTES = 32;
-const TILE_ID = /^[0-9a-f]{64}$/;
+const TILE_ID = new RegExp(TILE_ID_PATTERN);
 const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
 
 export interface TileBundleEntry {

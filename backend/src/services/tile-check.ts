@@ -10,14 +10,14 @@ import {
   type Rgb,
 } from "@quilmarok/imaging";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
-import { type TileUploadMetadata } from "@quilmarok/contract";
+import { TILE_ID_PATTERN, type TileUploadMetadata } from "@quilmarok/contract";
 import { TileUploadMetadataSchema } from "@quilmarok/contract/schemas";
 import { ApiError, printable } from "../errors";
 
 export const TILE_SIDE = 8;
 export const TILE_MAX_BYTES = 64 * 1024;
 export const METADATA_MAX_BYTES = 1024;
-const SHA256_HEX = /^[0-9a-f]{64}$/;
+const SHA256_HEX = new RegExp(TILE_ID_PATTERN);
 
 export const isTileId = (id: string) => SHA256_HEX.test(id);
 export const tileIdOf = (png: Uint8Array) => createHash("sha256").update(png).digest("hex");
