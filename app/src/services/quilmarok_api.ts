@@ -38,7 +38,6 @@ import { sha256HexSync } from "../util/sha256";
 import { TileDiskCache } from "./tile_disk_cache";
 
 export { QuilmarokClientError } from "../platform/http_client_error";
-export { formRequestUrl } from "../platform/http_client";
 
 /** A prepared tile: the metadata the upload sends, and its temporary 8 × 8 PNG file. */
 export interface TileUpload extends Readonly<TileUploadMetadata> {
