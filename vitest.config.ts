@@ -5,6 +5,14 @@ export default defineConfig({
     projects: [
       {
         test: {
+          name: "contract",
+          root: "./contract",
+          include: ["src/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
+        test: {
           name: "imaging",
           root: "./imaging",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],

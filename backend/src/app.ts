@@ -9,6 +9,7 @@ import {
   isStorageUnavailable,
   sendError,
 } from "./errors";
+import { typeBoxValidator } from "./routes/schema-check";
 import { identityPlugin } from "./plugins/identity";
 import { capConnectionsPerAddress } from "./plugins/connections";
 import { observability, requestId } from "./plugins/observability";
@@ -211,6 +212,8 @@ async function boot(app: FastifyInstance, config: BackendConfig, storage: Storag
   const tileUrl = (id: string) => `${config.publicBaseUrl ?? ""}/tiles/${id}.png`;
 
   app.setErrorHandler(errorHandler);
+  // Route schemas are the contract's, checked by the checker the app and the match threads use.
+  app.setValidatorCompiler(typeBoxValidator);
   await app.register(observability, { pool, matcher, warm });
   await app.register(helmet, {
     crossOriginResourcePolicy: { policy: "cross-origin" },

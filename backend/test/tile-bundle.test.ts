@@ -100,6 +100,43 @@ describe.each(ENGINES)("tile bundle on %s", (engine) => {
     expect(res.json<{ error: string }>().error).toBe(error);
   });
 
+  it("tells the first of several faults, with the hints clients know", async () => {
+    const t = await start();
+    const { bundle } = t;
+    const many = Array.from({ length: TILE_BUNDLE_MAX_TILES + 1 }, () => "bad");
+    const cases: [unknown, number, { error: string; hint?: string }][] = [
+      [
+        "null",
+        400,
+        { error: "bundle body must be a JSON object", hint: '{"ids": ["<sha256>", ...]}' },
+      ],
+      [{}, 400, { error: "ids must be an array" }],
+      [
+        { ids: ["0".repeat(64), "x", 7] },
+        400,
+        { error: "ids[1] must be a tile id (64 lowercase hexadecimal digits)" },
+      ],
+      [
+        { ids: many },
+        413,
+        {
+          error: "too many tiles",
+          hint: `at most ${TILE_BUNDLE_MAX_TILES} ids per /tiles/bundle request, got ${many.length}`,
+        },
+      ],
+    ];
+    for (const [payload, status, body] of cases) {
+      const res = await bundle(payload);
+      expect([res.statusCode, res.json()], JSON.stringify(payload).slice(0, 40)).toEqual([
+        status,
+        body,
+      ]);
+    }
+    // No body at all is refused as one that is not an object.
+    const none = await t.app.inject({ method: "POST", url: api(t.config, "/tiles/bundle") });
+    expect([none.statusCode, none.json()]).toEqual([400, cases[0][2]]);
+  });
+
   it("refuses a body over its byte limit, naming it", async () => {
     const { bundle } = await start();
     const res = await bundle(

@@ -1,40 +1,8 @@
 import { averageRgbRegion, type Rgb } from "./average";
 import type { RasterImage } from "./raster";
 
-export interface MosaicGrid {
-  cols: number;
-  rows: number;
-}
-
-const TARGET_CELLS = 12000;
-const MIN_SIDE = 12;
-const MAX_SIDE = 240;
-const clampSide = (v: number) => Math.min(MAX_SIDE, Math.max(MIN_SIDE, v));
-
-/**
- * Columns × rows for a photo of this size, about 12,000 cells of the photo's aspect;
- * both within 12…240. Only the aspect ratio matters; an empty photo gets 40 × 40.
- */
-export function mosaicGridForSourceSize(width: number, height: number): MosaicGrid {
-  if (width <= 0 || height <= 0) return { cols: 40, rows: 40 };
-  const aspect = width / height;
-  // Math.round rounds halves up, which is away from zero for these positive values.
-  const rows0 = clampSide(Math.round(Math.sqrt(TARGET_CELLS / aspect)));
-  const cols0 = clampSide(Math.round(TARGET_CELLS / rows0));
-  let best: MosaicGrid = { cols: cols0, rows: rows0 };
-  let bestScore = Infinity;
-  for (let r = rows0 - 1; r <= rows0 + 1; r++) {
-    for (let c = cols0 - 1; c <= cols0 + 1; c++) {
-      if (r < MIN_SIDE || r > MAX_SIDE || c < MIN_SIDE || c > MAX_SIDE) continue;
-      const score = 2 * Math.abs(c / r - aspect) + Math.abs(c * r - TARGET_CELLS) / TARGET_CELLS;
-      if (score < bestScore) {
-        bestScore = score;
-        best = { cols: c, rows: r };
-      }
-    }
-  }
-  return best;
-}
+// The rule itself is the contract's: the backend reads cell lists by the same one.
+export { mosaicGridForSourceSize, type MosaicGrid } from "@quilmarok/contract";
 
 /**
  * Start and end (exclusive) of each of n cell spans over a side of `size` pixels:

@@ -1,57 +1,61 @@
-import type {
-  AuthMeResponse,
-  CompactMatchResponse,
-  LegalDocumentBody,
-  MatchedTile,
-  MockupBody,
-  ResyncStoreResponse,
-  StoreFrameCheckResponse,
-  TileUploadResponse,
+import type { TObject, TSchema } from "@sinclair/typebox";
+// The checker alone, not the whole Value namespace: the app's bundle carries what it uses.
+import { Check } from "@sinclair/typebox/value";
+import {
+  type AuthMeResponse,
+  type CompactMatchResponse,
+  type LegalDocumentBody,
+  type MatchedTile,
+  type MockupBody,
+  type ResyncStoreResponse,
+  type StoreFrameCheckResponse,
+  type TileUploadResponse,
 } from "@quilmarok/contract";
+import {
+  AuthMeResponseSchema,
+  CompactMatchResponseSchema,
+  FullMatchResponseSchema,
+  MatchedTileSchema,
+  MockupBodySchema,
+  ResyncStoreResponseSchema,
+  StoreFrameCheckResponseSchema,
+  TileUploadResponseSchema,
+} from "@quilmarok/contract/schemas";
 import { StateError } from "@quilmarok/imaging";
 import {
   isJsonObject,
   jsonKindName,
   jsonTextForm,
   parseJsonInteger,
+  schemaKindName,
   type JsonObject,
 } from "./json_text";
 
 /*
- * The one reading of each backend answer: a decoded JSON object in, the contract's shape out.
- * Each reader accepts what the app has always accepted (a number where a text is expected, a
+ * The one reading of each backend answer: a decoded JSON object in, the contract's shape out,
+ * checked by the contract's schemas. Each reader accepts what the app has always accepted (a number where a text is expected, a
  * missing member where a default exists) and fails only where the app cannot go on, with a
  * TypeError or RangeError whose French message names the member; the client turns those into
  * its own error. The match answer's state errors are the creation flow's own messages.
  */
 
-const kindError = (member: string, expected: string, got: unknown) =>
-  new TypeError(`${member} : ${expected} attendu, reçu ${jsonKindName(got)}`);
+const kindError = (member: string, expected: TSchema, got: unknown) =>
+  new TypeError(`${member} : ${schemaKindName(expected)} attendu, reçu ${jsonKindName(got)}`);
 
 const textOrEmpty = (v: unknown) => (v === undefined || v === null ? "" : jsonTextForm(v));
 
-function pickTypes<T extends object>(
-  body: JsonObject,
-  types: { [K in keyof T]-?: "string" | "number" | "boolean" },
-): Partial<T> {
+/** The members of `body` that pass their schema; the others are left out. */
+function pickMembers<T extends TObject>(schema: T, body: JsonObject): Partial<T["static"]> {
   const out: Record<string, unknown> = {};
-  for (const [key, type] of Object.entries(types)) {
-    if (typeof body[key] === type) out[key] = body[key];
+  for (const [key, member] of Object.entries(schema.properties)) {
+    if (Check(member, body[key])) out[key] = body[key];
   }
-  return out as Partial<T>;
+  return out as Partial<T["static"]>;
 }
 
 /** POST /zizimages. Nothing of it is relied on; what has the contract's type is kept. */
 export function readTileUploadAnswer(body: JsonObject): Partial<TileUploadResponse> {
-  return pickTypes<TileUploadResponse>(body, {
-    id: "string",
-    url: "string",
-    duplicate: "boolean",
-    avg_r: "number",
-    avg_g: "number",
-    avg_b: "number",
-    hint: "string",
-  });
+  return pickMembers(TileUploadResponseSchema, body);
 }
 
 export type MatchTileRef = Pick<MatchedTile, "url">;
@@ -61,11 +65,15 @@ export type MatchAnswer =
   | (Pick<CompactMatchResponse, "tile_index"> & { unique_tiles: MatchTileRef[] })
   | { tiles: MatchTileRef[] };
 
+const urlSchema = MatchedTileSchema.properties.url;
+const indexSchema = CompactMatchResponseSchema.properties.tile_index.items;
+
 function tileUrl(entry: unknown, at: string, missing: string): string {
-  if (!isJsonObject(entry)) throw kindError(at, "un objet", entry);
+  if (!isJsonObject(entry)) throw kindError(at, MatchedTileSchema, entry);
   const url = entry["url"];
-  if (url !== undefined && url !== null && typeof url !== "string")
-    throw kindError(`${at}.url`, "un texte", url);
+  // A missing address is the creation's own failure below, not a wrong shape.
+  if (url !== undefined && url !== null && !Check(urlSchema, url))
+    throw kindError(`${at}.url`, urlSchema, url);
   if (!url) throw new StateError(missing);
   return url;
 }
@@ -84,7 +92,7 @@ export function readMatchAnswer(body: JsonObject, expected: number): MatchAnswer
       url: tileUrl(entry, `unique_tiles[${k}]`, "unique_tiles: url manquante"),
     }));
     const index = tileIndex.map((raw: unknown, i) => {
-      if (typeof raw !== "number") throw kindError(`tile_index[${i}]`, "un nombre", raw);
+      if (typeof raw !== "number") throw kindError(`tile_index[${i}]`, indexSchema, raw);
       const k = Math.trunc(raw);
       if (!(k >= 0 && k < unique.length))
         throw new RangeError(
@@ -97,7 +105,7 @@ export function readMatchAnswer(body: JsonObject, expected: number): MatchAnswer
 
   const tiles = body["tiles"];
   if (tiles !== undefined && tiles !== null && !Array.isArray(tiles))
-    throw kindError("tiles", "un tableau", tiles);
+    throw kindError("tiles", FullMatchResponseSchema.properties.tiles, tiles);
   if (Array.isArray(tiles) && tiles.length === expected) {
     return {
       tiles: tiles.map((entry: unknown, i) => ({
@@ -123,7 +131,7 @@ export function readLegalDocumentAnswer(
 /** GET /auth/me. An id that is not a whole number of at least 1 (or its text) is left out. */
 export function readAuthMeAnswer(body: JsonObject): Partial<AuthMeResponse> {
   const id = parseJsonInteger(body["user_id"]);
-  return id !== null && id >= 1 ? { user_id: id } : {};
+  return Check(AuthMeResponseSchema.properties.user_id, id) ? { user_id: id as number } : {};
 }
 
 export type MockupAnswer = Pick<MockupBody, "variant_id" | "preview_url" | "mosaic_sha256">;
@@ -146,7 +154,7 @@ export function readMockupListAnswer(body: JsonObject): { mockups: MockupAnswer[
   if (!Array.isArray(list)) return { mockups: [] };
   return {
     mockups: list.map((item: unknown, i) => {
-      if (!isJsonObject(item)) throw kindError(`mockups[${i}]`, "un objet", item);
+      if (!isJsonObject(item)) throw kindError(`mockups[${i}]`, MockupBodySchema, item);
       return readMockup(item);
     }),
   };
@@ -154,10 +162,10 @@ export function readMockupListAnswer(body: JsonObject): { mockups: MockupAnswer[
 
 /** POST /printful/mockups/resync-store. Nothing of it is relied on. */
 export function readResyncStoreAnswer(body: JsonObject): Partial<ResyncStoreResponse> {
-  return pickTypes<ResyncStoreResponse>(body, { products: "number", recreated: "number" });
+  return pickMembers(ResyncStoreResponseSchema, body);
 }
 
 /** GET /boutique/frame-check. */
 export function readStoreFrameCheckAnswer(body: JsonObject): Partial<StoreFrameCheckResponse> {
-  return pickTypes<StoreFrameCheckResponse>(body, { reachable: "boolean", frameable: "boolean" });
+  return pickMembers(StoreFrameCheckResponseSchema, body);
 }

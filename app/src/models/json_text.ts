@@ -1,3 +1,5 @@
+import type { TSchema } from "@sinclair/typebox";
+
 /**
  * The text form of a decoded JSON value, as shown in messages and kept in models:
  * a string stays as it is, numbers and booleans give their usual text, objects and arrays
@@ -49,4 +51,18 @@ export function jsonKindName(value: unknown): string {
     default:
       return typeof value;
   }
+}
+
+const KIND_OF_JSON_TYPE: Record<string, string> = {
+  object: "un objet",
+  array: "un tableau",
+  string: "un texte",
+  number: "un nombre",
+  integer: "un nombre",
+  boolean: "un booléen",
+};
+
+/** The kind of value a schema asks for, in French, as `jsonKindName` names what came. */
+export function schemaKindName(schema: TSchema): string {
+  return KIND_OF_JSON_TYPE[String(schema.type)] ?? "une autre valeur";
 }

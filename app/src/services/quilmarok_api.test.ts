@@ -1,55 +1,39 @@
 // @vitest-environment node
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { gunzipSync } from "node:zlib";
+import {
+  answerJson,
+  failure,
+  startRecordingServer,
+  type RecordingHandler,
+  type SeenRequest,
+} from "../test/recording_server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppFiles } from "../platform/files";
 import { MemoryFileSystem } from "../test/memory_file_system";
 import { setDeveloperLogSink } from "../platform/logger";
-import { QuilmarokClientError } from "./http_client_error";
+import { QuilmarokClientError } from "../platform/http_client_error";
 import type { Rgb } from "@quilmarok/contract";
 import { StateError } from "@quilmarok/imaging";
-import { formRequestUrl, QuilmarokApi } from "./quilmarok_api";
+import { QuilmarokApi } from "./quilmarok_api";
 import { sha256Hex } from "../platform/sha256";
 import { TileDiskCache } from "./tile_disk_cache";
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  /** As sent, gunzipped where it came with Content-Encoding gzip. */
-  body: Buffer;
-}
-
-type Handler = (req: Seen, res: http.ServerResponse) => void;
-
-let server: http.Server;
+let server: Awaited<ReturnType<typeof startRecordingServer>>;
 let origin: string;
-let handler: Handler;
-let seen: Seen[];
+let handler: RecordingHandler;
+let seen: SeenRequest[];
 let logLines: string[];
 let fs: MemoryFileSystem;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const raw = Buffer.concat(chunks);
-      const s = {
-        method: req.method!,
-        url: req.url!,
-        headers: req.headers,
-        body: req.headers["content-encoding"] === "gzip" ? gunzipSync(raw) : raw,
-      };
-      seen.push(s);
-      handler(s, res);
-    });
+  server = await startRecordingServer((req, res) => {
+    seen.push(req);
+    handler(req, res);
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.close());
 
 beforeEach(() => {
   seen = [];
@@ -57,13 +41,8 @@ beforeEach(() => {
   fs = new MemoryFileSystem();
   setAppFiles(fs);
   setDeveloperLogSink((l) => logLines.push(l));
-  handler = (_req, res) => json(res, 200, {});
+  handler = (_req, res) => answerJson(res, 200, {});
 });
-
-function json(res: http.ServerResponse, status: number, body: unknown, type = "application/json") {
-  res.writeHead(status, { "content-type": type });
-  res.end(typeof body === "string" ? body : JSON.stringify(body));
-}
 
 function newApi(opts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
   return new QuilmarokApi({
@@ -72,53 +51,6 @@ function newApi(opts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } =
     ...opts,
   });
 }
-
-async function failure(p: Promise<unknown>): Promise<QuilmarokClientError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(QuilmarokClientError);
-    return e as QuilmarokClientError;
-  }
-  throw new Error("expected a failure");
-}
-
-describe("formRequestUrl", () => {
-  it.each([
-    ["https://h.fr/quilm/api", "/tiles/match", undefined, "https://h.fr/quilm/api/tiles/match"],
-    ["https://h.fr/quilm/api/", "/tiles/match", undefined, "https://h.fr/quilm/api/tiles/match"],
-    ["https://h.fr/quilm/api", "legal/terms", undefined, "https://h.fr/quilm/apilegal/terms"],
-    [
-      "https://h.fr/quilm/api",
-      "https://cdn.example/t/a.png",
-      undefined,
-      "https://cdn.example/t/a.png",
-    ],
-    ["https://h.fr/quilm/api", "http://other:8080//x", undefined, "http://other:8080//x"],
-    [
-      "https://h.fr/quilm/api",
-      "/tiles/../legal/terms",
-      undefined,
-      "https://h.fr/quilm/api/legal/terms",
-    ],
-    [
-      "https://h.fr/quilm/api",
-      "/printful/mockups",
-      { limit: 120 },
-      "https://h.fr/quilm/api/printful/mockups?limit=120",
-    ],
-    ["https://h.fr/quilm/api", "/a?x=1", { q: "é &" }, "https://h.fr/quilm/api/a?x=1&q=%C3%A9+%26"],
-  ])("%s + %s", (base, path, query, expected) => {
-    expect(formRequestUrl(base, path, query as Record<string, number> | undefined)).toBe(expected);
-  });
-
-  it("keeps doubled slashes when the text holds two scheme markers", () => {
-    // Only a single ":/" makes the collapse safe; with two, the text is left alone.
-    expect(formRequestUrl("https://h.fr/api", "//x/http://y", undefined)).toBe(
-      "https://h.fr/api//x/http://y",
-    );
-  });
-});
 
 describe("request frame", () => {
   it("sends X-User-ID only once an installation id is set, read at send time", async () => {
@@ -137,7 +69,7 @@ describe("request frame", () => {
   });
 
   it("a 404 with a JSON error body is a bad response carrying that body, logged once", async () => {
-    handler = (_r, res) => json(res, 404, { error: "not here", hint: "ask" });
+    handler = (_r, res) => answerJson(res, 404, { error: "not here", hint: "ask" });
     const err = await failure(newApi().getPrivacy());
     expect(err.kind).toBe("badResponse");
     expect(err.response).toEqual({ status: 404, body: { error: "not here", hint: "ask" } });
@@ -153,18 +85,9 @@ describe("request frame", () => {
     ["application/problem+json", '{"version":3,"content":null}', { version: "3", content: "" }],
     ["text/json", '{"content":"Texte"}', { version: "", content: "Texte" }],
   ])("decodes JSON for content type %s", async (type, body, expected) => {
-    handler = (_r, res) => json(res, 200, body, type);
+    handler = (_r, res) => answerJson(res, 200, body, type);
     const doc = await newApi().getTerms();
     expect({ version: doc.version, content: doc.content }).toEqual(expected);
-  });
-
-  it("reads a non-JSON error body as text, replacing malformed UTF-8", async () => {
-    handler = (_r, res) => {
-      res.writeHead(502, { "content-type": "text/html" });
-      res.end(Buffer.from([0x3c, 0x62, 0x3e, 0xff, 0x3c]));
-    };
-    const err = await failure(newApi().getTerms());
-    expect(err.response?.body).toBe("<b>\uFFFD<");
   });
 
   it("logs a many-line error page on one line, and keeps the body itself whole", async () => {
@@ -189,7 +112,7 @@ describe("request frame", () => {
     const doc = await newApi().getTerms();
     expect([doc.version, doc.content]).toEqual(["", ""]);
 
-    handler = (_r, res) => json(res, 200, [1, 2]);
+    handler = (_r, res) => answerJson(res, 200, [1, 2]);
     const err = await failure(newApi().getTerms());
     expect(err.kind).toBe("unknown");
     expect(err.response).toBeUndefined();
@@ -210,26 +133,6 @@ describe("request frame", () => {
     expect(err.response).toBeUndefined();
     expect(logLines).toEqual([`GET http://127.0.0.1:${port}/api/legal/terms → null null`]);
   });
-
-  it("a slow answer outlasting the connect window succeeds; silence or a stalled body is a receive timeout", async () => {
-    handler = (_r, res) => {
-      setTimeout(() => json(res, 200, { version: "7" }), 250);
-    };
-    const slow = await newApi({ connectTimeoutMs: 50, receiveTimeoutMs: 2000 }).getTerms();
-    expect(slow.version).toBe("7");
-
-    handler = () => undefined; // never answers
-    const a = await failure(newApi({ connectTimeoutMs: 50, receiveTimeoutMs: 100 }).getTerms());
-    expect(a.kind).toBe("receiveTimeout");
-    expect(a.response).toBeUndefined();
-
-    handler = (_r, res) => {
-      res.writeHead(200, { "content-type": "application/json" });
-      res.write('{"version":');
-    };
-    const b = await failure(newApi({ receiveTimeoutMs: 150 }).getTerms());
-    expect(b.kind).toBe("receiveTimeout");
-  });
 });
 
 describe("tile endpoints", () => {
@@ -237,14 +140,14 @@ describe("tile endpoints", () => {
     await fs.createDir("/tmp");
     const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
     await fs.writeFile("/tmp/tile_upload_1.png", png);
-    handler = (_r, res) => json(res, 201, { id: "abc" });
+    handler = (_r, res) => answerJson(res, 201, { id: "abc" });
     const out = await newApi().uploadTile({
       pngFile: "/tmp/tile_upload_1.png",
       width: 8,
       height: 8,
-      avgRed: 10,
-      avgGreen: 20,
-      avgBlue: 30,
+      avg_r: 10,
+      avg_g: 20,
+      avg_b: 30,
     });
     expect(out).toEqual({ id: "abc" });
     const req = seen[0];
@@ -267,9 +170,9 @@ describe("tile endpoints", () => {
         pngFile: "/tmp/none.png",
         width: 8,
         height: 8,
-        avgRed: 0,
-        avgGreen: 0,
-        avgBlue: 0,
+        avg_r: 0,
+        avg_g: 0,
+        avg_b: 0,
       }),
     ).rejects.toThrow(/introuvable/);
     expect(seen).toEqual([]);
@@ -288,7 +191,7 @@ describe("tile endpoints", () => {
     [[{ r: 1, b: 3 } as Rgb], '{"compact":true,"cells":[{"r":1,"g":null,"b":3}]}'],
   ])("sends the match body for %j", async (cells, expected) => {
     const answer = { tile_index: cells.map(() => 0), unique_tiles: [{ url: "/t/a.png", id: "a" }] };
-    handler = (_r, res) => json(res, 200, answer);
+    handler = (_r, res) => answerJson(res, 200, answer);
     expect(await newApi().matchTiles(cells)).toEqual({
       tile_index: answer.tile_index,
       unique_tiles: [{ url: "/t/a.png" }],
@@ -298,7 +201,8 @@ describe("tile endpoints", () => {
   });
 
   it("sends the grid width and the quarter means as base64, the body gzipped", async () => {
-    handler = (_r, res) => json(res, 200, { tile_index: [0, 0], unique_tiles: [{ url: "/t/a" }] });
+    handler = (_r, res) =>
+      answerJson(res, 200, { tile_index: [0, 0], unique_tiles: [{ url: "/t/a" }] });
     const sub = Uint8Array.from({ length: 24 }, (_, i) => i * 11);
     const cells = [
       { r: 1, g: 2, b: 3 },
@@ -318,7 +222,7 @@ describe("tile endpoints", () => {
   it("sends the body plain where the platform has no gzip", async () => {
     vi.stubGlobal("CompressionStream", undefined);
     try {
-      handler = (_r, res) => json(res, 200, { tile_index: [], unique_tiles: [] });
+      handler = (_r, res) => answerJson(res, 200, { tile_index: [], unique_tiles: [] });
       await newApi().matchTiles([], { cols: 1, sub: new Uint8Array(0) });
       expect(seen[0].headers["content-encoding"]).toBeUndefined();
       expect(seen[0].body.toString()).toBe('{"compact":true,"cells":[],"cols":1,"sub":""}');
@@ -340,7 +244,7 @@ describe("tile endpoints", () => {
       handler = (r, res) => {
         const gz = r.headers["content-encoding"] === "gzip";
         const status = gz ? gzipStatus : plainStatus;
-        json(res, status, status === 200 ? ok : { error: gz ? "invalid JSON body" : "nope" });
+        answerJson(res, status, status === 200 ? ok : { error: gz ? "invalid JSON body" : "nope" });
       };
       const api = newApi();
       const cells = [{ r: 9, g: 9, b: 9 }];
@@ -364,9 +268,16 @@ describe("tile endpoints", () => {
   it("keeps of the upload answer only the members of the contract's types", async () => {
     await fs.createDir("/tmp");
     await fs.writeFile("/tmp/t.png", new Uint8Array([1]));
-    const prep = { pngFile: "/tmp/t.png", width: 8, height: 8, avgRed: 1, avgGreen: 2, avgBlue: 3 };
+    const prep = { pngFile: "/tmp/t.png", width: 8, height: 8, avg_r: 1, avg_g: 2, avg_b: 3 };
     handler = (_r, res) =>
-      json(res, 201, { id: "abc", url: 7, duplicate: "no", avg_r: 1, hint: "h", extra: true });
+      answerJson(res, 201, {
+        id: "abc",
+        url: 7,
+        duplicate: "no",
+        avg_r: 1,
+        hint: "h",
+        extra: true,
+      });
     expect(await newApi().uploadTile(prep)).toEqual({ id: "abc", avg_r: 1, hint: "h" });
   });
 });
@@ -416,7 +327,7 @@ describe("answers of the wrong shape", () => {
   ])(
     "%s fails as a client error with a French detail, unlogged",
     async (_l, call, body, message, cause) => {
-      handler = (_r, res) => json(res, 200, body);
+      handler = (_r, res) => answerJson(res, 200, body);
       const err = await failure(call(newApi()));
       expect(err.kind).toBe("unknown");
       expect(err.message).toBe(message);
@@ -428,11 +339,12 @@ describe("answers of the wrong shape", () => {
   );
 
   it("a match answer's own faults stay the creation flow's French state errors", async () => {
-    handler = (_r, res) => json(res, 200, { tile_index: [0, 0], unique_tiles: [{ url: "" }] });
+    handler = (_r, res) =>
+      answerJson(res, 200, { tile_index: [0, 0], unique_tiles: [{ url: "" }] });
     await expect(newApi().matchTiles(twoCells)).rejects.toThrow(
       new StateError("unique_tiles: url manquante"),
     );
-    handler = (_r, res) => json(res, 200, { tile_index: [0] });
+    handler = (_r, res) => answerJson(res, 200, { tile_index: [0] });
     await expect(newApi().matchTiles(twoCells)).rejects.toThrow(
       "Réponse serveur invalide (tiles=null, tile_index=1, attendu 2)",
     );
@@ -445,13 +357,13 @@ describe("answers of the wrong shape", () => {
     [{ reachable: true, frameable: "yes" }, null],
     [{}, null],
   ])("the frame check %j gives %j", async (body, expected) => {
-    handler = (_r, res) => json(res, 200, body);
+    handler = (_r, res) => answerJson(res, 200, body);
     expect(await newApi().storeFrameable("https://shop.example/x")).toBe(expected);
     expect(seen[0].url).toBe("/quilm/api/boutique/frame-check?url=https%3A%2F%2Fshop.example%2Fx");
   });
 
   it("the store resync answer keeps its counts and drops what is not one", async () => {
-    handler = (_r, res) => json(res, 200, { products: 3, recreated: "1", note: "x" });
+    handler = (_r, res) => answerJson(res, 200, { products: 3, recreated: "1", note: "x" });
     expect(await newApi().resyncPrintfulStoreFromStoredMockups()).toEqual({ products: 3 });
     expect([seen[0].method, seen[0].url]).toEqual([
       "POST",
@@ -515,13 +427,13 @@ describe("downloadUrlBytes", () => {
   });
 
   it("returns the body of a 404 without caching it; a 500 fails", async () => {
-    handler = (_r, res) => json(res, 404, { error: "unknown tile" });
+    handler = (_r, res) => answerJson(res, 404, { error: "unknown tile" });
     const body = await newApi().downloadUrlBytes("/tiles/missing.png");
     expect(new TextDecoder().decode(body)).toBe('{"error":"unknown tile"}');
     await settle();
     expect(await fs.exists(await cachedFile("/tiles/missing.png"))).toBe(false);
 
-    handler = (_r, res) => json(res, 500, { error: "boom" });
+    handler = (_r, res) => answerJson(res, 500, { error: "boom" });
     const err = await failure(newApi().downloadUrlBytes("/tiles/x.png"));
     expect(err.kind).toBe("badResponse");
     expect(err.response?.status).toBe(500);
@@ -548,7 +460,7 @@ describe("the installation id goes to the API's origin only", () => {
   beforeEach(() => {
     cdnSeen = [];
     handler = (req, res) => {
-      if (req.url.includes("/legal/")) return json(res, 200, { version: "1" });
+      if (req.url.includes("/legal/")) return answerJson(res, 200, { version: "1" });
       res.writeHead(200, { "content-type": "image/png" });
       res.end(tile);
     };
@@ -605,14 +517,14 @@ describe("account and mockups", () => {
     [{ user_id: "abc" }, null],
     [{}, null],
   ])("getCurrentUserId of %j is %j", async (body, expected) => {
-    handler = (_r, res) => json(res, 200, body);
+    handler = (_r, res) => answerJson(res, 200, body);
     expect(await newApi().getCurrentUserId()).toBe(expected);
     expect(seen[0].url).toBe("/quilm/api/auth/me");
   });
 
   it("lists mockups with limit=120, keeping only those with a preview and a variant", async () => {
     handler = (_r, res) =>
-      json(res, 200, {
+      answerJson(res, 200, {
         mockups: [
           { variant_id: 11, preview_url: "https://p/1.png", label: "Mug" },
           { variant_id: "12", preview_url: "https://p/2.png" },
@@ -632,7 +544,7 @@ describe("account and mockups", () => {
   it.each([[{ mockups: { a: 1 } }], [{ mockups: null }], [{}]])(
     "a mockups member like %j gives an empty list",
     async (body) => {
-      handler = (_r, res) => json(res, 200, body);
+      handler = (_r, res) => answerJson(res, 200, body);
       expect(await newApi().listMyMockups()).toEqual([]);
     },
   );
@@ -640,7 +552,7 @@ describe("account and mockups", () => {
   it("creates mockups from a PNG file sent as image part mosaic.png", async () => {
     await fs.createDir("/documents/mosaics");
     await fs.writeFile("/documents/mosaics/m.png", new Uint8Array([1, 2, 3]));
-    handler = (_r, res) => json(res, 200, { mockups: [{ variant_id: 5, preview_url: "u" }] });
+    handler = (_r, res) => answerJson(res, 200, { mockups: [{ variant_id: 5, preview_url: "u" }] });
     const list = await newApi().createMockupsFromPng("/documents/mosaics/m.png");
     expect(list).toHaveLength(1);
     const form = await new Response(new Uint8Array(seen[0].body), {
@@ -666,7 +578,7 @@ describe("a client tied to an AbortSignal", () => {
     expect(seen).toHaveLength(1);
     expect(logLines).toEqual([]);
     // The client it came from is not tied to it.
-    handler = (_req, res) => json(res, 200, { version: "2", content: "x" });
+    handler = (_req, res) => answerJson(res, 200, { version: "2", content: "x" });
     expect((await api.getTerms()).version).toBe("2");
   });
 });

@@ -1,7 +1,7 @@
 import {
+  decodeTileBundle,
   MOCKUP_IMAGE_FIELD,
   MOCKUP_LIST_MAX,
-  TILE_BUNDLE_ENTRY_HEADER,
   TILE_BUNDLE_MAX_TILES,
   TILE_UPLOAD_FIELDS,
   USER_ID_HEADER,
@@ -30,22 +30,19 @@ import { isJsonObject, jsonKindName, type JsonObject } from "../models/json_text
 import { LegalDocument } from "../models/legal_document";
 import { PrintfulMockup } from "../models/printful_mockup";
 import { appFiles } from "../platform/files";
+import { HttpClient, type HttpRequest, type HttpResponse } from "../platform/http_client";
+import { bodyText, QuilmarokClientError } from "../platform/http_client_error";
 import { logDiagnostic } from "../platform/logger";
-import { bodyText, QuilmarokClientError, type ClientErrorKind } from "./http_client_error";
 import { base64OfBytes, gzipText } from "../util/request_encoding";
 import { sha256HexSync } from "../platform/sha256";
 import { TileDiskCache } from "./tile_disk_cache";
 
-export { QuilmarokClientError } from "./http_client_error";
+export { QuilmarokClientError } from "../platform/http_client_error";
 
-/** What a tile upload needs of a prepared tile. */
-export interface TileUpload {
+/** A prepared tile: the metadata the upload sends, and its temporary 8 × 8 PNG file. */
+export interface TileUpload extends Readonly<TileUploadMetadata> {
+  /** Absolute path in the app's file system; the caller deletes the file. */
   readonly pngFile: string;
-  readonly width: number;
-  readonly height: number;
-  readonly avgRed: number;
-  readonly avgGreen: number;
-  readonly avgBlue: number;
 }
 
 /** A photo's grid width and its cells' quarter means, sent beside the cell colours. */
@@ -64,100 +61,39 @@ export interface QuilmarokApiOptions {
   tileCache?: TileDiskCache;
 }
 
-interface RequestParams {
-  method: string;
-  path: string;
-  query?: Record<string, string | number>;
-  body?: BodyInit;
-  contentType?: string;
-  headers?: Record<string, string>;
-  responseType?: "json" | "bytes";
-  acceptStatus?: (status: number) => boolean;
-}
-
-interface RawResponse {
-  status: number;
-  body: unknown;
-}
-
-const defaultAccept = (status: number) => status >= 200 && status <= 299;
-
-/**
- * Joins a request path to the base URL. A path starting with "http:" or "https:" is taken
- * as it is; anything else is glued to the base without a separator, and when the result
- * has a single scheme marker every doubled slash after it collapses.
- */
-export function formRequestUrl(
-  baseUrl: string,
-  path: string,
-  query?: Record<string, string | number>,
-): string {
-  let url: string;
-  if (path.startsWith("http:") || path.startsWith("https:")) {
-    url = path;
-  } else {
-    url = baseUrl + path;
-    const marker = url.indexOf(":/");
-    if (marker >= 0 && url.indexOf(":/", marker + 1) < 0) {
-      url = url.slice(0, marker + 2) + url.slice(marker + 2).replaceAll("//", "/");
-    }
-  }
-  if (query && Object.keys(query).length > 0) {
-    const params = new URLSearchParams();
-    for (const [k, v] of Object.entries(query)) params.append(k, String(v));
-    url += (url.includes("?") ? "&" : "?") + params.toString();
-  }
-  return resolveDotSegments(url);
-}
-
-function resolveDotSegments(url: string): string {
-  try {
-    const here = globalThis.location?.href;
-    return new URL(url, here && here !== "about:blank" ? here : undefined).href;
-  } catch {
-    // A relative URL with no page to resolve it against stays as it is; fetch will refuse it.
-    return url;
-  }
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
-function isJsonContentType(header: string | null): boolean {
-  if (!header) return false;
-  const mime = header.split(";")[0].trim().toLowerCase();
-  if (mime === "application/json" || mime === "text/json") return true;
-  const slash = mime.indexOf("/");
-  return slash > 0 && mime.slice(slash + 1).endsWith("+json");
-}
-
 /** The app's one client of the backend API. */
 export class QuilmarokApi {
   /** Sent as `X-User-ID` with every request once set by the session's load. */
   installationId: string | null = null;
 
   readonly baseUrl: string;
-  private readonly connectTimeoutMs: number;
-  private readonly receiveTimeoutMs: number;
+  private http: HttpClient;
   private readonly tileCache: TileDiskCache;
   // Set once the backend showed it has no bundle route: asked no more this session.
   private bundleMissing = false;
   // Cleared once the backend showed it cannot read a gzipped match body: sent plain from then on.
   private gzipMatch = true;
   private ownTilePrefix: string | undefined;
-  private apiOrigin: string | null | undefined;
-  private abortSignal: AbortSignal | undefined;
 
   constructor(options: QuilmarokApiOptions = {}) {
     this.baseUrl = options.baseUrl ?? AppConfig.apiRoot;
-    this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
-    this.receiveTimeoutMs = options.receiveTimeoutMs ?? 300_000;
     this.tileCache = options.tileCache ?? TileDiskCache.instance;
+    this.http = new HttpClient({
+      baseUrl: this.baseUrl,
+      connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? 300_000,
+      // The installation id is this installation's only credential: it goes to the API's own
+      // origin alone, never to a tile host elsewhere (a CDN), which also gets no cookies.
+      // Read at send time: requests made before the session's load carry no header.
+      beforeRequest: ({ headers, ownOrigin }) => {
+        if (ownOrigin && this.installationId) headers.set(USER_ID_HEADER, this.installationId);
+      },
+      onError: (error) => {
+        const status = error.response ? String(error.response.status) : "null";
+        const body = error.response ? bodyText(error.response.body) : "null";
+        logDiagnostic(`${error.request.method} ${error.request.url} → ${status} ${body}`);
+      },
+    });
   }
 
   /**
@@ -166,137 +102,13 @@ export class QuilmarokApi {
    */
   withSignal(signal: AbortSignal): QuilmarokApi {
     const view = Object.create(this) as QuilmarokApi;
-    view.abortSignal = signal;
+    view.http = this.http.withSignal(signal);
     return view;
   }
 
-  // ---- frame ----
-
-  private async send(req: RequestParams): Promise<RawResponse> {
-    const method = req.method.toUpperCase();
-    const url = formRequestUrl(this.baseUrl, req.path, req.query);
-    const request = { method, url };
-    const headers = new Headers();
-    if (req.contentType) headers.set("content-type", req.contentType);
-    for (const [name, value] of Object.entries(req.headers ?? {})) headers.set(name, value);
-    // The installation id is this installation's only credential: it goes to the API's own
-    // origin alone, never to a tile host elsewhere (a CDN), which also gets no cookies.
-    const own = this.isApiOrigin(url);
-    // Read at send time: requests made before the session's load carry no header.
-    if (own && this.installationId) headers.set(USER_ID_HEADER, this.installationId);
-    const elsewhere: RequestInit = own ? {} : { credentials: "omit", mode: "cors" };
-
-    const outer = this.abortSignal;
-    outer?.throwIfAborted();
-    const controller = new AbortController();
-    outer?.addEventListener("abort", () => controller.abort(), { once: true });
-    let timedOut: ClientErrorKind | null = null;
-    const arm = (kind: ClientErrorKind, ms: number) =>
-      setTimeout(() => {
-        timedOut = kind;
-        controller.abort();
-      }, ms);
-
-    const fail = (error: QuilmarokClientError): never => {
-      if (outer?.aborted) throw outer.reason;
-      const status = error.response ? String(error.response.status) : "null";
-      const body = error.response ? bodyText(error.response.body) : "null";
-      logDiagnostic(`${method} ${url} → ${status} ${body}`);
-      throw error;
-    };
-
-    // fetch resolves only with the response headers and tells nothing of when the
-    // connection stood or the body was sent, so the wait for the headers gets the connect
-    // window and then the full receive window: a server that takes longer than the connect
-    // window to answer (mockups, a large upload on a slow link) is not cut off as
-    // unreachable. A connection the browser cannot make fails on its own as a connection error.
-    let timer = arm("receiveTimeout", this.connectTimeoutMs + this.receiveTimeoutMs);
-    let res: Response;
-    try {
-      res = await fetch(url, {
-        method,
-        headers,
-        body: req.body,
-        signal: controller.signal,
-        ...elsewhere,
-      });
-    } catch (cause) {
-      clearTimeout(timer);
-      return fail(
-        new QuilmarokClientError({ kind: timedOut ?? "connectionError", request, cause }),
-      );
-    }
-    clearTimeout(timer);
-
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.readBody(res, () => {
-        clearTimeout(timer);
-        timer = arm("receiveTimeout", this.receiveTimeoutMs);
-      });
-    } catch (cause) {
-      return fail(
-        new QuilmarokClientError({ kind: timedOut ?? "connectionError", request, cause }),
-      );
-    } finally {
-      clearTimeout(timer);
-    }
-
-    const body =
-      req.responseType === "bytes" ? bytes : decodeBody(bytes, res.headers.get("content-type"));
-    const accept = req.acceptStatus ?? defaultAccept;
-    if (!accept(res.status)) {
-      return fail(
-        new QuilmarokClientError({
-          kind: "badResponse",
-          request,
-          response: {
-            status: res.status,
-            body,
-            retryAfter: res.headers.get("retry-after") ?? undefined,
-          },
-        }),
-      );
-    }
-    return { status: res.status, body };
-  }
-
-  /**
-   * Whether `url` (as formed for a request) is on the API base URL's origin. A URL that stays
-   * relative, with no page to resolve it against, is below the base by construction.
-   */
-  private isApiOrigin(url: string): boolean {
-    this.apiOrigin ??= originOf(formRequestUrl(this.baseUrl, "/"));
-    const origin = originOf(url);
-    return origin === null || origin === this.apiOrigin;
-  }
-
-  /** Reads the whole body; `onData` re-arms the receive timeout before each wait. */
-  private async readBody(res: Response, onData: () => void): Promise<Uint8Array> {
-    if (!res.body) return new Uint8Array(0);
-    const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      onData();
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      total += value.length;
-    }
-    if (chunks.length === 1) return chunks[0];
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const c of chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    return out;
-  }
-
   /** The body as an object; nothing counts as an empty object, any other shape fails. */
-  private async requestObject(req: RequestParams): Promise<JsonObject> {
-    const { body } = await this.send(req);
+  private async requestObject(req: HttpRequest): Promise<JsonObject> {
+    const { body } = await this.http.send(req);
     if (body === undefined || body === null) return {};
     if (isJsonObject(body)) return body;
     throw this.badAnswer(req, new TypeError(`objet JSON attendu, reçu ${jsonKindName(body)}`));
@@ -307,7 +119,7 @@ export class QuilmarokApi {
    * not an object: a client error with the reader's French detail, not logged, since the
    * exchange itself went well. The match answer's own state errors pass unchanged.
    */
-  private async requestAnswer<T>(req: RequestParams, read: (body: JsonObject) => T): Promise<T> {
+  private async requestAnswer<T>(req: HttpRequest, read: (body: JsonObject) => T): Promise<T> {
     const body = await this.requestObject(req);
     try {
       return read(body);
@@ -317,12 +129,12 @@ export class QuilmarokApi {
     }
   }
 
-  private badAnswer(req: RequestParams, cause: Error): QuilmarokClientError {
+  private badAnswer(req: HttpRequest, cause: Error): QuilmarokClientError {
     return new QuilmarokClientError({
       kind: "unknown",
       request: {
         method: req.method.toUpperCase(),
-        url: formRequestUrl(this.baseUrl, req.path, req.query),
+        url: this.http.url(req.path, req.query),
       },
       cause,
       message: `réponse inattendue : ${cause.message}`,
@@ -337,9 +149,9 @@ export class QuilmarokApi {
     const metadata = {
       width: prep.width,
       height: prep.height,
-      avg_r: prep.avgRed,
-      avg_g: prep.avgGreen,
-      avg_b: prep.avgBlue,
+      avg_r: prep.avg_r,
+      avg_g: prep.avg_g,
+      avg_b: prep.avg_b,
     } satisfies TileUploadMetadata;
     const png = await appFiles().readFile(prep.pngFile);
     const form = new FormData();
@@ -370,7 +182,7 @@ export class QuilmarokApi {
     // A member missing at run time goes out as null rather than being dropped, so the
     // backend names the cell instead of the request failing on a shorter object.
     const json = JSON.stringify(body, (_key, value: unknown) => value ?? null);
-    const plain: RequestParams = {
+    const plain: HttpRequest = {
       method: "POST",
       path: "/tiles/match",
       body: json,
@@ -409,7 +221,7 @@ export class QuilmarokApi {
     await this.tileCache.ensureReady();
     const cached = await this.tileCache.read(url);
     if (cached && cached.length > 0) return cached;
-    const res = await this.send({
+    const res = await this.http.send({
       method: "GET",
       path: url,
       responseType: "bytes",
@@ -458,16 +270,16 @@ export class QuilmarokApi {
     const m = /\/tiles\/([0-9a-f]{64})\.png$/.exec(url);
     if (!m) return null;
     // An id and ".png" hold no dot segment, so the resolved base once serves every tile.
-    this.ownTilePrefix ??= formRequestUrl(this.baseUrl, "/tiles/");
+    this.ownTilePrefix ??= this.http.url("/tiles/");
     const own = url.length === this.ownTilePrefix.length + 68 && url.startsWith(this.ownTilePrefix);
     return url === `/tiles/${m[1]}.png` || own ? m[1] : null;
   }
 
   private async fetchBundle(ids: string[], urlOf: Map<string, string>): Promise<void> {
     const body = { ids } satisfies TileBundleRequest;
-    let res: RawResponse;
+    let res: HttpResponse;
     try {
-      res = await this.send({
+      res = await this.http.send({
         method: "POST",
         path: "/tiles/bundle",
         body: JSON.stringify(body),
@@ -509,7 +321,7 @@ export class QuilmarokApi {
   }
 
   async listMyMockups(): Promise<PrintfulMockup[]> {
-    const query = { limit: MOCKUP_LIST_MAX } satisfies MockupListQuery;
+    const query = { limit: String(MOCKUP_LIST_MAX) } satisfies MockupListQuery;
     const answer = await this.requestAnswer(
       { method: "GET", path: "/printful/mockups", query },
       readMockupListAnswer,
@@ -562,31 +374,16 @@ export class QuilmarokApi {
   }
 }
 
-const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
-
 /**
  * The entries of a bundle answer that are whole and hash to an id that was asked for,
- * each under its URL, as its own copy (not a view that would keep the whole body alive or
- * be stored whole). Reading stops where a length runs past the end of the body.
+ * each under its URL, as its own copy. Reading stops where a length runs past the end.
  */
 export function verifiedBundleEntries(
   body: Uint8Array,
   urlOf: ReadonlyMap<string, string>,
 ): [string, Uint8Array][] {
-  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
-  const found: { id: string; png: Uint8Array }[] = [];
-  let at = 0;
-  while (at + TILE_BUNDLE_ENTRY_HEADER <= body.length) {
-    let id = "";
-    for (let i = 0; i < 32; i++) id += HEX[body[at + i]];
-    const length = view.getUint32(at + 32);
-    const start = at + TILE_BUNDLE_ENTRY_HEADER;
-    if (length === 0 || start + length > body.length) break;
-    found.push({ id, png: body.slice(start, start + length) });
-    at = start + length;
-  }
   const out: [string, Uint8Array][] = [];
-  for (const e of found) {
+  for (const e of decodeTileBundle(body)) {
     const url = urlOf.get(e.id);
     if (url !== undefined && sha256HexSync(e.png) === e.id) out.push([url, e.png]);
   }
@@ -600,16 +397,4 @@ function refusedAsEncoded(e: unknown): boolean {
 
 function usableMockups(list: readonly MockupAnswer[]): PrintfulMockup[] {
   return list.map((m) => PrintfulMockup.fromAnswer(m)).filter((m) => m.usable);
-}
-
-function decodeBody(bytes: Uint8Array, contentType: string | null): unknown {
-  if (bytes.length === 0) return undefined;
-  const text = new TextDecoder("utf-8").decode(bytes);
-  if (!isJsonContentType(contentType)) return text;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    // Broken JSON is kept as text, so an error answer still shows what the server said.
-    return text;
-  }
 }

@@ -35,6 +35,6 @@ it("a multipart tile upload made under jsdom reaches the server with its file", 
     receiveTimeoutMs: 5_000,
   });
   const upload = { pngFile: "/tmp/tile.png", width: 8, height: 8 };
-  await api.uploadTile({ ...upload, avgRed: 1, avgGreen: 2, avgBlue: 3 });
+  await api.uploadTile({ ...upload, avg_r: 1, avg_g: 2, avg_b: 3 });
   expect(received?.includes(Buffer.from([137, 80, 78, 71, 1, 2, 3]))).toBe(true);
 });

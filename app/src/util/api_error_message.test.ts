@@ -2,7 +2,7 @@ import { ImageDecodeError, StateError } from "@quilmarok/imaging";
 import { describe, expect, it, vi } from "vitest";
 import { FileWriteError } from "../platform/files";
 import { setDeveloperLogSink } from "../platform/logger";
-import { QuilmarokClientError } from "../services/http_client_error";
+import { QuilmarokClientError } from "../platform/http_client_error";
 import {
   apiErrorDetail,
   failureTextForm,

@@ -1,7 +1,7 @@
 import { StateError } from "@quilmarok/imaging";
 import { isJsonObject, jsonTextForm } from "../models/json_text";
 import { FileWriteError } from "../platform/files";
-import { QuilmarokClientError } from "../services/http_client_error";
+import { QuilmarokClientError } from "../platform/http_client_error";
 import { logDiagnostic } from "../platform/logger";
 
 export const NO_CONNECTION_TEXT = "Pas de connexion au serveur. Vérifie ta connexion et réessaie.";

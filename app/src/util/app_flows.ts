@@ -14,7 +14,8 @@ import type { SessionController } from "../state/session_controller";
 import { failureTextForm, userVisibleApiMessage } from "./api_error_message";
 import { loadDecodedTilesOrdered, orderedTileUrlsFromMatch } from "./mosaic_pipeline";
 import { reportProcessingStage, type ProcessingStage } from "./processing_progress";
-import { prepareTileFromFile, type TilePrepResult } from "./tile_prepare";
+import type { TileUpload } from "../services/quilmarok_api";
+import { prepareTileFromFile } from "./tile_prepare";
 
 /** What a flow needs of the screen that starts it. */
 export interface FlowContext {
@@ -76,7 +77,7 @@ export async function runZizimageUploadFlow(
   for (const [i, file] of files.entries()) {
     if (files.length > 1 && context.mounted)
       setProgress?.(contributionProgressText(i + 1, files.length));
-    let prep: TilePrepResult | undefined;
+    let prep: TileUpload | undefined;
     try {
       if (i > 0) reportProcessingStage("decoding");
       prep = await prepareTileFromFile(file);

@@ -27,7 +27,7 @@ describe("prepareTileFromFile", () => {
       expect([tile.width, tile.height]).toEqual([8, 8]);
       let r = 0;
       for (let i = 0; i < 64; i++) r += tile.frames[0].data[i * tile.channels];
-      expect(result.avgRed).toBe(Math.floor(r / 64));
+      expect(result.avg_r).toBe(Math.floor(r / 64));
     } finally {
       vi.restoreAllMocks();
     }
@@ -40,7 +40,7 @@ describe("prepareTileFromFile", () => {
       encodePngSync(rasterFromData(1, 1, 3, Uint8Array.of(4, 5, 6))),
     );
     const result = await prepareTileFromFile("/documents/in/a.png");
-    expect([result.avgRed, result.avgGreen, result.avgBlue]).toEqual([4, 5, 6]);
+    expect([result.avg_r, result.avg_g, result.avg_b]).toEqual([4, 5, 6]);
     expect(decodePng(await files.readFile(result.pngFile)).width).toBe(8);
   });
 

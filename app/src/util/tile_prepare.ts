@@ -1,25 +1,15 @@
 import { appFiles, writeNewFile } from "../platform/files";
 import { tileFromBytes } from "../services/image_worker_client";
+import type { TileUpload } from "../services/quilmarok_api";
 
 export { extractCellColorsRgb, mosaicGridForSourceSize } from "@quilmarok/imaging";
-
-/** A prepared pool tile: its temporary 8 × 8 PNG file and its average colour. */
-export interface TilePrepResult {
-  /** Absolute path in the app's file system; the caller deletes the file. */
-  readonly pngFile: string;
-  readonly width: number;
-  readonly height: number;
-  readonly avgRed: number;
-  readonly avgGreen: number;
-  readonly avgBlue: number;
-}
 
 /**
  * Reads a picked photo (or a file of the app's file system), makes its 8 × 8 tile
  * and writes it to the temporary folder. Unrecognised data fails with the state
  * error "Image illisible" before any file is written.
  */
-export async function prepareTileFromFile(file: Blob | string): Promise<TilePrepResult> {
+export async function prepareTileFromFile(file: Blob | string): Promise<TileUpload> {
   const bytes =
     typeof file === "string"
       ? await appFiles().readFile(file)
@@ -33,8 +23,8 @@ export async function prepareTileFromFile(file: Blob | string): Promise<TilePrep
     pngFile,
     width: 8,
     height: 8,
-    avgRed: tile.avgRed,
-    avgGreen: tile.avgGreen,
-    avgBlue: tile.avgBlue,
+    avg_r: tile.avgRed,
+    avg_g: tile.avgGreen,
+    avg_b: tile.avgBlue,
   };
 }

@@ -4,13 +4,15 @@
  * produce for that many cells, unless the colours plainly show one.
  */
 
-import { mosaicGridForSourceSize } from "@quilmarok/imaging";
+import {
+  EMPTY_PHOTO_GRID,
+  GRID_MAX_SIDE as MAX_SIDE,
+  GRID_MIN_SIDE as MIN_SIDE,
+  GRID_TARGET_CELLS as TARGET_CELLS,
+  mosaicGridForSourceSize,
+} from "@quilmarok/contract";
 
 export { mosaicGridForSourceSize };
-
-const MIN_SIDE = 12;
-const MAX_SIDE = 240;
-const TARGET_CELLS = 12000;
 
 /** The app's grid for a photo of this aspect ratio (width / height). */
 function gridForAspect(aspect: number): { cols: number; rows: number } {
@@ -60,8 +62,9 @@ export function candidateGridColumns(cellCount: number): number[] {
       if (gridIsReachable(c, r)) out.push(c);
     }
   }
-  // A photo without pixels gets the fixed 40 × 40 grid.
-  if (cellCount === 1600 && !out.includes(40)) out.push(40);
+  // A photo without pixels gets a fixed grid.
+  const empty = EMPTY_PHOTO_GRID;
+  if (cellCount === empty.cols * empty.rows && !out.includes(empty.cols)) out.push(empty.cols);
   if (cache.size > 4096) cache.clear();
   cache.set(cellCount, out);
   return out;

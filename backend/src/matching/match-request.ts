@@ -2,7 +2,15 @@
  * A whole match request answered from its body's bytes: parsed, checked, matched and written,
  * wherever the matcher lives, so a matching thread takes all of it off the event loop.
  */
-import { MATCH_SUB_BLOCK_BYTES, MAX_MATCH_CELLS, type Rgb } from "@quilmarok/contract";
+import { TypeCompiler } from "@sinclair/typebox/compiler";
+import type { ValueError } from "@sinclair/typebox/value";
+import {
+  MATCH_SUB_BLOCK_BYTES,
+  MAX_MATCH_CELLS,
+  type MatchRequest,
+  type Rgb,
+} from "@quilmarok/contract";
+import { MatchRequestSchema } from "@quilmarok/contract/schemas";
 import { ApiError, excerpt } from "../errors";
 import { candidateGridColumns } from "./grid";
 import { matchResponseJson, type MatchBodyFormat } from "./match-json";
@@ -24,9 +32,6 @@ interface MatchInput {
   /** Grid width and quarter means, both or neither. */
   options: Pick<MatchOptions, "cols" | "sub">;
 }
-
-const isChannel = (v: unknown) =>
-  typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 255;
 
 /** Characters of the standard base64 alphabet, by char code. */
 const BASE64_DIGIT = new Uint8Array(128);
@@ -64,7 +69,7 @@ function gridHint(cells: number, widths: number[]): string {
 }
 
 /** `cols` and `sub` of a request: both or neither, and a grid the app can make. */
-function parseStructure(b: Record<string, unknown>, cells: number): MatchInput["options"] {
+function parseStructure(b: MatchRequest, cells: number): MatchInput["options"] {
   if (b.cols === undefined && b.sub === undefined) return {};
   if (b.sub === undefined)
     throw new ApiError(
@@ -74,8 +79,8 @@ function parseStructure(b: Record<string, unknown>, cells: number): MatchInput["
     );
   if (b.cols === undefined)
     throw new ApiError(400, "sub must come with cols", "send the grid width in cols");
-  const cols = b.cols as number;
-  const sub = decodeSub(b.sub as string, cells);
+  const cols = b.cols;
+  const sub = decodeSub(b.sub, cells);
   if (cells % cols !== 0)
     throw new ApiError(
       400,
@@ -92,53 +97,77 @@ function parseStructure(b: Record<string, unknown>, cells: number): MatchInput["
   return { cols, sub };
 }
 
+const matchRequest = TypeCompiler.Compile(MatchRequestSchema);
+const CHANNELS = ["r", "g", "b"];
+
+/**
+ * Where a fault stands in the order the request is read: the body, `compact`, `cells` as a
+ * list, its length, `cols`, `sub`, then cell by cell and channel by channel.
+ */
+function faultRank(fault: ValueError): number {
+  const [, member, index, channel] = fault.path.split("/");
+  if (member === undefined) return 0;
+  if (member === "cells" && index === undefined) return Array.isArray(fault.value) ? 3 : 2;
+  if (member !== "cells") return { compact: 1, cols: 4, sub: 5 }[member] ?? 6;
+  return 6 + 4 * Number(index) + 1 + CHANNELS.indexOf(channel ?? "");
+}
+
+function refusalOf(fault: ValueError): ApiError {
+  const [, member, index, channel] = fault.path.split("/");
+  switch (member) {
+    case undefined:
+      return new ApiError(
+        400,
+        "match body must be a JSON object",
+        '{"compact": true, "cells": [{"r":0,"g":0,"b":0}, ...]}',
+      );
+    case "compact":
+      return new ApiError(400, "compact must be true or false");
+    case "cols":
+      return new ApiError(400, `cols must be an integer from 1 to ${MAX_MATCH_CELLS}`);
+    case "sub":
+      return new ApiError(400, "sub must be a base64 string", `got ${excerpt(fault.value)}`);
+  }
+  if (index === undefined) {
+    if (!Array.isArray(fault.value)) return new ApiError(400, "cells must be an array");
+    const got = fault.value.length;
+    return new ApiError(413, "too many cells", `${TOO_MANY_CELLS_HINT}, got ${got}`);
+  }
+  if (channel === undefined)
+    return new ApiError(400, `cells[${index}] must be an object {r, g, b}`);
+  return new ApiError(
+    400,
+    `cells[${index}].${channel} must be an integer from 0 to 255`,
+    `got ${excerpt(fault.value)}`,
+  );
+}
+
+/**
+ * The fault a client is told of: the first in reading order. The checker meets the other
+ * members' faults before any cell's and the cells in order, so it is asked no further than
+ * the first faulty cell.
+ */
+function firstFault(body: unknown): ValueError {
+  let best: ValueError | undefined;
+  let firstCell: string | undefined;
+  for (const fault of matchRequest.Errors(body)) {
+    const cell = /^\/cells\/(\d+)/.exec(fault.path)?.[1];
+    if (cell !== undefined) {
+      firstCell ??= cell;
+      if (cell !== firstCell) break;
+    }
+    if (!best || faultRank(fault) < faultRank(best)) best = fault;
+  }
+  return best!;
+}
+
 /** Checks the whole body and names the first bad cell, so a client can find its fault. */
 export function parseMatchRequest(body: unknown): MatchInput {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw new ApiError(
-      400,
-      "match body must be a JSON object",
-      '{"compact": true, "cells": [{"r":0,"g":0,"b":0}, ...]}',
-    );
-  }
-  const b = body as Record<string, unknown>;
-  if (b.compact !== undefined && typeof b.compact !== "boolean")
-    throw new ApiError(400, "compact must be true or false");
-  if (!Array.isArray(b.cells)) throw new ApiError(400, "cells must be an array");
-  const cells = b.cells as unknown[];
-  if (cells.length > MAX_MATCH_CELLS)
-    throw new ApiError(413, "too many cells", `${TOO_MANY_CELLS_HINT}, got ${cells.length}`);
-  if (
-    b.cols !== undefined &&
-    !(
-      typeof b.cols === "number" &&
-      Number.isInteger(b.cols) &&
-      b.cols >= 1 &&
-      b.cols <= MAX_MATCH_CELLS
-    )
-  ) {
-    // A grid is never wider than the most cells a request may hold.
-    throw new ApiError(400, `cols must be an integer from 1 to ${MAX_MATCH_CELLS}`);
-  }
-  if (b.sub !== undefined && typeof b.sub !== "string")
-    throw new ApiError(400, "sub must be a base64 string", `got ${excerpt(b.sub)}`);
-  for (let i = 0; i < cells.length; i++) {
-    const c = cells[i] as Record<string, unknown> | null;
-    if (typeof c !== "object" || c === null || Array.isArray(c))
-      throw new ApiError(400, `cells[${i}] must be an object {r, g, b}`);
-    for (const k of ["r", "g", "b"]) {
-      if (!isChannel(c[k]))
-        throw new ApiError(
-          400,
-          `cells[${i}].${k} must be an integer from 0 to 255`,
-          `got ${excerpt(c[k])}`,
-        );
-    }
-  }
+  if (!matchRequest.Check(body)) throw refusalOf(firstFault(body));
   return {
-    compact: b.compact === true,
-    cells: cells as Rgb[],
-    options: parseStructure(b, cells.length),
+    compact: body.compact === true,
+    cells: body.cells,
+    options: parseStructure(body, body.cells.length),
   };
 }
 

@@ -6,12 +6,15 @@ import {
   MOCKUP_LIST_MAX,
   MOSAIC_MAX_BYTES,
   type ApiErrorBody,
+  type MockupListQuery,
   type MockupListResponse,
   type MockupWithdrawResponse,
   type ResyncStoreResponse,
   type StoreFrameCheckResponse,
 } from "@quilmarok/contract";
+import { MockupListQuerySchema } from "@quilmarok/contract/schemas";
 import { ApiError } from "../errors";
+import { refuseBy } from "./schema-check";
 import { addressKey } from "../lib/window-counter";
 import { checkStoreFrame } from "../boutique/frame-check";
 import type { BoutiqueService } from "../boutique/service";
@@ -75,16 +78,12 @@ async function readMosaicUpload(request: FastifyRequest): Promise<Uint8Array> {
   return image;
 }
 
-function parseLimit(raw: unknown): number {
-  if (raw === undefined) return MOCKUP_LIST_MAX;
-  if (typeof raw !== "string" || !/^\d{1,9}$/.test(raw) || Number(raw) < 1)
-    throw new ApiError(
-      400,
-      "paramètre limit invalide",
-      `limit doit être un nombre entier d’au moins 1 (au plus ${MOCKUP_LIST_MAX} mockups sont rendus)`,
-    );
-  return Math.min(Number(raw), MOCKUP_LIST_MAX);
-}
+const badLimit = () =>
+  new ApiError(
+    400,
+    "paramètre limit invalide",
+    `limit doit être un nombre entier d’au moins 1 (au plus ${MOCKUP_LIST_MAX} mockups sont rendus)`,
+  );
 
 /** The shop's API: the caller's mockups, made from a mosaic, and pushed to the store again. */
 export async function boutiqueRoutes(
@@ -142,11 +141,19 @@ export async function boutiqueRoutes(
     },
   );
 
-  app.get<{ Querystring: { limit?: unknown }; Reply: MockupListResponse }>(
+  app.get<{ Querystring: MockupListQuery; Reply: MockupListResponse }>(
     "/printful/mockups",
-    async (request) => ({
-      mockups: await service.listMockups(request.userId, parseLimit(request.query.limit)),
-    }),
+    {
+      schema: { querystring: MockupListQuerySchema },
+      // The query holds nothing else, so any fault is the limit's.
+      schemaErrorFormatter: refuseBy(badLimit),
+    },
+    async (request) => {
+      const { limit } = request.query;
+      const count =
+        limit === undefined ? MOCKUP_LIST_MAX : Math.min(Number(limit), MOCKUP_LIST_MAX);
+      return { mockups: await service.listMockups(request.userId, count) };
+    },
   );
   refuseOtherMethods(app, "/printful/mockups", ["GET", "POST"]);
 

@@ -1,15 +1,19 @@
 import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { ValueError } from "@sinclair/typebox/value";
 import {
+  encodeTileBundle,
   TILE_BUNDLE_CONTENT_TYPE,
-  TILE_BUNDLE_ENTRY_HEADER,
   TILE_BUNDLE_MAX_BYTES,
   TILE_BUNDLE_MAX_REQUEST_BYTES,
   TILE_BUNDLE_MAX_TILES,
+  type TileBundleEntry,
 } from "@quilmarok/contract";
+import { TileBundleRequestSchema } from "@quilmarok/contract/schemas";
 import { ApiError } from "../errors";
 import type { TileRepository } from "../repositories";
-import { isTileId } from "../services/tile-check";
 import { refuseOtherMethods } from "./methods";
+import { itemOf, refuseBy } from "./schema-check";
 import { allowAnyOrigin, answerPreflight } from "./tile-cors";
 
 export interface TileBundleRoutesOptions {
@@ -20,31 +24,28 @@ const REQUEST_TOO_LARGE_HINT = `at most ${TILE_BUNDLE_MAX_REQUEST_BYTES} bytes p
 /** PostgreSQL answers lookups side by side up to its pool; SQLite answers them in turn anyway. */
 const LOOKUPS_AT_ONCE = 16;
 
-/** Checks the whole body and names the first bad id, so a client can find its fault. */
-export function parseBundleRequest(body: unknown): string[] {
-  if (typeof body !== "object" || body === null || Array.isArray(body))
-    throw new ApiError(400, "bundle body must be a JSON object", '{"ids": ["<sha256>", ...]}');
-  const ids = (body as Record<string, unknown>).ids;
-  if (!Array.isArray(ids)) throw new ApiError(400, "ids must be an array");
-  if (ids.length > TILE_BUNDLE_MAX_TILES)
-    throw new ApiError(
+/** The first fault of a bundle body, named so that a client can find it. */
+export function bundleRefusal(fault: ValueError | undefined): ApiError {
+  if (!fault || fault.path === "")
+    return new ApiError(400, "bundle body must be a JSON object", '{"ids": ["<sha256>", ...]}');
+  const item = itemOf(fault, "ids");
+  if (item)
+    return new ApiError(400, `ids[${item[0]}] must be a tile id (64 lowercase hexadecimal digits)`);
+  if (Array.isArray(fault.value))
+    return new ApiError(
       413,
       "too many tiles",
-      `at most ${TILE_BUNDLE_MAX_TILES} ids per /tiles/bundle request, got ${ids.length}`,
+      `at most ${TILE_BUNDLE_MAX_TILES} ids per /tiles/bundle request, got ${fault.value.length}`,
     );
-  ids.forEach((id: unknown, i) => {
-    if (typeof id !== "string" || !isTileId(id))
-      throw new ApiError(400, `ids[${i}] must be a tile id (64 lowercase hexadecimal digits)`);
-  });
-  return [...new Set(ids as string[])];
+  return new ApiError(400, "ids must be an array");
 }
 
 /**
  * The answer's entries, read in the order asked a few at a time, and no further once the
  * budget is full: a list of large tiles must not cost reading all of them for the few that fit.
  */
-async function bundleEntries(tiles: TileRepository, ids: string[]): Promise<Buffer[]> {
-  const parts: Buffer[] = [];
+async function bundleEntries(tiles: TileRepository, ids: string[]): Promise<TileBundleEntry[]> {
+  const entries: TileBundleEntry[] = [];
   let carried = 0;
   for (let start = 0; start < ids.length; start += LOOKUPS_AT_ONCE) {
     const batch = ids.slice(start, start + LOOKUPS_AT_ONCE);
@@ -53,15 +54,12 @@ async function bundleEntries(tiles: TileRepository, ids: string[]): Promise<Buff
       const png = pngs[i];
       if (!png) continue;
       // Past the answer's budget the rest is left out; the client fetches those one by one.
-      if (carried > 0 && carried + png.length > TILE_BUNDLE_MAX_BYTES) return parts;
-      const head = Buffer.alloc(TILE_BUNDLE_ENTRY_HEADER);
-      head.write(batch[i], 0, 32, "hex");
-      head.writeUInt32BE(png.length, 32);
-      parts.push(head, Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+      if (carried > 0 && carried + png.length > TILE_BUNDLE_MAX_BYTES) return entries;
+      entries.push({ id: batch[i], png });
       carried += png.length;
     }
   }
-  return parts;
+  return entries;
 }
 
 /**
@@ -71,9 +69,11 @@ async function bundleEntries(tiles: TileRepository, ids: string[]): Promise<Buff
  */
 export async function tileBundleRoutes(app: FastifyInstance, opts: TileBundleRoutesOptions) {
   const { tiles } = opts;
-  app.post(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     "/tiles/bundle",
     {
+      schema: { body: TileBundleRequestSchema },
+      schemaErrorFormatter: refuseBy(bundleRefusal),
       bodyLimit: TILE_BUNDLE_MAX_REQUEST_BYTES,
       config: {
         public: true,
@@ -86,12 +86,12 @@ export async function tileBundleRoutes(app: FastifyInstance, opts: TileBundleRou
       },
     },
     async (request, reply) => {
-      const ids = parseBundleRequest(request.body);
-      const parts = await bundleEntries(tiles, ids);
+      const ids = [...new Set(request.body.ids)];
+      const bundle = encodeTileBundle(await bundleEntries(tiles, ids));
       return reply
         .type(TILE_BUNDLE_CONTENT_TYPE)
         .header("cache-control", "no-store")
-        .send(Buffer.concat(parts));
+        .send(Buffer.from(bundle.buffer, bundle.byteOffset, bundle.byteLength));
     },
   );
   answerPreflight(app, "/tiles/bundle", ["POST"]);

@@ -9,13 +9,15 @@ import {
   type RasterImage,
   type Rgb,
 } from "@quilmarok/imaging";
-import type { TileUploadMetadata } from "@quilmarok/contract";
+import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { TILE_ID_PATTERN, type TileUploadMetadata } from "@quilmarok/contract";
+import { TileUploadMetadataSchema } from "@quilmarok/contract/schemas";
 import { ApiError, printable } from "../errors";
 
 export const TILE_SIDE = 8;
 export const TILE_MAX_BYTES = 64 * 1024;
 export const METADATA_MAX_BYTES = 1024;
-const SHA256_HEX = /^[0-9a-f]{64}$/;
+const SHA256_HEX = new RegExp(TILE_ID_PATTERN);
 
 export const isTileId = (id: string) => SHA256_HEX.test(id);
 export const tileIdOf = (png: Uint8Array) => createHash("sha256").update(png).digest("hex");
@@ -82,7 +84,8 @@ export function decodeTilePng(png: Uint8Array): RasterImage {
   return image;
 }
 
-const KEYS = ["width", "height", "avg_r", "avg_g", "avg_b"] as const;
+const tileMetadata = TypeCompiler.Compile(TileUploadMetadataSchema);
+const KEYS = Object.keys(TileUploadMetadataSchema.properties);
 
 /** The "metadata" field: compact JSON with the five integers the app measured. */
 export function parseTileMetadata(text: string): TileUploadMetadata {
@@ -96,20 +99,20 @@ export function parseTileMetadata(text: string): TileUploadMetadata {
       'e.g. {"width":8,"height":8,"avg_r":1,"avg_g":2,"avg_b":3}',
     );
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new ApiError(400, "metadata must be a JSON object");
-  }
-  const m = value as Record<string, unknown>;
-  for (const key of KEYS) {
-    const v = m[key];
-    const max = key.startsWith("avg_") ? 255 : Number.MAX_SAFE_INTEGER;
-    if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > max) {
-      throw new ApiError(
-        400,
-        `metadata ${key} must be an integer${key.startsWith("avg_") ? " from 0 to 255" : ""}`,
-      );
+  if (!tileMetadata.Check(value)) {
+    // Members are told of in their order, whichever the checker met first.
+    let key: string | undefined;
+    for (const fault of tileMetadata.Errors(value)) {
+      const k = fault.path.slice(1);
+      if (k === "") throw new ApiError(400, "metadata must be a JSON object");
+      if (key === undefined || KEYS.indexOf(k) < KEYS.indexOf(key)) key = k;
     }
+    throw new ApiError(
+      400,
+      `metadata ${key} must be an integer${key?.startsWith("avg_") ? " from 0 to 255" : ""}`,
+    );
   }
+  const m = value;
   if (m.width !== TILE_SIDE || m.height !== TILE_SIDE) {
     throw new ApiError(
       422,
@@ -117,13 +120,7 @@ export function parseTileMetadata(text: string): TileUploadMetadata {
       `got ${m.width}×${m.height}`,
     );
   }
-  return {
-    width: 8,
-    height: 8,
-    avg_r: m.avg_r as number,
-    avg_g: m.avg_g as number,
-    avg_b: m.avg_b as number,
-  };
+  return { width: 8, height: 8, avg_r: m.avg_r, avg_g: m.avg_g, avg_b: m.avg_b };
 }
 
 /** Rounding may differ by one between clients; more than that is worth telling. */
