@@ -1,6 +1,118 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import importX from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import reactHooks from "eslint-plugin-react-hooks";
+
+// The app's layers, top first: each may import those after it, never one before it.
+// Folders in one entry are one layer and may import each other.
+const appLayers = [
+  ["screens"],
+  ["widgets"],
+  ["util", "state"],
+  ["services"],
+  ["platform"],
+  ["models", "theme", "config"],
+];
+
+const appLayerZones = appLayers.slice(1).flatMap((layer, i) =>
+  layer.map((folder) => ({
+    target: `app/src/${folder}`,
+    from: appLayers
+      .slice(0, i + 1)
+      .flat()
+      .map((above) => `app/src/${above}`),
+    message: `app/src/${folder} sits below these layers: pass what it needs in instead of importing it.`,
+  })),
+);
+
+// Each workspace with the workspaces it must never import, whether by relative path or by name.
+const workspaceZones = [
+  { target: "contract", from: ["app", "backend", "bench"] },
+  { target: "imaging", from: ["app", "backend", "bench"] },
+  { target: "app", from: ["backend", "bench"] },
+  { target: "backend", from: ["app", "bench"] },
+].map((zone) => ({
+  ...zone,
+  message: `${zone.target} stands without ${zone.from.join(", ")}.`,
+}));
+
+const entryZones = [
+  {
+    // main.tsx is the page's entry point: it imports, nobody imports it.
+    target: "app/src",
+    from: "app/src/main.tsx",
+    message: "the entry point is imported by nobody.",
+  },
+  {
+    // The worker is the other thread's entry point; only its client on the page names it.
+    target: "app/src",
+    from: "app/src/worker",
+    message: "only the worker's client imports the worker, for its API type.",
+  },
+  {
+    // The worker computes; the screens, widgets and session belong to the page.
+    target: "app/src/worker",
+    from: ["app/src/screens", "app/src/widgets", "app/src/state"],
+    message: "the worker runs without the page's screens, widgets and session.",
+  },
+];
+
+// The app names its file-private components with a leading underscore (`_Root`, `_MasonryImageTile`).
+// React's hook rule knows a component only by a capital first letter, so it would skip every
+// check inside those. This copy of the rule reads such a name without its underscore: while it
+// looks at a node, the names of the functions around it lose the underscore, then get it back.
+const privateComponentName = /^_[A-Z]/;
+function nameOf(fn) {
+  if (fn.id) return fn.id;
+  const up = fn.parent;
+  if (up?.type === "VariableDeclarator" && up.init === fn) return up.id;
+  return undefined;
+}
+function withPrivateComponentsNamed(node, look) {
+  const renamed = [];
+  for (let n = node; n; n = n.parent) {
+    if (!n.type.includes("Function")) continue;
+    const id = nameOf(n);
+    if (id?.type === "Identifier" && privateComponentName.test(id.name)) {
+      renamed.push(id);
+      id.name = id.name.slice(1);
+    }
+  }
+  try {
+    return look();
+  } finally {
+    for (const id of renamed) id.name = `_${id.name}`;
+  }
+}
+const rulesOfHooks = reactHooks.rules["rules-of-hooks"];
+const rulesOfHooksForPrivateComponents = {
+  meta: rulesOfHooks.meta,
+  create(context) {
+    const listeners = rulesOfHooks.create(context);
+    return Object.fromEntries(
+      Object.entries(listeners).map(([selector, listen]) => [
+        selector,
+        (node, ...rest) => withPrivateComponentsNamed(node, () => listen(node, ...rest)),
+      ]),
+    );
+  },
+};
+
+// ---- Exemptions to drop at merge: files that other work on the same branch moves or rewrites.
+// The storage engines and their interface import each other until the interface stands alone.
+const cycleExempt = [
+  "backend/src/repositories/storage.ts",
+  "backend/src/repositories/storage.sqlite.ts",
+  "backend/src/repositories/storage.postgres.ts",
+];
+// The shell moves beside the screens it lays out; the API client, split in two, stops
+// reaching up into util/ for its encoders and its hash.
+const layerExempt = ["app/src/widgets/app_shell.tsx", "app/src/services/quilmarok_api.ts"];
+// The store's screen is being taken apart; its effects' dependency lists get looked at then.
+const hookDepsExempt = ["app/src/screens/boutique_screen.tsx"];
+// ---- End of the exemptions to drop at merge.
 
 export default tseslint.config(
   {
@@ -31,10 +143,14 @@ export default tseslint.config(
   },
   {
     // Promise faults need types to be seen: a forgotten await, a promise nobody handles, an
-    // async callback where a plain one is expected.
-    files: ["app/**/*.{ts,tsx}", "backend/**/*.ts", "testkit/**/*.ts"],
+    // async callback where a plain one is expected. Every workspace and script folder has a
+    // tsconfig; the few root-level config files are checked in a default project.
+    files: ["**/*.{ts,tsx}"],
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ["vitest.config.ts"] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       "@typescript-eslint/no-floating-promises": [
@@ -46,6 +162,56 @@ export default tseslint.config(
       ],
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/await-thenable": "error",
+    },
+  },
+  {
+    // Import cycles and crossings between layers. Only the project's own files are followed:
+    // packages cannot import back into it, and walking them would cost most of the time.
+    files: ["**/*.{ts,tsx}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({
+          project: ["*/tsconfig.json", "app/*/tsconfig.json", "app/tsconfig.worker.json"],
+          // One tsconfig per workspace is how this tree is laid out, not a mistake.
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          basePath: import.meta.dirname,
+          zones: [...appLayerZones, ...entryZones, ...workspaceZones],
+        },
+      ],
+    },
+  },
+  {
+    // A test assembles whatever its subject needs, from any layer, the entry point included;
+    // it still stays within its own workspace's reach.
+    files: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        { basePath: import.meta.dirname, zones: workspaceZones },
+      ],
+    },
+  },
+  {
+    // Preact's hooks follow React's rules: same names, same call-order bookkeeping, the same
+    // dependency lists. The plugin's other rules model the React Compiler and know hooks only
+    // when they come from "react": with "preact/hooks" they take every ref for a frozen value.
+    files: ["app/src/**/*.{ts,tsx}"],
+    plugins: {
+      "react-hooks": reactHooks,
+      hooks: { rules: { "rules-of-hooks": rulesOfHooksForPrivateComponents } },
+    },
+    rules: {
+      "hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
     },
   },
   {
@@ -64,4 +230,8 @@ export default tseslint.config(
       ],
     },
   },
+  // ---- Exemptions to drop at merge (see the lists at the top).
+  { files: cycleExempt, rules: { "import-x/no-cycle": "off" } },
+  { files: layerExempt, rules: { "import-x/no-restricted-paths": "off" } },
+  { files: hookDepsExempt, rules: { "react-hooks/exhaustive-deps": "off" } },
 );

@@ -154,6 +154,7 @@ function _MasonryImageTile({ file, onTap, onLongPress, rect, onAspect }: _TilePr
         setTimeout(() => URL.revokeObjectURL(u), 1000);
       }
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- onAspect is new at every parent render; only a new file loads again
   }, [file]);
 
   return (
@@ -281,6 +282,7 @@ function _GalleryContent({ topInset }: { topInset: string }) {
   // Aspects belong to grid positions: a position whose path changed starts again at 1.0.
   const [aspects, setAspects] = useState<readonly { path: string; aspect: number }[]>([]);
 
+  const noPaths = paths.length === 0;
   useLayoutEffect(() => {
     const el = grid.current;
     const sc = scroller.current;
@@ -299,7 +301,7 @@ function _GalleryContent({ topInset }: { topInset: string }) {
       sc.removeEventListener("scroll", measure);
       ro?.disconnect();
     };
-  }, [paths.length === 0]);
+  }, [noPaths]);
 
   const aspectAt = (i: number) => (aspects[i]?.path === paths[i] ? aspects[i].aspect : 1);
   const layout = masonryLayout(

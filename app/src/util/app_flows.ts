@@ -9,7 +9,7 @@ import {
   composeMosaicPng,
   photoCellsFromBytes,
   prepareImageWorker,
-} from "../services/image_worker_client";
+} from "./image_worker_client";
 import type { SessionController } from "../state/session_controller";
 import { failureTextForm, userVisibleApiMessage } from "./api_error_message";
 import { loadDecodedTilesOrdered, orderedTileUrlsFromMatch } from "./mosaic_pipeline";
