@@ -170,6 +170,9 @@ export default tseslint.config(
     files: ["**/*.{ts,tsx}"],
     plugins: { "import-x": importX },
     settings: {
+      // Without these the plugin reads no TypeScript file and so follows no import.
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
       "import-x/resolver-next": [
         createTypeScriptImportResolver({
           project: ["*/tsconfig.json", "app/*/tsconfig.json", "app/tsconfig.worker.json"],
@@ -179,7 +182,8 @@ export default tseslint.config(
       ],
     },
     rules: {
-      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      // A type-only import back counts too: the two modules still stand or fall together.
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
       "import-x/no-restricted-paths": [
         "error",
         {
