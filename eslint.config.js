@@ -162,6 +162,10 @@ export default tseslint.config(
       ],
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/await-thenable": "error",
+      // A promise returned unawaited from a try block rejects past its catch and finally.
+      // (require-await is left off: async methods without an await are how the synchronous
+      // SQLite engine and the test fakes meet async interfaces, their throws turned to rejections.)
+      "@typescript-eslint/return-await": ["error", "error-handling-correctness-only"],
     },
   },
   {
