@@ -169,8 +169,8 @@ export default tseslint.config(
     },
   },
   {
-    // Import cycles and crossings between layers. Only the project's own files are followed:
-    // packages cannot import back into it, and walking them would cost most of the time.
+    // Import cycles and crossings between layers. Imports by package name are not followed:
+    // a package cannot import back, and the workspaces' own order is kept by the zones.
     files: ["**/*.{ts,tsx}"],
     plugins: { "import-x": importX },
     settings: {
@@ -214,11 +214,13 @@ export default tseslint.config(
     // when they come from "react": with "preact/hooks" they take every ref for a frozen value.
     files: ["app/src/**/*.{ts,tsx}"],
     plugins: {
-      "react-hooks": reactHooks,
-      hooks: { rules: { "rules-of-hooks": rulesOfHooksForPrivateComponents } },
+      "react-hooks": {
+        ...reactHooks,
+        rules: { ...reactHooks.rules, "rules-of-hooks": rulesOfHooksForPrivateComponents },
+      },
     },
     rules: {
-      "hooks/rules-of-hooks": "error",
+      "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
     },
   },
