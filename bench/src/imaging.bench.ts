@@ -152,7 +152,7 @@ async function buildPage(): Promise<string> {
   );
   writeFileSync(
     join(dir, "main.ts"),
-    `import * as bridge from "../../../app/src/services/image_worker_client";\n(window as any).bench = bridge;\n(window as any).benchReady = true;\n`,
+    `import * as bridge from "../../../app/src/util/image_worker_client";\n(window as any).bench = bridge;\n(window as any).benchReady = true;\n`,
   );
   const { build } = await import("vite");
   await build({

@@ -144,12 +144,15 @@ export function BoutiqueScreen({ mosaicPath }: { mosaicPath: string }) {
   }, [mounted, session, mosaicPath]);
 
   useEffect(() => {
+    // Counters, not rendered nodes: the cleanup must see their latest values.
+    const loadCount = loads;
+    const reload = reloadTimer;
     if (mounted()) void _load();
     return () => {
-      loads.current++;
-      clearTimeout(reloadTimer.current);
+      loadCount.current++;
+      clearTimeout(reload.current);
     };
-    // Once, after the first drawing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, after the first drawing; Réessayer starts the next load
   }, []);
 
   const _resourceError = useCallback(

@@ -90,6 +90,7 @@ function _GalleryContent({ topInset }: { topInset: string }) {
   // Aspects belong to grid positions: a position whose path changed starts again at 1.0.
   const [aspects, setAspects] = useState<readonly { path: string; aspect: number }[]>([]);
 
+  const noPaths = paths.length === 0;
   useLayoutEffect(() => {
     const el = grid.current;
     const sc = scroller.current;
@@ -108,7 +109,7 @@ function _GalleryContent({ topInset }: { topInset: string }) {
       sc.removeEventListener("scroll", measure);
       ro?.disconnect();
     };
-  }, [paths.length === 0]);
+  }, [noPaths]);
 
   const aspectAt = (i: number) => (aspects[i]?.path === paths[i] ? aspects[i].aspect : 1);
   const layout = masonryLayout(

@@ -114,6 +114,7 @@ export function MasonryImageTile({ file, onTap, onLongPress, rect, onAspect }: _
         setTimeout(() => URL.revokeObjectURL(u), 1000);
       }
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- onAspect is new at every parent render; only a new file loads again
   }, [file]);
 
   return (

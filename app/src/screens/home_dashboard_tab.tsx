@@ -144,7 +144,7 @@ export function HomeDashboardTab() {
       if (choice === "create") logged(() => _createOeuvreDardFromGallery(withPhotos(photos)))();
       if (choice === "contribute") logged(() => _uploadZizimage(withPhotos(photos)))();
     })();
-    // Once, when home is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when home is first shown
   }, []);
 
   // A picker failure is not the flows' to report; the screen stays as it was.

@@ -73,11 +73,13 @@ export function SplashWelcomeScreen({ onFinished }: SplashWelcomeScreenProps) {
     c.querySelector<HTMLElement>(`[data-testid="welcome-page-${state.pageIndex}"]`)?.focus({
       preventScroll: true,
     });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the carousel's ref is one object for life; only a turn moves the focus
   }, [state.pageIndex]);
 
   // A swipe made while the card was invisible is undone once it shows.
   useEffect(() => {
     if (welcomeStarted) carousel.resetAfterFrame();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the carousel's handle is new at every render; only the card's showing resets it
   }, [welcomeStarted]);
 
   // The actions phase runs to its end by the clock alone; the phase never ends twice.

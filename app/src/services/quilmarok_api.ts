@@ -33,7 +33,7 @@ import { appFiles } from "../platform/files";
 import { HttpClient, type HttpRequest, type HttpResponse } from "../platform/http_client";
 import { bodyText, QuilmarokClientError } from "../platform/http_client_error";
 import { logDiagnostic } from "../platform/logger";
-import { base64OfBytes, gzipText } from "../util/request_encoding";
+import { base64OfBytes, gzipText } from "../platform/request_encoding";
 import { sha256HexSync } from "../platform/sha256";
 import { TileDiskCache } from "./tile_disk_cache";
 

@@ -7,6 +7,8 @@ import { SessionProvider, useSession, useSessionSubscription } from "./session_c
 import { SessionController } from "./session_controller";
 
 function Reader({ subscribe }: { subscribe: boolean }) {
+  // Each reader keeps its `subscribe` for life, so every render calls the same hook.
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- see above
   const session = subscribe ? useSessionSubscription() : useSession();
   return (
     <span data-testid={subscribe ? "sub" : "plain"}>{session.legalAccepted ? "oui" : "non"}</span>

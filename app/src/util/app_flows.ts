@@ -5,11 +5,7 @@ import {
   requestPersistentStorageOnce,
   writeNewFile,
 } from "../platform/files";
-import {
-  composeMosaicPng,
-  photoCellsFromBytes,
-  prepareImageWorker,
-} from "../services/image_worker_client";
+import { composeMosaicPng, photoCellsFromBytes, prepareImageWorker } from "./image_worker_client";
 import type { SessionController } from "../state/session_controller";
 import { failureTextForm, userVisibleApiMessage } from "./api_error_message";
 import { loadDecodedTilesOrdered, orderedTileUrlsFromMatch } from "./mosaic_pipeline";

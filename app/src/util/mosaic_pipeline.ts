@@ -1,6 +1,6 @@
 import { StateError, type RasterImage } from "@quilmarok/imaging";
 import type { MatchAnswer } from "../models/api_answers";
-import { decodeTileImages } from "../services/image_worker_client";
+import { decodeTileImages } from "./image_worker_client";
 
 /**
  * One tile URL per cell, in cell order, from the match answer as the client read it for

@@ -1,5 +1,5 @@
 import { appFiles, writeNewFile } from "../platform/files";
-import { tileFromBytes } from "../services/image_worker_client";
+import { tileFromBytes } from "./image_worker_client";
 import type { TileUpload } from "../services/quilmarok_api";
 
 export { extractCellColorsRgb, mosaicGridForSourceSize } from "@quilmarok/imaging";

@@ -134,6 +134,7 @@ export function ZoomableView({
     const observer = new ResizeObserver(() => layout(false));
     observer.observe(el);
     return () => observer.disconnect();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- freeKey stands for `free` by value; apply is new at every render
   }, [freeKey, pictureWidth, pictureHeight, maxScale]);
 
   useEffect(() => {

@@ -5,7 +5,8 @@
  */
 import { ImageDecodeError, StateError, type RasterImage } from "@quilmarok/imaging";
 import * as Comlink from "comlink";
-import type { PackedPhotoCells } from "../util/image_tasks";
+import type { PackedPhotoCells } from "./image_tasks";
+// eslint-disable-next-line import-x/no-restricted-paths -- the bridge is the worker's one client: it takes the API type, no code
 import type { ImageWorkerApi } from "../worker/image_worker_main";
 
 export interface PhotoCells {
@@ -102,9 +103,9 @@ function rebuildError(e: unknown): unknown {
 
 // The decoders are most of the image code's weight: the main thread loads them only when
 // the worker cannot be used.
-type ImageTasks = typeof import("../util/image_tasks");
+type ImageTasks = typeof import("./image_tasks");
 let localTasks: Promise<ImageTasks> | null = null;
-const tasksHere = () => (localTasks ??= import("../util/image_tasks"));
+const tasksHere = () => (localTasks ??= import("./image_tasks"));
 
 async function run<T>(
   inWorker: (api: Comlink.Remote<ImageWorkerApi>) => Promise<T>,
