@@ -4,37 +4,22 @@
  * walk from the first start to a saved mosaic, its viewer, its shop and back; the processing
  * overlay's announcements; 200 % zoom; reduced motion; the user's text size.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { accessibilityFaults } from "./a11y";
-import { photo12mpJpeg, unreadablePhoto } from "./fixtures";
-import {
-  launchBrowser,
-  localMosaicPaths,
-  screenshot,
-  startServer,
-  waitForAnimations,
-  type TestServer,
-} from "./harness";
+import { unreadablePhoto } from "./fixtures";
+import { localMosaicPaths, screenshot, waitForAnimations } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 import { waitCarouselAtRest } from "./welcome_helpers";
 
-let browser: Browser;
-let photo: string;
-let server: TestServer;
-beforeAll(async () => {
-  [browser, photo, server] = await Promise.all([launchBrowser(), photo12mpJpeg(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useBrowserAndBackend({ photo: true });
 
 async function keyboardPage(
   opts: { width?: number; height?: number; zoom?: number; reducedMotion?: boolean } = {},
 ): Promise<Page> {
   const zoom = opts.zoom ?? 1;
   // Zoom shrinks the viewport in CSS pixels by the same factor, on the same screen.
-  const context: BrowserContext = await browser.newContext({
+  const context: BrowserContext = await env.browser.newContext({
     viewport: {
       width: Math.round((opts.width ?? 390) / zoom),
       height: Math.round((opts.height ?? 844) / zoom),
@@ -136,7 +121,7 @@ describe("every screen for everyone", () => {
           }
         }).observe(document, { subtree: true, childList: true, characterData: true });
       });
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await page.getByTestId("splash-title").waitFor();
       faults.push(...(await faultsOf(page, "splash title")));
       await page
@@ -175,7 +160,7 @@ describe("every screen for everyone", () => {
       await page.evaluate(() => ((window as unknown as { __said: string[] }).__said.length = 0));
       chooser = page.waitForEvent("filechooser");
       await page.keyboard.press("Enter");
-      await (await chooser).setFiles(photo);
+      await (await chooser).setFiles(env.photo);
       await page.getByTestId("processing-overlay").waitFor({ timeout: 10_000 });
       expect(
         await page.evaluate(() =>
@@ -266,7 +251,7 @@ describe("every screen for everyone", () => {
       chooser = page.waitForEvent("filechooser");
       await tabTo(page, "Partager mes zizimages");
       await page.keyboard.press("Enter");
-      await (await chooser).setFiles(photo);
+      await (await chooser).setFiles(env.photo);
       const thanks = page.getByRole("dialog", { name: "Merci d’avoir contribué !" });
       await thanks.waitFor({ timeout: 30_000 });
       expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
@@ -354,7 +339,7 @@ describe("at 200 % zoom", () => {
     async () => {
       const page = await keyboardPage({ zoom: 2 });
       const faults: string[] = [];
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await page
         .getByTestId("welcome-card")
         .and(page.locator(".splash-welcome__card--shown"))
@@ -382,7 +367,7 @@ describe("at 200 % zoom", () => {
 
       const chooser = page.waitForEvent("filechooser");
       await page.getByText("Créer une œuvre-dard", { exact: true }).click();
-      await (await chooser).setFiles(photo);
+      await (await chooser).setFiles(env.photo);
       await page.getByTestId("mosaic-viewer").waitFor({ timeout: 100_000 });
       faults.push(...(await usabilityFaults(page, "viewer")));
       await page.getByText("Boutique", { exact: true }).click();
@@ -429,7 +414,7 @@ describe("with reduced motion", () => {
       const page = await keyboardPage({ reducedMotion: true });
       await recordLayoutShift(page);
       await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await page
         .getByTestId("welcome-card")
         .and(page.locator(".splash-welcome__card--shown"))
@@ -493,7 +478,7 @@ describe("with reduced motion", () => {
   it("shifts no layout while the title slides, with motion too", async () => {
     const page = await keyboardPage();
     await recordLayoutShift(page);
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page
       .getByTestId("welcome-card")
       .and(page.locator(".splash-welcome__card--shown"))
@@ -510,7 +495,7 @@ describe("the user's text size", () => {
     await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Page.setFontSizes", { fontSizes: { standard: 24 } });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page
       .getByTestId("welcome-card")
       .and(page.locator(".splash-welcome__card--shown"))

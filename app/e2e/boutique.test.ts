@@ -8,44 +8,34 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, FrameLocator, Page } from "playwright-core";
+import type { FrameLocator, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y";
-import { photo12mpJpeg } from "./fixtures";
 import {
   CREATE,
   deleteAppFile,
-  launchBrowser,
   localMosaicPaths,
-  newPhonePage,
   openHome,
   passSplash,
   readAppFile,
   screenshot,
-  startServer,
   writeAppFile,
   type TestServer,
 } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 
 const STORE_PAGE = /^\/quilm\/boutique\/collections\/all\/(\d+)(?:\?mosaique=([0-9a-f]{64}))?$/;
 const STORE_PAGE_GLOB = /\/quilm\/boutique\/collections\/all\/\d+(\?mosaique=[0-9a-f]{64})?$/;
 
-let browser: Browser;
-let photo: string;
-beforeAll(async () => {
-  [browser, photo] = await Promise.all([launchBrowser(), photo12mpJpeg()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const env = useBrowserAndBackend({ backend: false, photo: true });
 
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const store = (page: Page): FrameLocator => page.frameLocator('[data-testid="boutique-frame"]');
 
 /** A mosaic-sized PNG that is not the first one: the photo turned and recoloured. */
 async function secondMosaicPng(seed: number): Promise<Buffer> {
-  return sharp(photo)
+  return sharp(env.photo)
     .resize(1016, 760, { fit: "cover" })
     .flop()
     .modulate({ hue: 60 + seed * 90, saturation: 1.4 })
@@ -132,23 +122,19 @@ describe("shop on the local store", () => {
   let firstSha = "";
   let firstPath = "";
   let userTag = "";
+  const group = useBrowserAndBackend({ page: { touch: true } });
   beforeAll(async () => {
-    server = await startServer();
-    page = await newPhonePage(browser, { touch: true });
+    ({ server, page } = group);
     page.on("console", (m) => {
       if (m.text().startsWith("BoutiqueScreen")) console.log(m.text());
     });
     await openHome(page, server.url);
   });
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.stop();
-  });
 
   it("offers a new mosaic's products in the framed store and takes an order", async () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByText(CREATE, { exact: true }).tap();
-    await (await chooser).setFiles(photo);
+    await (await chooser).setFiles(env.photo);
     await page.getByTestId("mosaic-viewer").waitFor({ timeout: 100_000 });
     const [saved] = await localMosaicPaths(page);
     firstSha = sha256(await readAppFile(page, saved));
@@ -426,14 +412,10 @@ describe("shop on the local store", () => {
 describe("shop failures", () => {
   let server: TestServer;
   let page: Page;
+  const group = useBrowserAndBackend({ page: { touch: true } });
   beforeAll(async () => {
-    server = await startServer();
-    page = await newPhonePage(browser, { touch: true });
+    ({ server, page } = group);
     await openHome(page, server.url);
-  });
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.stop();
   });
 
   it("names the missing mosaic file when there is nothing to offer", async () => {
@@ -489,16 +471,15 @@ describe("shop failures", () => {
 describe("shop with Printful chosen but not configured", () => {
   let server: TestServer;
   let page: Page;
-  beforeAll(async () => {
-    server = await startServer({
+  const group = useBrowserAndBackend({
+    backend: {
       env: { QUILM_PRINT_PROVIDER: "printful", QUILM_PUBLIC_URL: "http://127.0.0.1:9/quilm" },
-    });
-    page = await newPhonePage(browser, { touch: true });
-    await openHome(page, server.url);
+    },
+    page: { touch: true },
   });
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.stop();
+  beforeAll(async () => {
+    ({ server, page } = group);
+    await openHome(page, server.url);
   });
 
   it("says what the server lacks", async () => {

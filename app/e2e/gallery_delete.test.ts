@@ -3,34 +3,17 @@
  * small controls: the download notice where there is no share sheet, and the double tap
  * that fits the picture back. Real backend, Chromium on a touch phone page.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import {
-  CREATE,
-  launchBrowser,
-  listAppDir,
-  localMosaicPaths,
-  newPhonePage,
-  openHome,
-  screenshot,
-  startServer,
-  type TestServer,
-} from "./harness";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { CREATE, listAppDir, localMosaicPaths, openHome, screenshot } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 import { smallPhoto } from "./fixtures";
 
-let browser: Browser;
-let server: TestServer;
+const env = useBrowserAndBackend({ page: { touch: true } });
 let page: Page;
-
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  page = await newPhonePage(browser, { touch: true });
-  await openHome(page, server.url);
-});
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await server?.stop();
+  page = env.page;
+  await openHome(page, env.server.url);
 });
 
 /** Makes a mosaic through the real flow and leaves its viewer open; returns its path. */
@@ -215,9 +198,9 @@ describe("viewer controls", () => {
 
 describe("a gallery of hundreds", () => {
   it("lists all 250 mosaic files of the folder and builds only the tiles near the screen", async () => {
-    const p = await newPhonePage(browser);
+    const p = await env.newPage();
     try {
-      await openHome(p, server.url);
+      await openHome(p, env.server.url);
       // 250 small PNGs, as an older version would have left them beyond its 40 entries.
       await p.evaluate(async () => {
         const canvas = new OffscreenCanvas(40, 30);

@@ -84,9 +84,16 @@ export function forwardRecorded(
   req.pipe(upstream);
 }
 
-export async function startServer(
-  opts: { starterPool?: boolean; env?: Record<string, string>; dataDir?: string } = {},
-): Promise<TestServer> {
+export interface ServerOptions {
+  /** False: a new, empty pool without the generated starter tiles. */
+  starterPool?: boolean;
+  /** The backend's own settings, over the ones here. */
+  env?: Record<string, string>;
+  /** A data folder the caller keeps (and removes); otherwise a fresh one removed at stop. */
+  dataDir?: string;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "quilm-e2e-"));
   const backend = await startBackend({
     QUILM_DATA_DIR: dataDir,
@@ -109,17 +116,20 @@ export async function startServer(
   const port = (proxy.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
 
+  let stopped: Promise<void> | undefined;
+  const stop = async () => {
+    proxy.closeAllConnections();
+    await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    await backend.stop();
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   return {
     url,
     apiUrl: `http://127.0.0.1:${port}/quilm/api`,
     dataDir,
     requests,
-    async stop() {
-      proxy.closeAllConnections();
-      await new Promise<void>((resolve) => proxy.close(() => resolve()));
-      await backend.stop();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
+    // A test may stop it halfway and the group's clean-up again: the second call waits on the first.
+    stop: () => (stopped ??= stop()),
   };
 }
 
@@ -133,10 +143,15 @@ export function launchBrowser(): Promise<Browser> {
  * A phone-sized page in its own context (own storage). Service workers are blocked by
  * default so that every fetch the app makes is seen by the page and reaches the backend.
  */
-export async function newPhonePage(
-  browser: Browser,
-  opts: { width?: number; height?: number; touch?: boolean; serviceWorkers?: boolean } = {},
-): Promise<Page> {
+export interface PhonePageOptions {
+  width?: number;
+  height?: number;
+  /** A touch screen, as a phone has. */
+  touch?: boolean;
+  serviceWorkers?: boolean;
+}
+
+export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}): Promise<Page> {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     deviceScaleFactor: 1,
