@@ -10,7 +10,7 @@ import { accessibilityFaults } from "./a11y";
 import { unreadablePhoto } from "./fixtures";
 import { localMosaicPaths, screenshot, waitForAnimations } from "./harness";
 import { useBrowserAndBackend } from "./browser_and_backend";
-import { waitCarouselAtRest } from "./welcome_helpers";
+import { waitCarouselAtRest, waitTitleSlid } from "./welcome_helpers";
 
 const env = useBrowserAndBackend({ photo: true });
 
@@ -401,8 +401,14 @@ async function recordLayoutShift(page: Page): Promise<void> {
   });
 }
 
-const layoutShift = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+/** Two frames on: by then the observer has been told of every shift drawn so far. */
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+const layoutShift = async (page: Page) => {
+  await nextFrames(page);
+  return page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+};
 
 describe("with reduced motion", () => {
   it(
@@ -453,7 +459,8 @@ describe("with reduced motion", () => {
         hints.push((await page.getByTestId("welcome-hint").textContent()) ?? "");
         for (const m of await moving()) seenMoving.add(m);
         await page.keyboard.press("Enter");
-        await page.waitForTimeout(80);
+        // What the key starts runs from the next frame on.
+        await nextFrames(page);
         for (const m of await moving()) seenMoving.add(m);
       }
       await page.getByTestId("home-dashboard").waitFor({ timeout: 15_000 });
@@ -483,7 +490,7 @@ describe("with reduced motion", () => {
       .getByTestId("welcome-card")
       .and(page.locator(".splash-welcome__card--shown"))
       .waitFor();
-    await page.waitForTimeout(1200);
+    await waitTitleSlid(page);
     expect(await layoutShift(page)).toBeLessThan(0.05);
     await page.context().close();
   });

@@ -22,6 +22,8 @@ import {
   screenshot,
   writeAppFile,
   type TestServer,
+  holdStill,
+  waitForAnimations,
 } from "./harness";
 import { useBrowserAndBackend } from "./browser_and_backend";
 
@@ -98,20 +100,27 @@ async function backToViewer(page: Page): Promise<void> {
 
 /** Both phone sizes of the state on screen. */
 async function shots(page: Page, name: string): Promise<void> {
-  // Past the page's opening transition.
-  await page.waitForTimeout(400);
-  await expectAccessible(page, `shop ${name}`);
   const storefront = page
     .frames()
     .find((f) => f !== page.mainFrame() && f.url().includes("/boutique/"));
+  const still = async () => {
+    await waitForAnimations(page);
+    if (storefront) await waitForAnimations(storefront);
+  };
+  // Past the page's opening transition.
+  await still();
+  await expectAccessible(page, `shop ${name}`);
   if (storefront) await expectAccessible(page, `storefront ${name}`, storefront);
   await screenshot(page, `boutique_${name}_390x844`);
   await page.setViewportSize({ width: 360, height: 640 });
-  await page.waitForTimeout(250);
+  await still();
   await screenshot(page, `boutique_${name}_360x640`);
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.waitForTimeout(100);
+  await still();
 }
+
+/** A backend that takes its time to answer, as the test stages it. */
+const slowBackend = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const mockupPosts = (server: TestServer) =>
   server.requests.filter((r) => r.method === "POST" && r.url === "/quilm/api/printful/mockups");
@@ -142,12 +151,12 @@ describe("shop on the local store", () => {
 
     // Held back a moment, so the placeholder and then the veil can be looked at.
     await page.route("**/quilm/api/printful/mockups", async (route) => {
-      await new Promise((r) => setTimeout(r, 3000));
+      await slowBackend(3000);
       await route.continue();
     });
     let heldPages = 0;
     await page.route(STORE_PAGE_GLOB, async (route) => {
-      if (heldPages++ === 0) await new Promise((r) => setTimeout(r, 2000));
+      if (heldPages++ === 0) await slowBackend(2000);
       await route.continue();
     });
     await tapBoutique(page);
@@ -180,7 +189,6 @@ describe("shop on the local store", () => {
       "GET /quilm/api/printful/mockups?limit=120",
       "POST /quilm/api/printful/mockups",
     ]);
-    await page.waitForTimeout(300);
     await shots(page, "store");
 
     // An order for the T-shirt, in size L, in the frame.
@@ -199,7 +207,6 @@ describe("shop on the local store", () => {
     await first.locator('input[name="postal_code"]').fill("1000");
     await first.locator('input[name="city"]').fill("Bruxelles");
     await first.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(200);
     await shots(page, "tshirt_form");
     await first.getByText("Commander", { exact: true }).click();
     const thanks = store(page).locator("h1", { hasText: "Merci !" });
@@ -321,7 +328,8 @@ describe("shop on the local store", () => {
     expect(storePageLoads(server).length - loads).toBe(1);
     await name.tap();
     await name.pressSequentially("Alix", { delay: 20 });
-    await page.waitForTimeout(2000);
+    // Well past the moment of the delayed reload, which must not come.
+    await holdStill(2000);
     expect(await name.inputValue()).toBe("Alix");
     expect(storePageLoads(server).length - loads).toBe(1);
     await backToViewer(page);

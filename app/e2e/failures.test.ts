@@ -5,7 +5,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileChooser, Page } from "playwright-core";
-import { CREATE, localMosaicPaths, openHome, screenshot, type TestServer } from "./harness";
+import {
+  CREATE,
+  holdStill,
+  localMosaicPaths,
+  openHome,
+  screenshot,
+  waitForAnimations,
+  type TestServer,
+} from "./harness";
 import { useBrowserAndBackend } from "./browser_and_backend";
 import { smallPhoto } from "./fixtures";
 import { startLoopbackProxy, type CannedAnswer, type LoopbackProxy } from "./loopback_proxy";
@@ -111,7 +119,7 @@ describe("the backend stopped", () => {
       await server.stop();
       expect(await runFlow(page, CREATE)).toBe(`Échec œuvre-dard : ${OFFLINE}`);
       expect(await localMosaicPaths(page)).toEqual([]);
-      await page.waitForTimeout(200);
+      await waitForAnimations(page);
       await screenshot(page, `offline_message_${tag}`);
       expect(await runFlow(page, SEND)).toBe(`Échec envoi zizimage : ${OFFLINE}`);
     } finally {
@@ -135,7 +143,8 @@ describe("flow buttons", () => {
       const choosers: FileChooser[] = [];
       page.on("filechooser", (c) => choosers.push(c));
       await page.getByText(button, { exact: true }).dblclick();
-      await page.waitForTimeout(800);
+      await expect.poll(() => choosers.length).toBe(1);
+      await holdStill(500);
       expect(choosers).toHaveLength(1);
       // Once that flow is over, the button works again.
       await choosers[0].setFiles(smallPhoto);
@@ -148,8 +157,7 @@ describe("flow buttons", () => {
       }
       await page.getByTestId("home-busy").waitFor({ state: "detached", timeout: 15_000 });
       await page.getByText(button, { exact: true }).click();
-      await page.waitForTimeout(500);
-      expect(choosers).toHaveLength(2);
+      await expect.poll(() => choosers.length).toBe(2);
     } finally {
       await page.context().close();
     }
@@ -173,7 +181,8 @@ describe("flow buttons", () => {
       const choosers: FileChooser[] = [];
       page.on("filechooser", (c) => choosers.push(c));
       await page.getByTestId("upload-send").dblclick();
-      await page.waitForTimeout(800);
+      await expect.poll(() => choosers.length).toBe(1);
+      await holdStill(500);
       expect(choosers).toHaveLength(1);
     } finally {
       await page.context().close();
@@ -186,7 +195,7 @@ describe("flow buttons", () => {
       await openHome(page, server.url);
       const link = page.getByTestId("home-terms-link");
       expect(await link.textContent()).toBe("Conditions d’utilisation");
-      await page.waitForTimeout(1200);
+      await waitForAnimations(page);
       await screenshot(page, "home_terms_link_390x844");
       await link.click();
       await page.waitForSelector('[data-testid="legal-loaded"]');

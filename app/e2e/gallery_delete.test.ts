@@ -5,7 +5,15 @@
  */
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { CREATE, listAppDir, localMosaicPaths, openHome, screenshot } from "./harness";
+import {
+  CREATE,
+  listAppDir,
+  localMosaicPaths,
+  openHome,
+  screenshot,
+  waitForAnimations,
+  DOUBLE_TAP_GAP_MS,
+} from "./harness";
 import { useBrowserAndBackend } from "./browser_and_backend";
 import { smallPhoto } from "./fixtures";
 
@@ -42,16 +50,17 @@ async function touch(p: Page, x: number, y: number, holdMs: number): Promise<voi
     type: "touchStart",
     touchPoints: [{ x, y, id: 1 }],
   });
+  // How long the finger stays down is the gesture itself (a long press), not a wait for the page.
   if (holdMs > 0) await p.waitForTimeout(holdMs);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
 
 async function dialogShots(p: Page, name: string): Promise<void> {
-  await p.waitForTimeout(300);
+  await waitForAnimations(p);
   await screenshot(p, `${name}_390x844`);
   await p.setViewportSize({ width: 360, height: 640 });
-  await p.waitForTimeout(300);
+  await waitForAnimations(p);
   await screenshot(p, `${name}_360x640`);
   await p.setViewportSize({ width: 390, height: 844 });
 }
@@ -134,11 +143,14 @@ describe("viewer controls", () => {
     const bar = page.getByTestId("viewer-message-bar");
     await bar.waitFor({ timeout: 5_000 });
     expect((await bar.textContent())?.trim()).toBe("Image enregistrée dans tes téléchargements.");
-    await page.waitForTimeout(300);
+    await waitForAnimations(page);
     await screenshot(page, "download_notice_390x844");
     await page.setViewportSize({ width: 360, height: 640 });
+    const again = page.waitForEvent("download");
     await page.getByText("Partager", { exact: true }).tap();
-    await page.waitForTimeout(500);
+    await again;
+    await bar.waitFor({ timeout: 5_000 });
+    await waitForAnimations(page);
     await screenshot(page, "download_notice_360x640");
     await page.setViewportSize({ width: 390, height: 844 });
   });
@@ -186,7 +198,8 @@ describe("viewer controls", () => {
 
     await send("touchStart", [{ x: 195, y: 300 }]);
     await send("touchEnd", []);
-    await page.waitForTimeout(60);
+    // The gap between the two taps of a double tap: part of the gesture.
+    await page.waitForTimeout(DOUBLE_TAP_GAP_MS);
     await send("touchStart", [{ x: 197, y: 302 }]);
     await send("touchEnd", []);
     await cdp.detach();

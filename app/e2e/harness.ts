@@ -9,10 +9,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import {
   chromiumLaunchOptions,
   chromiumPath,
+  holdStill,
   launchChromium,
   startBackend,
 } from "@quilmarok/testkit";
@@ -133,7 +134,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   };
 }
 
-export { chromiumLaunchOptions, chromiumPath };
+export { chromiumLaunchOptions, chromiumPath, holdStill };
 
 export function launchBrowser(): Promise<Browser> {
   return launchChromium();
@@ -188,10 +189,11 @@ export async function passSplash(page: Page): Promise<void> {
 /**
  * Waits until every animation and transition on the page (or under `selector`) that has an end
  * has reached it, seen over two frames in a row, since a style change starts its transition
- * only at the next frame. Endless ones (spinners) do not count.
+ * only at the next frame. Endless ones (spinners) do not count. A frame of the page (the framed
+ * store) is waited on by itself.
  */
 export async function waitForAnimations(
-  page: Page,
+  page: Page | Frame,
   selector?: string,
   timeoutMs = 10_000,
 ): Promise<void> {
@@ -221,6 +223,9 @@ export async function waitForAnimations(
     if (Date.now() > deadline) throw new Error(`animations still running after ${timeoutMs} ms`);
   }
 }
+
+/** The gap between the two taps of a test's double tap, well inside what a double tap may take. */
+export const DOUBLE_TAP_GAP_MS = 60;
 
 /**
  * Waits for home after the splash, accepting the terms first as a user does when the app

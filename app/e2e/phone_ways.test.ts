@@ -23,6 +23,8 @@ import {
   installShareSheet,
   waitForAnimations,
   type SharedCall,
+  DOUBLE_TAP_GAP_MS,
+  holdStill,
 } from "./harness";
 import { useBrowserAndBackend } from "./browser_and_backend";
 
@@ -72,7 +74,8 @@ async function doubleTap(page: Page, x: number, y: number): Promise<void> {
   const t = await touches(page);
   await t.send("touchStart", [[x, y]]);
   await t.send("touchEnd", []);
-  await page.waitForTimeout(60);
+  // The gap between the taps is part of the gesture, not a wait for the page.
+  await page.waitForTimeout(DOUBLE_TAP_GAP_MS);
   await t.send("touchStart", [[x + 2, y + 1]]);
   await t.send("touchEnd", []);
   await t.cdp.detach();
@@ -241,7 +244,7 @@ describe("cancelling a creation", () => {
 
   const nothingLeft = async () => {
     // Long enough for a creation that was not stopped to have shown its viewer.
-    await page.waitForTimeout(4_000);
+    await holdStill(4_000);
     expect(await page.getByTestId("mosaic-viewer").count()).toBe(0);
     expect(await page.getByTestId("home-error").count()).toBe(0);
     expect(await localMosaicPaths(page)).toEqual([]);
@@ -423,7 +426,7 @@ describe("a photo shared into the app", () => {
       await page.reload();
       await passSplash(page);
       await page.getByTestId("home-dashboard").waitFor();
-      await page.waitForTimeout(1_000);
+      await holdStill(1_000);
       expect(await page.getByTestId("shared-photo-dialog").count()).toBe(0);
     } finally {
       await page.context().close();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { passSplash } from "./harness";
 import { useBrowserAndBackend } from "./browser_and_backend";
@@ -30,14 +30,16 @@ function sealedInstallationId(page: Page): Promise<{ present: boolean; rawText: 
 }
 
 async function apiRequestsSince(from: number, path: string): Promise<string[]> {
-  for (let i = 0; i < 100; i++) {
-    const hits = env.server.requests
-      .slice(from)
-      .filter((r) => r.url.startsWith("/quilm/api" + path));
-    if (hits.length > 0) return hits.map((r) => String(r.headers["x-user-id"] ?? ""));
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no request to ${path} reached the backend`);
+  return vi.waitFor(
+    () => {
+      const hits = env.server.requests
+        .slice(from)
+        .filter((r) => r.url.startsWith("/quilm/api" + path));
+      if (hits.length === 0) throw new Error(`no request to ${path} reached the backend`);
+      return hits.map((r) => String(r.headers["x-user-id"] ?? ""));
+    },
+    { timeout: 20_000, interval: 50 },
+  );
 }
 
 async function userIdOf(installationId: string): Promise<number> {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { passSplash, screenshot } from "./harness";
+import { holdStill, passSplash, screenshot, waitForAnimations } from "./harness";
 import { useBrowserAndBackend } from "./browser_and_backend";
 import { startLoopbackProxy, type LoopbackProxy } from "./loopback_proxy";
 
@@ -88,7 +88,7 @@ describe("a new version of the terms", () => {
       // The same screen and rules: unticked, and "Continuer" shown disabled.
       expect(await page.isChecked('[data-testid="legal-accept"]')).toBe(false);
       expect(await page.getAttribute(continueButton, "aria-disabled")).toBe("true");
-      await page.waitForTimeout(300);
+      await waitForAnimations(page);
       await screenshot(page, `terms_new_version_${tag}`);
 
       await accept(page);
@@ -100,7 +100,8 @@ describe("a new version of the terms", () => {
       // Accepted: the next start goes home again.
       await restart(page);
       await page.getByTestId("home-dashboard").waitFor();
-      await page.waitForTimeout(500);
+      // Home first, then no onboarding over it a moment later either.
+      await holdStill(500);
       expect(await page.isVisible('[data-testid="legal-onboarding"]')).toBe(false);
 
       // The backend's API unreachable at start (the app itself still loads): who accepted is
@@ -108,7 +109,8 @@ describe("a new version of the terms", () => {
       proxy.answer(/^\/quilm\/api\//, { status: 0 });
       await restart(page);
       await page.getByTestId("home-dashboard").waitFor();
-      await page.waitForTimeout(500);
+      // Home first, then no onboarding over it a moment later either.
+      await holdStill(500);
       expect(await page.isVisible('[data-testid="legal-onboarding"]')).toBe(false);
     } finally {
       await page.context().close();
@@ -151,7 +153,7 @@ describe("the acceptance write", () => {
         );
         expect(await page.isVisible(loaded)).toBe(true);
         expect(await page.isChecked('[data-testid="legal-accept"]')).toBe(true);
-        await page.waitForTimeout(300);
+        await waitForAnimations(page);
         await screenshot(page, `legal_save_failed_${tag}`);
 
         // Room again: the same button now records the acceptance.

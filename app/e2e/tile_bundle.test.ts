@@ -174,12 +174,8 @@ describe("a bundle route that fails", () => {
     expect(gets.sort()).toEqual(damaged.map((id) => `GET /quilm/api/tiles/${id}.png`).sort());
 
     // The two downloads' cache writes are not waited for by the flow.
-    let entries = await cacheEntries(page);
-    for (let i = 0; i < 20 && entries.length < distinct; i++) {
-      await page.waitForTimeout(100);
-      entries = await cacheEntries(page);
-    }
-    expect(entries).toHaveLength(distinct);
+    await expect.poll(async () => (await cacheEntries(page)).length).toBe(distinct);
+    const entries = await cacheEntries(page);
     expect(entries.filter((e) => !e.whole)).toEqual([]);
   });
 });

@@ -2,8 +2,8 @@ import type { Page } from "playwright-core";
 import { expectAccessible } from "./a11y";
 import { describe, expect, it } from "vitest";
 import { expectLikeReferenceImage } from "./reference";
-import { splashCardPlacement, splashWelcomeMetrics } from "../src/screens/splash_welcome_metrics";
-import { screenshot, waitForAnimations } from "./harness";
+import { splashWelcomeMetrics } from "../src/screens/splash_welcome_metrics";
+import { holdStill, screenshot, waitForAnimations } from "./harness";
 import { useBrowserAndBackend } from "./browser_and_backend";
 import { smallPhoto } from "./fixtures";
 import {
@@ -16,6 +16,7 @@ import {
   waitCarouselOnPage,
   waitSplashControlsShown,
   waitWelcomeCard,
+  waitTitleSlid,
 } from "./welcome_helpers";
 
 const notAPhoto = {
@@ -67,24 +68,6 @@ async function shoot(page: Page, name: string, opts: { compare?: boolean } = {})
 }
 
 type Box = { x: number; y: number; width: number; height: number };
-
-/**
- * Waits until the title has slid to where the metrics put it once the card is shown (the
- * slide is drawn frame by frame, so no animation marks its end); returns that placement.
- */
-async function waitTitleSlid(page: Page): Promise<ReturnType<typeof splashCardPlacement>> {
-  const safe = await box(page, '[data-testid="splash-safe-area"]');
-  const end = splashCardPlacement(splashWelcomeMetrics(safe.width, safe.height), 1);
-  await page.waitForFunction(
-    (top) =>
-      Math.abs(
-        document.querySelector('[data-testid="splash-title"]')!.getBoundingClientRect().y - top,
-      ) < 0.5,
-    safe.y + end.titleTop,
-    { timeout: 5_000 },
-  );
-  return end;
-}
 
 async function box(page: Page, selector: string): Promise<Box> {
   const b = await page.locator(selector).first().boundingBox();
@@ -195,7 +178,7 @@ describe("first start", () => {
       const continueButton = continueSelector;
       await tapOn(page, continueButton, { force: true });
       // Nothing marks that nothing happened: the tap gets the time an accepted one takes to show.
-      await page.waitForTimeout(400);
+      await holdStill(400);
       expect(await page.isVisible('[data-testid="legal-onboarding"]')).toBe(true);
       expect(await page.evaluate(() => localStorage.getItem("legal_accepted"))).toBeNull();
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { encodePngSync, rasterFromData } from "@quilmarok/imaging";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileWriteError, MemoryFileSystem, setAppFiles } from "../platform/files";
 import { LocalStoragePreferences } from "../platform/preferences";
 import { IndexedDbSecureStorage } from "../platform/secure_storage";
@@ -302,8 +302,7 @@ describe("runOeuvreDardCreationFlow", () => {
     const session = await newSession();
     const screen = new TestScreen(session, photo());
     const run = runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
-    while (!requests.some((r) => r.url.endsWith(".png")))
-      await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(requests.some((r) => r.url.endsWith(".png"))).toBe(true));
     screen.mounted = false;
     release();
     await run;
@@ -354,8 +353,7 @@ describe("runZizimageUploadFlow", () => {
     uploadGate = new Promise((r) => (release = r));
     const screen = new TestScreen(await newSession(), photo());
     const run = runZizimageUploadFlow(screen, screen.setBusy, screen.setError);
-    while (!requests.some((r) => r.url === "/api/zizimages"))
-      await new Promise((r) => setTimeout(r, 2));
+    await vi.waitFor(() => expect(requests.some((r) => r.url === "/api/zizimages")).toBe(true));
     screen.mounted = false;
     release();
     await run;
@@ -424,7 +422,7 @@ describe("cancelling a creation", () => {
     const controller = new AbortController();
     screen.signal = controller.signal;
     const run = runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
-    while (!reached()) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(reached()).toBe(true));
     controller.abort(new DOMException("Création annulée", "AbortError"));
     release();
     await run;
