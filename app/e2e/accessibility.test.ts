@@ -154,10 +154,21 @@ describe("every screen for everyone", () => {
         undefined,
         { timeout: 5_000 },
       );
+      // Home takes keys again once the overlay, which makes the rest inert, has gone.
+      await page.getByTestId("processing-overlay").waitFor({ state: "detached" });
+      await page.waitForFunction(() => !document.querySelector("[inert]"));
       faults.push(...(await faultsOf(page, "home with error")));
 
       // A mosaic: the overlay holds the keyboard and says each stage once.
       await page.evaluate(() => ((window as unknown as { __said: string[] }).__said.length = 0));
+      // The overlay is measured on one stage: the colour match is answered only after, so no
+      // message cross-fades between the two shots of the contrast measure.
+      let answerMatch!: () => void;
+      const measured = new Promise<void>((r) => (answerMatch = r));
+      await page.route("**/quilm/api/tiles/match", async (route) => {
+        await measured;
+        await route.continue();
+      });
       chooser = page.waitForEvent("filechooser");
       await page.keyboard.press("Enter");
       await (await chooser).setFiles(env.photo);
@@ -176,7 +187,13 @@ describe("every screen for everyone", () => {
         }),
       ).toBe("Annuler");
       expect(await page.getByTestId("gallery-tab").count()).toBe(0);
+      await page
+        .getByTestId("processing-message")
+        .filter({ hasText: "Répartition des couleurs…" })
+        .waitFor({ timeout: 30_000 });
       faults.push(...(await faultsOf(page, "processing")));
+      // Left in place: from now on it answers at once.
+      answerMatch();
 
       const viewer = page.getByTestId("mosaic-viewer");
       await viewer.waitFor({ timeout: 100_000 });
