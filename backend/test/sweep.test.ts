@@ -1,16 +1,12 @@
 import { randomBytes } from "node:crypto";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { openStorage } from "../src/repositories";
 import { imageForm, mosaicPng } from "./fixtures";
 import { api, ENGINES, newInstallationId, testApp } from "./helpers";
+import { clockMovesOn } from "@quilmarok/testkit/waits";
 
 const hex = () => randomBytes(32).toString("hex");
 const later = () => new Date(Date.now() + 1000);
-/** Waits until the clock has moved on a millisecond, the stored times' step, so that two differ. */
-async function clockMovesOn(): Promise<void> {
-  const from = Date.now();
-  await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(from), { interval: 1 });
-}
 
 describe.each(ENGINES)("the sweep on %s", (engine) => {
   let close: (() => Promise<void>) | undefined;

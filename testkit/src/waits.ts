@@ -8,3 +8,12 @@ import { setTimeout as sleep } from "node:timers/promises";
 export async function holdStill(ms: number): Promise<void> {
   await sleep(ms);
 }
+
+/**
+ * Waits until the clock reads a later millisecond (the step of the stored times) than when
+ * called, so that two times taken either side of it differ.
+ */
+export async function clockMovesOn(): Promise<void> {
+  const from = Date.now();
+  while (Date.now() <= from) await sleep(1);
+}
