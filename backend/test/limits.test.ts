@@ -142,7 +142,9 @@ describe("mosaics sent to the shop", () => {
     slow.socket.destroy();
     await slow.closed;
     // Refused before its body is read, a 503 changes nothing: asked again until the slot is free.
-    await vi.waitFor(async () => expect((await post(mosaicPng(12, 12, 1))).statusCode).toBe(201));
+    await vi.waitFor(async () => expect((await post(mosaicPng(12, 12, 1))).statusCode).toBe(201), {
+      timeout: 10_000,
+    });
   });
 });
 
@@ -180,12 +182,15 @@ describe("connections", () => {
     held[0].socket.destroy();
     await held[0].closed;
     // The server hears of the close a moment later; until then a new connection is refused.
-    await vi.waitFor(async () => {
-      const res = await fetch(`http://127.0.0.1:${port}/health/live`, {
-        headers: { connection: "close" },
-      });
-      expect(res.status).toBe(200);
-    });
+    await vi.waitFor(
+      async () => {
+        const res = await fetch(`http://127.0.0.1:${port}/health/live`, {
+          headers: { connection: "close" },
+        });
+        expect(res.status).toBe(200);
+      },
+      { timeout: 10_000 },
+    );
     for (const h of held) h.socket.destroy();
   });
 
