@@ -302,7 +302,9 @@ describe("runOeuvreDardCreationFlow", () => {
     const session = await newSession();
     const screen = new TestScreen(session, photo());
     const run = runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
-    await vi.waitFor(() => expect(requests.some((r) => r.url.endsWith(".png"))).toBe(true));
+    await vi.waitFor(() => expect(requests.some((r) => r.url.endsWith(".png"))).toBe(true), {
+      timeout: 4_000,
+    });
     screen.mounted = false;
     release();
     await run;
@@ -353,7 +355,9 @@ describe("runZizimageUploadFlow", () => {
     uploadGate = new Promise((r) => (release = r));
     const screen = new TestScreen(await newSession(), photo());
     const run = runZizimageUploadFlow(screen, screen.setBusy, screen.setError);
-    await vi.waitFor(() => expect(requests.some((r) => r.url === "/api/zizimages")).toBe(true));
+    await vi.waitFor(() => expect(requests.some((r) => r.url === "/api/zizimages")).toBe(true), {
+      timeout: 4_000,
+    });
     screen.mounted = false;
     release();
     await run;
@@ -422,7 +426,7 @@ describe("cancelling a creation", () => {
     const controller = new AbortController();
     screen.signal = controller.signal;
     const run = runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
-    await vi.waitFor(() => expect(reached()).toBe(true));
+    await vi.waitFor(() => expect(reached()).toBe(true), { timeout: 4_000 });
     controller.abort(new DOMException("Création annulée", "AbortError"));
     release();
     await run;

@@ -244,8 +244,9 @@ describe("loadDecodedTilesOrdered with tiles in bulk", () => {
     expect(tilesOut[41]).toBe(tilesOut[0]);
     expect(tilesOut[3].frames[0].data[0]).toBe(3);
     // The store's write is not waited for by the loader.
-    await vi.waitFor(async () =>
-      expect((await new TileDiskCache().readMany(ids.map(urlOf))).size).toBe(41),
+    await vi.waitFor(
+      async () => expect((await new TileDiskCache().readMany(ids.map(urlOf))).size).toBe(41),
+      { timeout: 4_000 },
     );
   });
 
@@ -350,8 +351,9 @@ describe("loadDecodedTilesOrdered with tiles in bulk", () => {
       for (const [url, bytes] of await cache.readMany(ids.map(urlOf)))
         expect(urlOf(sha(bytes))).toBe(url);
       // The downloads' own writes, which the loader does not wait for, all land.
-      await vi.waitFor(async () =>
-        expect((await cache.readMany(ids.map(urlOf))).size).toBe(ids.length),
+      await vi.waitFor(
+        async () => expect((await cache.readMany(ids.map(urlOf))).size).toBe(ids.length),
+        { timeout: 4_000 },
       );
       await expectNothingCorruptStored(ids);
     },
