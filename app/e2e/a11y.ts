@@ -101,10 +101,19 @@ export async function textContrasts(
       const range = document.createRange();
       range.selectNodeContents(el);
       const r = range.getBoundingClientRect();
-      const x = Math.max(0, Math.floor(r.left));
-      const y = Math.max(0, Math.floor(r.top));
-      const right = Math.min(vw, Math.ceil(r.right));
-      const bottom = Math.min(vh, Math.ceil(r.bottom));
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      // Only what its boxes let show is painted: a text kept for screen readers alone (a 1 px
+      // box that hides its overflow) is not seen, so it has no contrast to measure.
+      for (let a: Element | null = el; a; a = a.parentElement) {
+        if (getComputedStyle(a).overflow === "visible") continue;
+        const c = a.getBoundingClientRect();
+        [left, top] = [Math.max(left, c.left), Math.max(top, c.top)];
+        [right, bottom] = [Math.min(right, c.right), Math.min(bottom, c.bottom)];
+      }
+      const x = Math.max(0, Math.floor(left));
+      const y = Math.max(0, Math.floor(top));
+      right = Math.min(vw, Math.ceil(right));
+      bottom = Math.min(vh, Math.ceil(bottom));
       if (right - x < 2 || bottom - y < 2) continue;
       const s = getComputedStyle(el);
       const px = parseFloat(s.fontSize);

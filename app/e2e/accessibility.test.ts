@@ -4,37 +4,22 @@
  * walk from the first start to a saved mosaic, its viewer, its shop and back; the processing
  * overlay's announcements; 200 % zoom; reduced motion; the user's text size.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { accessibilityFaults } from "./a11y";
-import { photo12mpJpeg, unreadablePhoto } from "./fixtures";
-import {
-  launchBrowser,
-  localMosaicPaths,
-  screenshot,
-  startServer,
-  waitForAnimations,
-  type TestServer,
-} from "./harness";
-import { waitCarouselAtRest } from "./welcome_helpers";
+import { unreadablePhoto } from "./fixtures";
+import { localMosaicPaths, screenshot, waitForAnimations } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
+import { waitCarouselAtRest, waitTitleSlid } from "./welcome_helpers";
 
-let browser: Browser;
-let photo: string;
-let server: TestServer;
-beforeAll(async () => {
-  [browser, photo, server] = await Promise.all([launchBrowser(), photo12mpJpeg(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useBrowserAndBackend({ photo: true });
 
 async function keyboardPage(
   opts: { width?: number; height?: number; zoom?: number; reducedMotion?: boolean } = {},
 ): Promise<Page> {
   const zoom = opts.zoom ?? 1;
   // Zoom shrinks the viewport in CSS pixels by the same factor, on the same screen.
-  const context: BrowserContext = await browser.newContext({
+  const context: BrowserContext = await env.browser.newContext({
     viewport: {
       width: Math.round((opts.width ?? 390) / zoom),
       height: Math.round((opts.height ?? 844) / zoom),
@@ -136,7 +121,7 @@ describe("every screen for everyone", () => {
           }
         }).observe(document, { subtree: true, childList: true, characterData: true });
       });
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await page.getByTestId("splash-title").waitFor();
       faults.push(...(await faultsOf(page, "splash title")));
       await page
@@ -169,13 +154,24 @@ describe("every screen for everyone", () => {
         undefined,
         { timeout: 5_000 },
       );
+      // Home takes keys again once the overlay, which makes the rest inert, has gone.
+      await page.getByTestId("processing-overlay").waitFor({ state: "detached" });
+      await page.waitForFunction(() => !document.querySelector("[inert]"));
       faults.push(...(await faultsOf(page, "home with error")));
 
       // A mosaic: the overlay holds the keyboard and says each stage once.
       await page.evaluate(() => ((window as unknown as { __said: string[] }).__said.length = 0));
+      // The overlay is measured on one stage: the colour match is answered only after, so no
+      // message cross-fades between the two shots of the contrast measure.
+      let answerMatch!: () => void;
+      const measured = new Promise<void>((r) => (answerMatch = r));
+      await page.route("**/quilm/api/tiles/match", async (route) => {
+        await measured;
+        await route.continue();
+      });
       chooser = page.waitForEvent("filechooser");
       await page.keyboard.press("Enter");
-      await (await chooser).setFiles(photo);
+      await (await chooser).setFiles(env.photo);
       await page.getByTestId("processing-overlay").waitFor({ timeout: 10_000 });
       expect(
         await page.evaluate(() =>
@@ -191,7 +187,13 @@ describe("every screen for everyone", () => {
         }),
       ).toBe("Annuler");
       expect(await page.getByTestId("gallery-tab").count()).toBe(0);
+      await page
+        .getByTestId("processing-message")
+        .filter({ hasText: "Répartition des couleurs…" })
+        .waitFor({ timeout: 30_000 });
       faults.push(...(await faultsOf(page, "processing")));
+      // Left in place: from now on it answers at once.
+      answerMatch();
 
       const viewer = page.getByTestId("mosaic-viewer");
       await viewer.waitFor({ timeout: 100_000 });
@@ -266,7 +268,7 @@ describe("every screen for everyone", () => {
       chooser = page.waitForEvent("filechooser");
       await tabTo(page, "Partager mes zizimages");
       await page.keyboard.press("Enter");
-      await (await chooser).setFiles(photo);
+      await (await chooser).setFiles(env.photo);
       const thanks = page.getByRole("dialog", { name: "Merci d’avoir contribué !" });
       await thanks.waitFor({ timeout: 30_000 });
       expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
@@ -354,7 +356,7 @@ describe("at 200 % zoom", () => {
     async () => {
       const page = await keyboardPage({ zoom: 2 });
       const faults: string[] = [];
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await page
         .getByTestId("welcome-card")
         .and(page.locator(".splash-welcome__card--shown"))
@@ -382,7 +384,7 @@ describe("at 200 % zoom", () => {
 
       const chooser = page.waitForEvent("filechooser");
       await page.getByText("Créer une œuvre-dard", { exact: true }).click();
-      await (await chooser).setFiles(photo);
+      await (await chooser).setFiles(env.photo);
       await page.getByTestId("mosaic-viewer").waitFor({ timeout: 100_000 });
       faults.push(...(await usabilityFaults(page, "viewer")));
       await page.getByText("Boutique", { exact: true }).click();
@@ -416,8 +418,14 @@ async function recordLayoutShift(page: Page): Promise<void> {
   });
 }
 
-const layoutShift = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+/** Two frames on: by then the observer has been told of every shift drawn so far. */
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+const layoutShift = async (page: Page) => {
+  await nextFrames(page);
+  return page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+};
 
 describe("with reduced motion", () => {
   it(
@@ -429,7 +437,7 @@ describe("with reduced motion", () => {
       const page = await keyboardPage({ reducedMotion: true });
       await recordLayoutShift(page);
       await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await page
         .getByTestId("welcome-card")
         .and(page.locator(".splash-welcome__card--shown"))
@@ -468,7 +476,8 @@ describe("with reduced motion", () => {
         hints.push((await page.getByTestId("welcome-hint").textContent()) ?? "");
         for (const m of await moving()) seenMoving.add(m);
         await page.keyboard.press("Enter");
-        await page.waitForTimeout(80);
+        // What the key starts runs from the next frame on.
+        await nextFrames(page);
         for (const m of await moving()) seenMoving.add(m);
       }
       await page.getByTestId("home-dashboard").waitFor({ timeout: 15_000 });
@@ -493,12 +502,12 @@ describe("with reduced motion", () => {
   it("shifts no layout while the title slides, with motion too", async () => {
     const page = await keyboardPage();
     await recordLayoutShift(page);
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page
       .getByTestId("welcome-card")
       .and(page.locator(".splash-welcome__card--shown"))
       .waitFor();
-    await page.waitForTimeout(1200);
+    await waitTitleSlid(page);
     expect(await layoutShift(page)).toBeLessThan(0.05);
     await page.context().close();
   });
@@ -510,7 +519,7 @@ describe("the user's text size", () => {
     await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Page.setFontSizes", { fontSizes: { standard: 24 } });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page
       .getByTestId("welcome-card")
       .and(page.locator(".splash-welcome__card--shown"))

@@ -8,44 +8,36 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, FrameLocator, Page } from "playwright-core";
+import type { FrameLocator, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y";
-import { photo12mpJpeg } from "./fixtures";
 import {
   CREATE,
   deleteAppFile,
-  launchBrowser,
   localMosaicPaths,
-  newPhonePage,
   openHome,
   passSplash,
   readAppFile,
   screenshot,
-  startServer,
   writeAppFile,
   type TestServer,
+  holdStill,
+  waitForAnimations,
 } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 
 const STORE_PAGE = /^\/quilm\/boutique\/collections\/all\/(\d+)(?:\?mosaique=([0-9a-f]{64}))?$/;
 const STORE_PAGE_GLOB = /\/quilm\/boutique\/collections\/all\/\d+(\?mosaique=[0-9a-f]{64})?$/;
 
-let browser: Browser;
-let photo: string;
-beforeAll(async () => {
-  [browser, photo] = await Promise.all([launchBrowser(), photo12mpJpeg()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const env = useBrowserAndBackend({ backend: false, photo: true });
 
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const store = (page: Page): FrameLocator => page.frameLocator('[data-testid="boutique-frame"]');
 
 /** A mosaic-sized PNG that is not the first one: the photo turned and recoloured. */
 async function secondMosaicPng(seed: number): Promise<Buffer> {
-  return sharp(photo)
+  return sharp(env.photo)
     .resize(1016, 760, { fit: "cover" })
     .flop()
     .modulate({ hue: 60 + seed * 90, saturation: 1.4 })
@@ -108,20 +100,27 @@ async function backToViewer(page: Page): Promise<void> {
 
 /** Both phone sizes of the state on screen. */
 async function shots(page: Page, name: string): Promise<void> {
-  // Past the page's opening transition.
-  await page.waitForTimeout(400);
-  await expectAccessible(page, `shop ${name}`);
   const storefront = page
     .frames()
     .find((f) => f !== page.mainFrame() && f.url().includes("/boutique/"));
+  const still = async () => {
+    await waitForAnimations(page);
+    if (storefront) await waitForAnimations(storefront);
+  };
+  // Past the page's opening transition.
+  await still();
+  await expectAccessible(page, `shop ${name}`);
   if (storefront) await expectAccessible(page, `storefront ${name}`, storefront);
   await screenshot(page, `boutique_${name}_390x844`);
   await page.setViewportSize({ width: 360, height: 640 });
-  await page.waitForTimeout(250);
+  await still();
   await screenshot(page, `boutique_${name}_360x640`);
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.waitForTimeout(100);
+  await still();
 }
+
+/** A backend that takes its time to answer, as the test stages it. */
+const slowBackend = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const mockupPosts = (server: TestServer) =>
   server.requests.filter((r) => r.method === "POST" && r.url === "/quilm/api/printful/mockups");
@@ -132,23 +131,19 @@ describe("shop on the local store", () => {
   let firstSha = "";
   let firstPath = "";
   let userTag = "";
+  const group = useBrowserAndBackend({ page: { touch: true } });
   beforeAll(async () => {
-    server = await startServer();
-    page = await newPhonePage(browser, { touch: true });
+    ({ server, page } = group);
     page.on("console", (m) => {
       if (m.text().startsWith("BoutiqueScreen")) console.log(m.text());
     });
     await openHome(page, server.url);
   });
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.stop();
-  });
 
   it("offers a new mosaic's products in the framed store and takes an order", async () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByText(CREATE, { exact: true }).tap();
-    await (await chooser).setFiles(photo);
+    await (await chooser).setFiles(env.photo);
     await page.getByTestId("mosaic-viewer").waitFor({ timeout: 100_000 });
     const [saved] = await localMosaicPaths(page);
     firstSha = sha256(await readAppFile(page, saved));
@@ -156,12 +151,12 @@ describe("shop on the local store", () => {
 
     // Held back a moment, so the placeholder and then the veil can be looked at.
     await page.route("**/quilm/api/printful/mockups", async (route) => {
-      await new Promise((r) => setTimeout(r, 3000));
+      await slowBackend(3000);
       await route.continue();
     });
     let heldPages = 0;
     await page.route(STORE_PAGE_GLOB, async (route) => {
-      if (heldPages++ === 0) await new Promise((r) => setTimeout(r, 2000));
+      if (heldPages++ === 0) await slowBackend(2000);
       await route.continue();
     });
     await tapBoutique(page);
@@ -194,7 +189,6 @@ describe("shop on the local store", () => {
       "GET /quilm/api/printful/mockups?limit=120",
       "POST /quilm/api/printful/mockups",
     ]);
-    await page.waitForTimeout(300);
     await shots(page, "store");
 
     // An order for the T-shirt, in size L, in the frame.
@@ -213,7 +207,6 @@ describe("shop on the local store", () => {
     await first.locator('input[name="postal_code"]').fill("1000");
     await first.locator('input[name="city"]').fill("Bruxelles");
     await first.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(200);
     await shots(page, "tshirt_form");
     await first.getByText("Commander", { exact: true }).click();
     const thanks = store(page).locator("h1", { hasText: "Merci !" });
@@ -335,7 +328,8 @@ describe("shop on the local store", () => {
     expect(storePageLoads(server).length - loads).toBe(1);
     await name.tap();
     await name.pressSequentially("Alix", { delay: 20 });
-    await page.waitForTimeout(2000);
+    // Well past the moment of the delayed reload, which must not come.
+    await holdStill(2000);
     expect(await name.inputValue()).toBe("Alix");
     expect(storePageLoads(server).length - loads).toBe(1);
     await backToViewer(page);
@@ -426,14 +420,10 @@ describe("shop on the local store", () => {
 describe("shop failures", () => {
   let server: TestServer;
   let page: Page;
+  const group = useBrowserAndBackend({ page: { touch: true } });
   beforeAll(async () => {
-    server = await startServer();
-    page = await newPhonePage(browser, { touch: true });
+    ({ server, page } = group);
     await openHome(page, server.url);
-  });
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.stop();
   });
 
   it("names the missing mosaic file when there is nothing to offer", async () => {
@@ -489,16 +479,15 @@ describe("shop failures", () => {
 describe("shop with Printful chosen but not configured", () => {
   let server: TestServer;
   let page: Page;
-  beforeAll(async () => {
-    server = await startServer({
+  const group = useBrowserAndBackend({
+    backend: {
       env: { QUILM_PRINT_PROVIDER: "printful", QUILM_PUBLIC_URL: "http://127.0.0.1:9/quilm" },
-    });
-    page = await newPhonePage(browser, { touch: true });
-    await openHome(page, server.url);
+    },
+    page: { touch: true },
   });
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.stop();
+  beforeAll(async () => {
+    ({ server, page } = group);
+    await openHome(page, server.url);
   });
 
   it("says what the server lacks", async () => {

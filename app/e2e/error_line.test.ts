@@ -2,25 +2,16 @@
  * The error line under the title on a small phone, when a failure names something long that
  * has no break in it: a tile's address ends in a 64-character hash.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { photo12mpJpeg } from "./fixtures";
-import { launchBrowser, newPhonePage, openHome, startServer, type TestServer } from "./harness";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openHome } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 
-let browser: Browser;
-let server: TestServer;
+const env = useBrowserAndBackend({ photo: true, page: { width: 360, height: 640, touch: true } });
 let page: Page;
-let photo: string;
-
 beforeAll(async () => {
-  [browser, server, photo] = await Promise.all([launchBrowser(), startServer(), photo12mpJpeg()]);
-  page = await newPhonePage(browser, { width: 360, height: 640, touch: true });
-  await openHome(page, server.url);
-});
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await server?.stop();
+  page = env.page;
+  await openHome(page, env.server.url);
 });
 
 describe("home error line", () => {
@@ -37,7 +28,7 @@ describe("home error line", () => {
       );
     const chooser = page.waitForEvent("filechooser");
     await page.getByText("Créer une œuvre-dard", { exact: true }).tap();
-    await (await chooser).setFiles(photo);
+    await (await chooser).setFiles(env.photo);
     const line = page.getByTestId("home-error");
     await line.waitFor({ timeout: 60_000 });
     expect(await line.textContent()).toMatch(/^Échec œuvre-dard : .*[0-9a-f]{64}\.png/);

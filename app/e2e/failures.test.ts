@@ -4,31 +4,24 @@
  * flow buttons' guard: a quick double tap opens one file chooser.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, FileChooser, Page } from "playwright-core";
+import type { FileChooser, Page } from "playwright-core";
 import {
   CREATE,
-  launchBrowser,
+  holdStill,
   localMosaicPaths,
-  newPhonePage,
   openHome,
   screenshot,
-  startServer,
+  waitForAnimations,
   type TestServer,
 } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 import { smallPhoto } from "./fixtures";
 import { startLoopbackProxy, type CannedAnswer, type LoopbackProxy } from "./loopback_proxy";
 
 const SEND = "Partager mes zizimages";
 const OFFLINE = "Pas de connexion au serveur. Vérifie ta connexion et réessaie.";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const env = useBrowserAndBackend({ backend: false });
 
 async function runFlow(page: Page, button: string): Promise<string> {
   const chooser = page.waitForEvent("filechooser");
@@ -42,8 +35,9 @@ async function runFlow(page: Page, button: string): Promise<string> {
 describe("a busy or rate-limiting backend", () => {
   let server: TestServer;
   let proxy: LoopbackProxy;
+  const group = useBrowserAndBackend();
   beforeAll(async () => {
-    server = await startServer();
+    ({ server } = group);
     proxy = await startLoopbackProxy(server.url);
   });
   afterAll(async () => {
@@ -90,7 +84,7 @@ describe("a busy or rate-limiting backend", () => {
       "Échec envoi zizimage : Le serveur est occupé ou son stockage est indisponible (503). Réessaie dans 5 s.",
     ],
   ])("%s gives one French line", async (_label, button, path, canned, expected) => {
-    const page = await newPhonePage(browser);
+    const page = await env.newPage();
     try {
       await openHome(page, proxy.url);
       proxy.answer(path, canned());
@@ -110,8 +104,8 @@ describe("the backend stopped", () => {
     { width: 390, height: 844, tag: "390x844" },
     { width: 360, height: 640, tag: "360x640" },
   ])("shows that there is no connection, in French ($tag)", async ({ width, height, tag }) => {
-    const server = await startServer();
-    const page = await newPhonePage(browser, { width, height });
+    const server = await env.startServer();
+    const page = await env.newPage({ width, height });
     try {
       await openHome(page, server.url);
       // A first contribution while it runs, so the app has all it loads on first use.
@@ -125,7 +119,7 @@ describe("the backend stopped", () => {
       await server.stop();
       expect(await runFlow(page, CREATE)).toBe(`Échec œuvre-dard : ${OFFLINE}`);
       expect(await localMosaicPaths(page)).toEqual([]);
-      await page.waitForTimeout(200);
+      await waitForAnimations(page);
       await screenshot(page, `offline_message_${tag}`);
       expect(await runFlow(page, SEND)).toBe(`Échec envoi zizimage : ${OFFLINE}`);
     } finally {
@@ -137,21 +131,20 @@ describe("the backend stopped", () => {
 
 describe("flow buttons", () => {
   let server: TestServer;
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(async () => {
-    await server?.stop();
+  const group = useBrowserAndBackend();
+  beforeAll(() => {
+    ({ server } = group);
   });
 
   it.each([CREATE, SEND])("a quick double tap on “%s” opens one file chooser", async (button) => {
-    const page = await newPhonePage(browser);
+    const page = await env.newPage();
     try {
       await openHome(page, server.url);
       const choosers: FileChooser[] = [];
       page.on("filechooser", (c) => choosers.push(c));
       await page.getByText(button, { exact: true }).dblclick();
-      await page.waitForTimeout(800);
+      await expect.poll(() => choosers.length).toBe(1);
+      await holdStill(500);
       expect(choosers).toHaveLength(1);
       // Once that flow is over, the button works again.
       await choosers[0].setFiles(smallPhoto);
@@ -164,15 +157,14 @@ describe("flow buttons", () => {
       }
       await page.getByTestId("home-busy").waitFor({ state: "detached", timeout: 15_000 });
       await page.getByText(button, { exact: true }).click();
-      await page.waitForTimeout(500);
-      expect(choosers).toHaveLength(2);
+      await expect.poll(() => choosers.length).toBe(2);
     } finally {
       await page.context().close();
     }
   });
 
   it("a quick double tap on “Envoyer” of the upload page opens one file chooser", async () => {
-    const page = await newPhonePage(browser);
+    const page = await env.newPage();
     try {
       await openHome(page, server.url);
       // No control opens "/upload": the route is pushed through the navigator's test hook.
@@ -189,7 +181,8 @@ describe("flow buttons", () => {
       const choosers: FileChooser[] = [];
       page.on("filechooser", (c) => choosers.push(c));
       await page.getByTestId("upload-send").dblclick();
-      await page.waitForTimeout(800);
+      await expect.poll(() => choosers.length).toBe(1);
+      await holdStill(500);
       expect(choosers).toHaveLength(1);
     } finally {
       await page.context().close();
@@ -197,12 +190,12 @@ describe("flow buttons", () => {
   });
 
   it("the terms can be reread from the home screen", async () => {
-    const page = await newPhonePage(browser);
+    const page = await env.newPage();
     try {
       await openHome(page, server.url);
       const link = page.getByTestId("home-terms-link");
       expect(await link.textContent()).toBe("Conditions d’utilisation");
-      await page.waitForTimeout(1200);
+      await waitForAnimations(page);
       await screenshot(page, "home_terms_link_390x844");
       await link.click();
       await page.waitForSelector('[data-testid="legal-loaded"]');

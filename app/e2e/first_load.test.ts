@@ -3,29 +3,12 @@
  * screens opened later come when they are used. Where the image worker cannot start, the
  * same image code is fetched for the main thread and a mosaic is still made.
  */
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  acceptTermsIfAsked,
-  CREATE,
-  launchBrowser,
-  newPhonePage,
-  observeRequests,
-  passSplash,
-  startServer,
-  type TestServer,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { acceptTermsIfAsked, CREATE, observeRequests, passSplash } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 import { smallPhoto } from "./fixtures";
 
-let browser: Browser;
-let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useBrowserAndBackend();
 
 /** The names of the built scripts the page asked for so far, without their hashes. */
 const scripts = (urls: string[]) =>
@@ -36,10 +19,10 @@ const scripts = (urls: string[]) =>
 
 describe("first load", () => {
   it("fetches only the app's entry before the splash, at most 100 kB of it on the wire", async () => {
-    const page = await newPhonePage(browser);
+    const page = await env.newPage();
     try {
       const seen = observeRequests(page);
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await page.getByTestId("splash-welcome").waitFor({ timeout: 30_000 });
       expect(scripts(seen.urls).sort()).toEqual(["index", "registerSW"]);
       const onTheWire = await page.evaluate(() =>
@@ -56,7 +39,7 @@ describe("first load", () => {
   });
 
   it("makes a mosaic on the main thread when the worker cannot start, fetching the image code then", async () => {
-    const page = await newPhonePage(browser, { touch: true });
+    const page = await env.newPage({ touch: true });
     try {
       await page.addInitScript(() => {
         (window as unknown as { Worker: unknown }).Worker = class {
@@ -66,7 +49,7 @@ describe("first load", () => {
         };
       });
       const seen = observeRequests(page);
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await passSplash(page);
       await acceptTermsIfAsked(page);
       expect(scripts(seen.urls)).not.toContain("image_tasks");

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { outputDir, repoRoot } from "./harness";
@@ -6,35 +6,19 @@ import { outputDir, repoRoot } from "./harness";
 /** A small real phone photo (EXIF orientation 1), quick to make a mosaic from. */
 export const smallPhoto = join(repoRoot, "testdata", "exif-orientation", "Landscape_1.jpg");
 
-function largestWallpaper(): string | undefined {
-  const root = "/usr/share/wallpapers";
-  if (!existsSync(root)) return undefined;
-  let best: { path: string; size: number } | undefined;
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const p = join(dir, name);
-      const st = statSync(p);
-      if (st.isDirectory()) walk(p);
-      else if (/\.jpe?g$/i.test(name) && (!best || st.size > best.size))
-        best = { path: p, size: st.size };
-    }
-  };
-  walk(root);
-  return best?.path;
-}
-
 /**
- * A 4000×3000 JPEG of a real photo (12 MP, the common phone size), made once and kept in
- * the git-ignored output folder.
+ * A 4000×3000 JPEG (12 MP, the common phone size) of the committed photo above, so every
+ * machine makes its mosaics from the same picture; made once and kept in the git-ignored
+ * output folder.
  */
 export async function photo12mpJpeg(): Promise<string> {
-  const out = join(outputDir, "photo_12mp.jpg");
+  // Named for its source, so a copy made from another picture is never taken for it.
+  const out = join(outputDir, "landscape_1_12mp.jpg");
   if (existsSync(out)) return out;
   mkdirSync(outputDir, { recursive: true });
-  const source = largestWallpaper() ?? smallPhoto;
   // Test files run side by side: each writes a part of its own, and the rename is atomic.
   const part = `${out}.${process.pid}.part`;
-  await sharp(source)
+  await sharp(smallPhoto)
     .rotate()
     .resize(4000, 3000, { fit: "cover" })
     .jpeg({ quality: 90 })

@@ -1,37 +1,27 @@
 import { gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page, Request } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page, Request } from "playwright-core";
 import sharp from "sharp";
 import { extractCellColorsRgb, extractCellSubBlocks, rasterFromData } from "@quilmarok/imaging";
-import { photo12mpJpeg, unreadablePhoto, smallPhoto } from "./fixtures";
+import { unreadablePhoto, smallPhoto } from "./fixtures";
 import {
   CREATE,
-  launchBrowser,
   listAppDir,
-  newPhonePage,
   openHome,
   passSplash,
   pngSize,
   readAppFile,
   screenshot,
-  startServer,
   type TestServer,
   localMosaicPaths,
 } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 
 const SEND = "Partager mes zizimages";
 const TILE_GET = /^\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/;
 const TILE_BUNDLE = "/quilm/api/tiles/bundle";
 
-let browser: Browser;
-let photo: string;
-
-beforeAll(async () => {
-  [browser, photo] = await Promise.all([launchBrowser(), photo12mpJpeg()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const env = useBrowserAndBackend({ backend: false, photo: true });
 
 async function pickWith(page: Page, button: string, file: string): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
@@ -78,19 +68,15 @@ async function errorLine(page: Page): Promise<string> {
 describe("creation flow with the starter pool", () => {
   let server: TestServer;
   let page: Page;
+  const group = useBrowserAndBackend({ page: {} });
   beforeAll(async () => {
-    server = await startServer();
-    page = await newPhonePage(browser);
+    ({ server, page } = group);
     await openHome(page, server.url);
-  });
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.stop();
   });
 
   it("turns a 12 MP photo into a saved 1016×760 PNG, listed first and shown", async () => {
     const sent = watchMatches(page);
-    await pickWith(page, CREATE, photo);
+    await pickWith(page, CREATE, env.photo);
     await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });
     await page.getByTestId("viewer-image").waitFor();
     await screenshot(page, "flows_viewer_after_create");
@@ -117,7 +103,7 @@ describe("creation flow with the starter pool", () => {
     // The worker measured the browser's own decoding of the photo: within JPEG rounding of
     // the image library's measures of the same photo decoded here. Quarters in the wrong
     // order or red and blue swapped would be tens of levels off.
-    const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(env.photo).raw().toBuffer({ resolveWithObject: true });
     const here = rasterFromData(info.width, info.height, 3, new Uint8Array(data));
     const rgb = extractCellColorsRgb(here, 127, 95).flatMap((c) => [c.r, c.g, c.b]);
     const sentRgb = cells.flatMap((c) => [c.r, c.g, c.b]);
@@ -137,7 +123,7 @@ describe("creation flow with the starter pool", () => {
     await passSplash(page);
     await page.getByTestId("home-dashboard").waitFor();
     const before = server.requests.length;
-    await pickWith(page, CREATE, photo);
+    await pickWith(page, CREATE, env.photo);
     await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });
     const reached = server.requests.slice(before).map((r) => r.url);
     expect(reached).toContain("/quilm/api/tiles/match");
@@ -182,18 +168,14 @@ describe("creation flow with the starter pool", () => {
 describe("an empty pool", () => {
   let server: TestServer;
   let page: Page;
+  const group = useBrowserAndBackend({ backend: { starterPool: false }, page: {} });
   beforeAll(async () => {
-    server = await startServer({ starterPool: false });
-    page = await newPhonePage(browser);
+    ({ server, page } = group);
     await openHome(page, server.url);
-  });
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.stop();
   });
 
   it("explains that the pool has no tile yet", async () => {
-    await pickWith(page, CREATE, photo);
+    await pickWith(page, CREATE, env.photo);
     expect(await errorLine(page)).toBe(
       "Échec œuvre-dard : le pot commun ne contient encore aucune tuile valide. Envoie d’abord une zizimage (tuile 8×8), puis réessaie la mosaïque.",
     );
@@ -201,7 +183,7 @@ describe("an empty pool", () => {
   });
 
   it("contributes a tile that the backend then holds, and removes the temporary file", async () => {
-    await pickWith(page, SEND, photo);
+    await pickWith(page, SEND, env.photo);
     const thanks = page.getByTestId("thank-you-dialog");
     await thanks.waitFor({ timeout: 60_000 });
     // Busy stays on while the thanks are shown.

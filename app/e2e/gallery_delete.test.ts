@@ -3,34 +3,25 @@
  * small controls: the download notice where there is no share sheet, and the double tap
  * that fits the picture back. Real backend, Chromium on a touch phone page.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import {
   CREATE,
-  launchBrowser,
   listAppDir,
   localMosaicPaths,
-  newPhonePage,
   openHome,
   screenshot,
-  startServer,
-  type TestServer,
+  waitForAnimations,
+  DOUBLE_TAP_GAP_MS,
 } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 import { smallPhoto } from "./fixtures";
 
-let browser: Browser;
-let server: TestServer;
+const env = useBrowserAndBackend({ page: { touch: true } });
 let page: Page;
-
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  page = await newPhonePage(browser, { touch: true });
-  await openHome(page, server.url);
-});
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await server?.stop();
+  page = env.page;
+  await openHome(page, env.server.url);
 });
 
 /** Makes a mosaic through the real flow and leaves its viewer open; returns its path. */
@@ -59,16 +50,17 @@ async function touch(p: Page, x: number, y: number, holdMs: number): Promise<voi
     type: "touchStart",
     touchPoints: [{ x, y, id: 1 }],
   });
+  // How long the finger stays down is the gesture itself (a long press), not a wait for the page.
   if (holdMs > 0) await p.waitForTimeout(holdMs);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
 
 async function dialogShots(p: Page, name: string): Promise<void> {
-  await p.waitForTimeout(300);
+  await waitForAnimations(p);
   await screenshot(p, `${name}_390x844`);
   await p.setViewportSize({ width: 360, height: 640 });
-  await p.waitForTimeout(300);
+  await waitForAnimations(p);
   await screenshot(p, `${name}_360x640`);
   await p.setViewportSize({ width: 390, height: 844 });
 }
@@ -151,11 +143,14 @@ describe("viewer controls", () => {
     const bar = page.getByTestId("viewer-message-bar");
     await bar.waitFor({ timeout: 5_000 });
     expect((await bar.textContent())?.trim()).toBe("Image enregistrée dans tes téléchargements.");
-    await page.waitForTimeout(300);
+    await waitForAnimations(page);
     await screenshot(page, "download_notice_390x844");
     await page.setViewportSize({ width: 360, height: 640 });
+    const again = page.waitForEvent("download");
     await page.getByText("Partager", { exact: true }).tap();
-    await page.waitForTimeout(500);
+    await again;
+    await bar.waitFor({ timeout: 5_000 });
+    await waitForAnimations(page);
     await screenshot(page, "download_notice_360x640");
     await page.setViewportSize({ width: 390, height: 844 });
   });
@@ -203,7 +198,8 @@ describe("viewer controls", () => {
 
     await send("touchStart", [{ x: 195, y: 300 }]);
     await send("touchEnd", []);
-    await page.waitForTimeout(60);
+    // The gap between the two taps of a double tap: part of the gesture.
+    await page.waitForTimeout(DOUBLE_TAP_GAP_MS);
     await send("touchStart", [{ x: 197, y: 302 }]);
     await send("touchEnd", []);
     await cdp.detach();
@@ -215,9 +211,9 @@ describe("viewer controls", () => {
 
 describe("a gallery of hundreds", () => {
   it("lists all 250 mosaic files of the folder and builds only the tiles near the screen", async () => {
-    const p = await newPhonePage(browser);
+    const p = await env.newPage();
     try {
-      await openHome(p, server.url);
+      await openHome(p, env.server.url);
       // 250 small PNGs, as an older version would have left them beyond its 40 entries.
       await p.evaluate(async () => {
         const canvas = new OffscreenCanvas(40, 30);

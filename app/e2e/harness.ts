@@ -9,10 +9,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import {
   chromiumLaunchOptions,
   chromiumPath,
+  holdStill,
   launchChromium,
   startBackend,
 } from "@quilmarok/testkit";
@@ -84,9 +85,16 @@ export function forwardRecorded(
   req.pipe(upstream);
 }
 
-export async function startServer(
-  opts: { starterPool?: boolean; env?: Record<string, string>; dataDir?: string } = {},
-): Promise<TestServer> {
+export interface ServerOptions {
+  /** False: a new, empty pool without the generated starter tiles. */
+  starterPool?: boolean;
+  /** The backend's own settings, over the ones here. */
+  env?: Record<string, string>;
+  /** A data folder the caller keeps (and removes); otherwise a fresh one removed at stop. */
+  dataDir?: string;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "quilm-e2e-"));
   const backend = await startBackend({
     QUILM_DATA_DIR: dataDir,
@@ -109,21 +117,24 @@ export async function startServer(
   const port = (proxy.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
 
+  let stopped: Promise<void> | undefined;
+  const stop = async () => {
+    proxy.closeAllConnections();
+    await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    await backend.stop();
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   return {
     url,
     apiUrl: `http://127.0.0.1:${port}/quilm/api`,
     dataDir,
     requests,
-    async stop() {
-      proxy.closeAllConnections();
-      await new Promise<void>((resolve) => proxy.close(() => resolve()));
-      await backend.stop();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
+    // A test may stop it halfway and the group's clean-up again: the second call waits on the first.
+    stop: () => (stopped ??= stop()),
   };
 }
 
-export { chromiumLaunchOptions, chromiumPath };
+export { chromiumLaunchOptions, chromiumPath, holdStill };
 
 export function launchBrowser(): Promise<Browser> {
   return launchChromium();
@@ -133,10 +144,15 @@ export function launchBrowser(): Promise<Browser> {
  * A phone-sized page in its own context (own storage). Service workers are blocked by
  * default so that every fetch the app makes is seen by the page and reaches the backend.
  */
-export async function newPhonePage(
-  browser: Browser,
-  opts: { width?: number; height?: number; touch?: boolean; serviceWorkers?: boolean } = {},
-): Promise<Page> {
+export interface PhonePageOptions {
+  width?: number;
+  height?: number;
+  /** A touch screen, as a phone has. */
+  touch?: boolean;
+  serviceWorkers?: boolean;
+}
+
+export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}): Promise<Page> {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     deviceScaleFactor: 1,
@@ -173,10 +189,11 @@ export async function passSplash(page: Page): Promise<void> {
 /**
  * Waits until every animation and transition on the page (or under `selector`) that has an end
  * has reached it, seen over two frames in a row, since a style change starts its transition
- * only at the next frame. Endless ones (spinners) do not count.
+ * only at the next frame. Endless ones (spinners) do not count. A frame of the page (the framed
+ * store) is waited on by itself.
  */
 export async function waitForAnimations(
-  page: Page,
+  page: Page | Frame,
   selector?: string,
   timeoutMs = 10_000,
 ): Promise<void> {
@@ -206,6 +223,9 @@ export async function waitForAnimations(
     if (Date.now() > deadline) throw new Error(`animations still running after ${timeoutMs} ms`);
   }
 }
+
+/** The gap between the two taps of a test's double tap, well inside what a double tap may take. */
+export const DOUBLE_TAP_GAP_MS = 60;
 
 /**
  * Waits for home after the splash, accepting the terms first as a user does when the app

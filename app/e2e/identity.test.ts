@@ -4,35 +4,18 @@
  * the animations move) and reference screenshots that make a moved or restyled piece visible.
  */
 import sharp from "sharp";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  startServer,
-  waitForAnimations,
-  type TestServer,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { screenshot, waitForAnimations } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 import { expectLikeReferenceImage } from "./reference";
 
-let server: TestServer | undefined;
-let browser: Browser;
+// IDENTITY_PREVIEW_URL points at an app already being served (a dev server while drawing).
+const external = process.env.IDENTITY_PREVIEW_URL;
+const env = useBrowserAndBackend({ backend: external ? false : {} });
 let baseUrl: string;
-
-beforeAll(async () => {
-  // IDENTITY_PREVIEW_URL points at an app already being served (a dev server while drawing).
-  const external = process.env.IDENTITY_PREVIEW_URL;
-  [server, browser] = await Promise.all([
-    external ? Promise.resolve(undefined) : startServer(),
-    launchBrowser(),
-  ]);
-  baseUrl = external ?? server!.url;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+beforeAll(() => {
+  baseUrl = external ?? env.server.url;
 });
 
 async function openPreview(
@@ -40,7 +23,7 @@ async function openPreview(
   size: { width: number; height: number } = { width: 390, height: 844 },
   opts: { blockTitre?: boolean } = {},
 ): Promise<Page> {
-  const page = await newPhonePage(browser, { ...size, touch: true });
+  const page = await env.newPage({ ...size, touch: true });
   // Every form of the picture: AVIF and WebP are asked for before the PNG.
   if (opts.blockTitre) await page.route("**/assets/branding/titre.*", (r) => r.abort());
   await page.goto(`${baseUrl}#dev-identity/${section}`);
@@ -92,8 +75,8 @@ const tapCount = (page: Page) =>
   page.getByTestId("tap-count").evaluate((el) => Number(el.textContent));
 
 /**
- * Compares a screenshot with its reference image; writes the reference when there is none
- * (or when UPDATE_REFERENCES=1). Animations are frozen at their start first.
+ * Compares a screenshot with its reference image (UPDATE_REFERENCES=1 writes it instead).
+ * Animations are frozen at their start first.
  */
 async function expectLikeReference(page: Page, name: string): Promise<void> {
   await page.evaluate(() => {

@@ -4,36 +4,26 @@
  * contribution, and the failures that end up as a French line under the title.
  */
 import { expectAccessible } from "./a11y";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { photo12mpJpeg, unreadablePhoto } from "./fixtures";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { unreadablePhoto } from "./fixtures";
 import { tapThroughWelcome, waitSplashControlsShown, waitWelcomeCard } from "./welcome_helpers";
 import {
   CREATE,
-  launchBrowser,
-  newPhonePage,
   openHome,
   passSplash,
   screenshot,
-  startServer,
   type TestServer,
   localMosaicPaths,
   installShareSheet,
   waitForAnimations,
   type SharedCall,
 } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 
 const SEND = "Partager mes zizimages";
 
-let browser: Browser;
-let photo: string;
-
-beforeAll(async () => {
-  [browser, photo] = await Promise.all([launchBrowser(), photo12mpJpeg()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const env = useBrowserAndBackend({ backend: false, photo: true });
 
 async function pickWith(page: Page, button: string, file: string): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
@@ -86,15 +76,11 @@ async function errorLine(page: Page): Promise<string> {
 describe("main road", () => {
   let server: TestServer;
   let page: Page;
+  const group = useBrowserAndBackend({ page: { touch: true } });
   beforeAll(async () => {
-    server = await startServer();
-    page = await newPhonePage(browser, { touch: true });
+    ({ server, page } = group);
     await installShareSheet(page);
     await openHome(page, server.url);
-  });
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.stop();
   });
 
   it("makes a mosaic, zooms and shares it, then finds it first in the gallery", async () => {
@@ -105,7 +91,7 @@ describe("main road", () => {
       ),
     ).toBe("#2A2418");
 
-    await pickWith(page, CREATE, photo);
+    await pickWith(page, CREATE, env.photo);
     await page.getByTestId("home-busy").waitFor({ timeout: 10_000 });
     // The first stage's message, shown (and told once to screen readers, off screen).
     await expect(page.getByTestId("processing-message").textContent()).resolves.toBe(
@@ -201,7 +187,7 @@ describe("main road", () => {
   });
 
   it("thanks the user for a contributed photo", async () => {
-    await pickWith(page, SEND, photo);
+    await pickWith(page, SEND, env.photo);
     const dialog = page.getByTestId("thank-you-dialog");
     await dialog.waitFor({ timeout: 30_000 });
     expect((await dialog.textContent())?.trim()).toBe("Merci d’avoir contribué !");
@@ -228,18 +214,16 @@ async function homeLayout(page: Page): Promise<string[]> {
 
 describe("splash to home", () => {
   let server: TestServer;
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(async () => {
-    await server?.stop();
+  const group = useBrowserAndBackend();
+  beforeAll(() => {
+    ({ server } = group);
   });
 
   it.each([
     [390, 844],
     [360, 640],
   ])("hands over at %i×%i without moving the title or the controls", async (width, height) => {
-    const page = await newPhonePage(browser, { width, height, touch: true });
+    const page = await env.newPage({ width, height, touch: true });
     try {
       await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
       await page.goto(server.url);
@@ -259,15 +243,13 @@ describe("splash to home", () => {
 
 describe("back after a reload", () => {
   let server: TestServer;
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(async () => {
-    await server?.stop();
+  const group = useBrowserAndBackend();
+  beforeAll(() => {
+    ({ server } = group);
   });
 
   it("leaves the app on the first back from home after a reload on the gallery", async () => {
-    const page = await newPhonePage(browser, { touch: true });
+    const page = await env.newPage({ touch: true });
     try {
       // As openHome, but quiet on the blank page that the last back lands on.
       await page.addInitScript(() => {
@@ -296,14 +278,10 @@ describe("back after a reload", () => {
 describe("failures on the main road", () => {
   let server: TestServer;
   let page: Page;
+  const group = useBrowserAndBackend({ backend: { starterPool: false }, page: { touch: true } });
   beforeAll(async () => {
-    server = await startServer({ starterPool: false });
-    page = await newPhonePage(browser, { touch: true });
+    ({ server, page } = group);
     await openHome(page, server.url);
-  });
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.stop();
   });
 
   it("shows the empty gallery's hint before any mosaic exists", async () => {
@@ -320,14 +298,14 @@ describe("failures on the main road", () => {
     expect(await failureOf(page, SEND, unreadablePhoto())).toBe(
       "Échec envoi zizimage : Image illisible",
     );
-    expect(await failureOf(page, CREATE, photo)).toBe(
+    expect(await failureOf(page, CREATE, env.photo)).toBe(
       "Échec œuvre-dard : le pot commun ne contient encore aucune tuile valide. Envoie d’abord une zizimage (tuile 8×8), puis réessaie la mosaïque.",
     );
     await page.getByTestId("home-busy").waitFor({ state: "detached", timeout: 5_000 });
     await screenshot(page, "main_road_error_390x844");
 
     await server.stop();
-    const line = await failureOf(page, CREATE, photo);
+    const line = await failureOf(page, CREATE, env.photo);
     expect(line.startsWith("Échec œuvre-dard : ")).toBe(true);
     expect(line).not.toContain("pot commun");
     expect(await localMosaicPaths(page)).toEqual([]);

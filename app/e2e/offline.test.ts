@@ -9,32 +9,24 @@ import { createHash } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   acceptTermsIfAsked,
   appDistDir,
   CREATE,
-  launchBrowser,
   localMosaicPaths,
-  newPhonePage,
   passSplash,
   screenshot,
-  startServer,
   type TestServer,
 } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 import { smallPhoto } from "./fixtures";
 
 const GALLERY = "Mes œuvres-dard";
 const SEND = "Partager mes zizimages";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const env = useBrowserAndBackend({ backend: false });
 
 /** Waits until the service worker has precached everything and controls the page. */
 async function waitControlled(page: Page): Promise<string> {
@@ -108,14 +100,10 @@ describe("offline once installed", () => {
   let server: TestServer;
   let page: Page;
   let saved: string;
+  const group = useBrowserAndBackend({ page: { touch: true, serviceWorkers: true } });
   beforeAll(async () => {
-    server = await startServer();
-    page = await newPhonePage(browser, { touch: true, serviceWorkers: true });
+    ({ server, page } = group);
     await openHome(page, server.url);
-  });
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.stop();
   });
 
   it("is controlled by a service worker that leaves the backend's paths to the backend", async () => {
@@ -217,8 +205,8 @@ describe("a new version of the app", () => {
     // A copy of the build, so a new version can be put in its place.
     appDir = mkdtempSync(join(tmpdir(), "quilm-app-"));
     cpSync(appDistDir, appDir, { recursive: true });
-    server = await startServer({ env: { QUILM_APP_DIR: appDir } });
-    context = (await newPhonePage(browser, { serviceWorkers: true })).context();
+    server = await env.startServer({ env: { QUILM_APP_DIR: appDir } });
+    context = (await env.newPage({ serviceWorkers: true })).context();
   });
   afterAll(async () => {
     await context?.close();

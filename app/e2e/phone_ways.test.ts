@@ -7,47 +7,32 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
-import { photo12mpJpeg, smallPhoto, unreadablePhoto } from "./fixtures";
+import { smallPhoto, unreadablePhoto } from "./fixtures";
 import {
   CREATE,
   acceptTermsIfAsked,
-  launchBrowser,
   listAppDir,
   localMosaicPaths,
-  newPhonePage,
   openHome,
   passSplash,
   readAppFile,
   repoRoot,
   screenshot,
-  startServer,
   installShareSheet,
   waitForAnimations,
   type SharedCall,
-  type TestServer,
+  DOUBLE_TAP_GAP_MS,
+  holdStill,
 } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 
 const SEND = "Partager mes zizimages";
 const portraitPhoto = join(repoRoot, "testdata", "exif-orientation", "Portrait_1.jpg");
 const heicPhoto = join(repoRoot, "testdata", "heic", "Portrait_6.heic");
 
-let browser: Browser;
-let server: TestServer;
-let bigPhoto: string;
-
-beforeAll(async () => {
-  [browser, server, bigPhoto] = await Promise.all([
-    launchBrowser(),
-    startServer(),
-    photo12mpJpeg(),
-  ]);
-});
-afterAll(async () => {
-  await server?.stop();
-  await browser?.close();
-});
+const env = useBrowserAndBackend({ photo: true });
 
 async function pickWith(page: Page, button: string, files: string | string[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
@@ -89,7 +74,8 @@ async function doubleTap(page: Page, x: number, y: number): Promise<void> {
   const t = await touches(page);
   await t.send("touchStart", [[x, y]]);
   await t.send("touchEnd", []);
-  await page.waitForTimeout(60);
+  // The gap between the taps is part of the gesture, not a wait for the page.
+  await page.waitForTimeout(DOUBLE_TAP_GAP_MS);
   await t.send("touchStart", [[x + 2, y + 1]]);
   await t.send("touchEnd", []);
   await t.cdp.detach();
@@ -123,8 +109,8 @@ async function closeViewer(page: Page): Promise<void> {
 describe("the viewer on a small phone", () => {
   let page: Page;
   beforeAll(async () => {
-    page = await newPhonePage(browser, { width: 360, height: 640, touch: true });
-    await openHome(page, server.url);
+    page = await env.newPage({ width: 360, height: 640, touch: true });
+    await openHome(page, env.server.url);
   });
   afterAll(async () => {
     await page?.context().close();
@@ -167,7 +153,7 @@ describe("the viewer on a small phone", () => {
   );
 
   it("draws tiles crisp at 12×, keeps the pan in bounds, double tap zooms in and out, keys work", async () => {
-    await createAndView(page, bigPhoto);
+    await createAndView(page, env.photo);
     const [path] = await localMosaicPaths(page);
     const mosaic = await sharp(await readAppFile(page, path))
       .removeAlpha()
@@ -249,8 +235,8 @@ describe("the viewer on a small phone", () => {
 describe("cancelling a creation", () => {
   let page: Page;
   beforeAll(async () => {
-    page = await newPhonePage(browser, { touch: true });
-    await openHome(page, server.url);
+    page = await env.newPage({ touch: true });
+    await openHome(page, env.server.url);
   });
   afterAll(async () => {
     await page?.context().close();
@@ -258,7 +244,7 @@ describe("cancelling a creation", () => {
 
   const nothingLeft = async () => {
     // Long enough for a creation that was not stopped to have shown its viewer.
-    await page.waitForTimeout(4_000);
+    await holdStill(4_000);
     expect(await page.getByTestId("mosaic-viewer").count()).toBe(0);
     expect(await page.getByTestId("home-error").count()).toBe(0);
     expect(await localMosaicPaths(page)).toEqual([]);
@@ -267,7 +253,7 @@ describe("cancelling a creation", () => {
   };
 
   it("by Annuler on the overlay: nothing saved, no error line", async () => {
-    await pickWith(page, CREATE, bigPhoto);
+    await pickWith(page, CREATE, env.photo);
     const cancel = page.getByTestId("processing-cancel");
     await cancel.waitFor({ timeout: 10_000 });
     await screenshot(page, "phone_cancel_overlay_390x844");
@@ -277,11 +263,11 @@ describe("cancelling a creation", () => {
   });
 
   it("by the phone's back, which leaves the user in the app", async () => {
-    await pickWith(page, CREATE, bigPhoto);
+    await pickWith(page, CREATE, env.photo);
     await page.getByTestId("home-busy").waitFor({ timeout: 10_000 });
     await page.goBack();
     await page.getByTestId("home-busy").waitFor({ state: "detached", timeout: 5_000 });
-    expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
+    expect(new URL(page.url()).origin).toBe(new URL(env.server.url).origin);
     await nothingLeft();
     // The next creation runs to its end.
     await createAndView(page, smallPhoto);
@@ -293,8 +279,8 @@ describe("cancelling a creation", () => {
 describe("photos in and out", () => {
   let page: Page;
   beforeAll(async () => {
-    page = await newPhonePage(browser, { touch: true });
-    await page.goto(server.url);
+    page = await env.newPage({ touch: true });
+    await page.goto(env.server.url);
     await passSplash(page);
     await acceptTermsIfAsked(page);
   });
@@ -343,22 +329,22 @@ describe("photos in and out", () => {
     await closeViewer(page);
     expect(await page.getByTestId("home-error").count()).toBe(0);
 
-    const before = server.requests.filter((r) => r.url.endsWith("/zizimages")).length;
+    const before = env.server.requests.filter((r) => r.url.endsWith("/zizimages")).length;
     await pickWith(page, SEND, heicPhoto);
     await page.getByTestId("thank-you-dialog").waitFor({ timeout: 30_000 });
-    expect(server.requests.filter((r) => r.url.endsWith("/zizimages")).length).toBe(before + 1);
+    expect(env.server.requests.filter((r) => r.url.endsWith("/zizimages")).length).toBe(before + 1);
     await page.mouse.click(10, 10);
     await page.getByTestId("thank-you-dialog").waitFor({ state: "detached" });
   });
 
   it("contributes several photos at once, naming the unreadable one and thanking once", async () => {
-    const before = server.requests.filter((r) => r.url.endsWith("/zizimages")).length;
+    const before = env.server.requests.filter((r) => r.url.endsWith("/zizimages")).length;
     await pickWith(page, SEND, [smallPhoto, unreadablePhoto(), portraitPhoto]);
     await page.getByTestId("processing-progress").waitFor({ timeout: 10_000 });
     await screenshot(page, "phone_contribute_progress_390x844");
     await page.getByTestId("thank-you-dialog").waitFor({ timeout: 60_000 });
     expect(await page.getByTestId("thank-you-dialog").count()).toBe(1);
-    expect(server.requests.filter((r) => r.url.endsWith("/zizimages")).length).toBe(before + 2);
+    expect(env.server.requests.filter((r) => r.url.endsWith("/zizimages")).length).toBe(before + 2);
     await page.mouse.click(10, 10);
     await page.getByTestId("home-busy").waitFor({ state: "detached", timeout: 5_000 });
     expect((await page.getByTestId("home-error").textContent())?.trim()).toBe(
@@ -392,19 +378,19 @@ describe("photos in and out", () => {
 
 describe("a photo shared into the app", () => {
   it("opens the app on a choice, and contributing it thanks the user", async () => {
-    const page = await newPhonePage(browser, { touch: true, serviceWorkers: true });
+    const page = await env.newPage({ touch: true, serviceWorkers: true });
     try {
-      await openHome(page, server.url);
+      await openHome(page, env.server.url);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 30_000,
       });
       const manifest = (await (
-        await fetch(new URL("manifest.webmanifest", server.url))
+        await fetch(new URL("manifest.webmanifest", env.server.url))
       ).json()) as {
         share_target: { action: string; method: string; params: { files: { name: string }[] } };
       };
       expect(manifest.share_target.method).toBe("POST");
-      const before = server.requests.filter((r) => r.url.endsWith("/zizimages")).length;
+      const before = env.server.requests.filter((r) => r.url.endsWith("/zizimages")).length;
       // What the phone's share sheet does: a multipart post of the photo to the target.
       const bytes = Array.from(readFileSync(smallPhoto));
       await page.evaluate(
@@ -433,12 +419,14 @@ describe("a photo shared into the app", () => {
       await screenshot(page, "phone_shared_photo_390x844");
       await dialog.getByText(SEND, { exact: true }).tap();
       await page.getByTestId("thank-you-dialog").waitFor({ timeout: 30_000 });
-      expect(server.requests.filter((r) => r.url.endsWith("/zizimages")).length).toBe(before + 1);
+      expect(env.server.requests.filter((r) => r.url.endsWith("/zizimages")).length).toBe(
+        before + 1,
+      );
       // Taken once: a reload offers nothing.
       await page.reload();
       await passSplash(page);
       await page.getByTestId("home-dashboard").waitFor();
-      await page.waitForTimeout(1_000);
+      await holdStill(1_000);
       expect(await page.getByTestId("shared-photo-dialog").count()).toBe(0);
     } finally {
       await page.context().close();

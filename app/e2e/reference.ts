@@ -6,24 +6,28 @@ import { expect } from "vitest";
 
 const referenceDir = join(dirname(fileURLToPath(import.meta.url)), "reference");
 
+/** Whether this run writes the reference images it compares against instead of comparing. */
+export const updatingReferences = (): boolean => process.env.UPDATE_REFERENCES === "1";
+
 /**
  * Checks a screenshot against its kept reference image: fewer than 0.5 % of the pixels may
  * move by more than 48 in a channel, which absorbs anti-aliasing but not a moved piece.
- * Writes the reference when there is none, or when UPDATE_REFERENCES=1; with
- * `compare: false` it only keeps the reference up to date.
+ * A missing reference fails: a run that wrote it would pass without having compared anything.
+ * UPDATE_REFERENCES=1 writes the reference instead (new or replaced), to be looked at and committed.
  */
-export async function expectLikeReferenceImage(
-  shot: string,
-  name: string,
-  opts: { compare?: boolean } = {},
-): Promise<void> {
+export async function expectLikeReferenceImage(shot: string, name: string): Promise<void> {
   const reference = join(referenceDir, `${name}.png`);
-  if (!existsSync(reference) || process.env.UPDATE_REFERENCES === "1") {
+  if (updatingReferences()) {
     mkdirSync(referenceDir, { recursive: true });
     writeFileSync(reference, await sharp(shot).png({ compressionLevel: 9 }).toBuffer());
     return;
   }
-  if (opts.compare === false) return;
+  if (!existsSync(reference)) {
+    throw new Error(
+      `No reference image ${name}.png in app/e2e/reference: look at ${shot}, and if it is right, ` +
+        `run the browser tests once with UPDATE_REFERENCES=1 and commit the new reference.`,
+    );
+  }
   const [a, b] = await Promise.all(
     [shot, reference].map((p) =>
       sharp(p).removeAlpha().raw().toBuffer({ resolveWithObject: true }),

@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhonePage, passSplash, startServer, type TestServer } from "./harness";
+import { describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { passSplash } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useBrowserAndBackend();
 
 /** The raw sealed entries of the secure storage, as the page's IndexedDB holds them. */
 function sealedInstallationId(page: Page): Promise<{ present: boolean; rawText: string }> {
@@ -38,25 +30,31 @@ function sealedInstallationId(page: Page): Promise<{ present: boolean; rawText: 
 }
 
 async function apiRequestsSince(from: number, path: string): Promise<string[]> {
-  for (let i = 0; i < 100; i++) {
-    const hits = server.requests.slice(from).filter((r) => r.url.startsWith("/quilm/api" + path));
-    if (hits.length > 0) return hits.map((r) => String(r.headers["x-user-id"] ?? ""));
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no request to ${path} reached the backend`);
+  return vi.waitFor(
+    () => {
+      const hits = env.server.requests
+        .slice(from)
+        .filter((r) => r.url.startsWith("/quilm/api" + path));
+      if (hits.length === 0) throw new Error(`no request to ${path} reached the backend`);
+      return hits.map((r) => String(r.headers["x-user-id"] ?? ""));
+    },
+    { timeout: 20_000, interval: 50 },
+  );
 }
 
 async function userIdOf(installationId: string): Promise<number> {
-  const res = await fetch(`${server.apiUrl}/auth/me`, { headers: { "X-User-ID": installationId } });
+  const res = await fetch(`${env.server.apiUrl}/auth/me`, {
+    headers: { "X-User-ID": installationId },
+  });
   expect(res.status).toBe(200);
   return ((await res.json()) as { user_id: number }).user_id;
 }
 
 describe("start-up identity", () => {
   it("creates the installation id before the first screen, sends it, and keeps it across reloads", async () => {
-    const page = await newPhonePage(browser);
-    const from = server.requests.length;
-    await page.goto(server.url);
+    const page = await env.newPage();
+    const from = env.server.requests.length;
+    await page.goto(env.server.url);
     await page.getByTestId("app-ready").waitFor();
     const sealed = await sealedInstallationId(page);
     expect(sealed.present).toBe(true);
@@ -71,7 +69,7 @@ describe("start-up identity", () => {
     const userId = await userIdOf(id);
     expect(userId).toBeGreaterThanOrEqual(1);
 
-    const fromReload = server.requests.length;
+    const fromReload = env.server.requests.length;
     await page.reload();
     await passSplash(page);
     const again = await apiRequestsSince(fromReload, "/legal/");
@@ -79,9 +77,9 @@ describe("start-up identity", () => {
     expect(await userIdOf(id)).toBe(userId);
 
     // Another installation (its own storage) gets its own id and user.
-    const other = await newPhonePage(browser);
-    const fromOther = server.requests.length;
-    await other.goto(server.url);
+    const other = await env.newPage();
+    const fromOther = env.server.requests.length;
+    await other.goto(env.server.url);
     await passSplash(other);
     const [otherId] = await apiRequestsSince(fromOther, "/legal/");
     expect(otherId).toMatch(UUID_V4);

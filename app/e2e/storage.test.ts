@@ -4,31 +4,13 @@
  * Private File System (Safari before 2025), whose mosaics go to IndexedDB and survive a
  * reload.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import {
-  CREATE,
-  launchBrowser,
-  listAppDir,
-  localMosaicPaths,
-  newPhonePage,
-  openHome,
-  passSplash,
-  startServer,
-  type TestServer,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { CREATE, listAppDir, localMosaicPaths, openHome, passSplash } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 import { smallPhoto } from "./fixtures";
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useBrowserAndBackend();
 
 async function startCreation(p: Page): Promise<void> {
   const chooser = p.waitForEvent("filechooser");
@@ -78,11 +60,11 @@ async function withoutOpfs(p: Page): Promise<void> {
 
 describe("two windows of the app", () => {
   it("both saving at the same moment: two files, both listed, both open", async () => {
-    const first = await newPhonePage(browser);
+    const first = await env.newPage();
     const second = await first.context().newPage();
     try {
-      await openHome(first, server.url);
-      await openHome(second, server.url);
+      await openHome(first, env.server.url);
+      await openHome(second, env.server.url);
       await Promise.all([startCreation(first), startCreation(second)]);
       await Promise.all(
         [first, second].map((p) => p.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 })),
@@ -106,7 +88,7 @@ describe("two windows of the app", () => {
 
 /** Shrinks the origin's quota to what it uses now plus a little, too little for a mosaic. */
 async function shrinkQuota(p: Page): Promise<() => Promise<void>> {
-  const origin = new URL(server.url).origin;
+  const origin = new URL(env.server.url).origin;
   const used = await p.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   const cdp = await p.context().newCDPSession(p);
   await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: used + 16 * 1024 });
@@ -143,10 +125,10 @@ describe("a storage too small for the mosaic", () => {
     ["the private file system, its quota too small", false],
     ["IndexedDB, where there is no private file system, refusing the write", true],
   ])("in %s: one French line, nothing listed, no file left", async (_label, noOpfs) => {
-    const page = await newPhonePage(browser);
+    const page = await env.newPage();
     try {
       if (noOpfs) await withoutOpfs(page);
-      await openHome(page, server.url);
+      await openHome(page, env.server.url);
       const restore = noOpfs ? await refuseIndexedDbFiles(page) : await shrinkQuota(page);
       await startCreation(page);
       const line = page.getByTestId("home-error");
@@ -172,10 +154,10 @@ describe("a storage too small for the mosaic", () => {
 
 describe("without a writable private file system", () => {
   it("keeps the mosaic in IndexedDB: after a reload the gallery shows it and it opens", async () => {
-    const page = await newPhonePage(browser);
+    const page = await env.newPage();
     try {
       await withoutOpfs(page);
-      await openHome(page, server.url);
+      await openHome(page, env.server.url);
       expect(await page.evaluate(() => typeof navigator.storage.getDirectory)).toBe("undefined");
       await startCreation(page);
       await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });

@@ -7,19 +7,18 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhonePage, passSplash, screenshot, startServer } from "./harness";
+import type { Page } from "playwright-core";
+import { holdStill, passSplash, screenshot, waitForAnimations } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 import { startLoopbackProxy, type LoopbackProxy } from "./loopback_proxy";
 
-let browser: Browser;
+const env = useBrowserAndBackend({ backend: false });
 let work: string;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), "quilm-terms-"));
 });
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -40,7 +39,7 @@ function legalDir(name: string, terms: string, privacy: string): string {
 }
 
 async function startBackend(legal: string, dataDir: string) {
-  return startServer({ env: { QUILM_LEGAL_DIR: legal }, dataDir });
+  return env.startServer({ env: { QUILM_LEGAL_DIR: legal }, dataDir });
 }
 
 const loaded = '[data-testid="legal-loaded"]';
@@ -65,7 +64,7 @@ describe("a new version of the terms", () => {
     const dataDir = mkdtempSync(join(work, `data-${tag}-`));
     let server = await startBackend(legalDir(`v1-${tag}`, "1.0", "1.0"), dataDir);
     const proxy: LoopbackProxy = await startLoopbackProxy(server.url);
-    const page = await newPhonePage(browser, { width, height });
+    const page = await env.newPage({ width, height });
     try {
       await page.goto(proxy.url);
       await passSplash(page);
@@ -89,7 +88,7 @@ describe("a new version of the terms", () => {
       // The same screen and rules: unticked, and "Continuer" shown disabled.
       expect(await page.isChecked('[data-testid="legal-accept"]')).toBe(false);
       expect(await page.getAttribute(continueButton, "aria-disabled")).toBe("true");
-      await page.waitForTimeout(300);
+      await waitForAnimations(page);
       await screenshot(page, `terms_new_version_${tag}`);
 
       await accept(page);
@@ -101,7 +100,8 @@ describe("a new version of the terms", () => {
       // Accepted: the next start goes home again.
       await restart(page);
       await page.getByTestId("home-dashboard").waitFor();
-      await page.waitForTimeout(500);
+      // Home first, then no onboarding over it a moment later either.
+      await holdStill(500);
       expect(await page.isVisible('[data-testid="legal-onboarding"]')).toBe(false);
 
       // The backend's API unreachable at start (the app itself still loads): who accepted is
@@ -109,7 +109,8 @@ describe("a new version of the terms", () => {
       proxy.answer(/^\/quilm\/api\//, { status: 0 });
       await restart(page);
       await page.getByTestId("home-dashboard").waitFor();
-      await page.waitForTimeout(500);
+      // Home first, then no onboarding over it a moment later either.
+      await holdStill(500);
       expect(await page.isVisible('[data-testid="legal-onboarding"]')).toBe(false);
     } finally {
       await page.context().close();
@@ -126,8 +127,8 @@ describe("the acceptance write", () => {
   ])(
     "failing says so on the legal screen, which stays usable ($tag)",
     async ({ width, height, tag }) => {
-      const server = await startServer();
-      const page = await newPhonePage(browser, { width, height });
+      const server = await env.startServer();
+      const page = await env.newPage({ width, height });
       try {
         // A phone whose storage refuses writes until the test lets it go.
         await page.addInitScript(() => {
@@ -152,7 +153,7 @@ describe("the acceptance write", () => {
         );
         expect(await page.isVisible(loaded)).toBe(true);
         expect(await page.isChecked('[data-testid="legal-accept"]')).toBe(true);
-        await page.waitForTimeout(300);
+        await waitForAnimations(page);
         await screenshot(page, `legal_save_failed_${tag}`);
 
         // Room again: the same button now records the acceptance.

@@ -2,45 +2,31 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { photo12mpJpeg } from "./fixtures";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import {
   chromiumLaunchOptions,
   CREATE,
-  launchBrowser,
   localMosaicPaths,
-  newPhonePage,
   openHome,
   pngSize,
   readAppFile,
   screenshot,
-  startServer,
-  type TestServer,
 } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 
 const TILE_GET = /^\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/;
 const BUNDLE = "/quilm/api/tiles/bundle";
 
-let browser: Browser;
-let server: TestServer;
-let photo: string;
+const env = useBrowserAndBackend({ photo: true });
 /** The mosaic of the first creation, which every other way of getting the tiles must match. */
 let reference: Buffer;
 let distinct: number;
-
-beforeAll(async () => {
-  [browser, server, photo] = await Promise.all([launchBrowser(), startServer(), photo12mpJpeg()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** Creates a mosaic from the photo and returns the saved PNG. */
 async function create(page: Page): Promise<Buffer> {
   const chooser = page.waitForEvent("filechooser");
   await page.getByText(CREATE, { exact: true }).click();
-  await (await chooser).setFiles(photo);
+  await (await chooser).setFiles(env.photo);
   await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });
   const [path] = await localMosaicPaths(page);
   const png = await readAppFile(page, path);
@@ -50,7 +36,7 @@ async function create(page: Page): Promise<Buffer> {
 }
 
 function reachedSince(before: number): string[] {
-  return server.requests.slice(before).map((r) => `${r.method} ${r.url}`);
+  return env.server.requests.slice(before).map((r) => `${r.method} ${r.url}`);
 }
 
 /** Every entry of the app's tile cache, with whether its bytes hash to its URL's tile id. */
@@ -99,19 +85,19 @@ describe("tiles in bulk", () => {
       serviceWorkers: "block",
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    await openHome(page, server.url);
+    await openHome(page, env.server.url);
     return page;
   }
 
   it("fetches every tile of a new mosaic in one bundle request and caches each whole", async () => {
     const page = await launch();
-    const before = server.requests.length;
+    const before = env.server.requests.length;
     reference = await create(page);
     expect(pngSize(reference)).toEqual({ width: 1016, height: 760 });
     const reached = reachedSince(before);
     expect(reached.filter((r) => r === `POST ${BUNDLE}`)).toHaveLength(1);
     expect(reached.filter((r) => TILE_GET.test(r.split(" ")[1]))).toEqual([]);
-    const bundle = server.requests.slice(before).find((r) => r.url === BUNDLE);
+    const bundle = env.server.requests.slice(before).find((r) => r.url === BUNDLE);
     expect(bundle?.status).toBe(200);
 
     const entries = await cacheEntries(page);
@@ -125,7 +111,7 @@ describe("tiles in bulk", () => {
     await context!.close();
     context = undefined;
     const page = await launch();
-    const before = server.requests.length;
+    const before = env.server.requests.length;
     const png = await create(page);
     const reached = reachedSince(before);
     expect(reached).toContain("POST /quilm/api/tiles/match");
@@ -143,7 +129,7 @@ describe("a bundle route that fails", () => {
   });
 
   it("falls back to one download per tile when the backend answers 404, with the same mosaic", async () => {
-    page = await newPhonePage(browser);
+    page = await env.newPage();
     // An older backend: no such route.
     await page.route(`**${BUNDLE}`, (route) =>
       route.fulfill({
@@ -152,8 +138,8 @@ describe("a bundle route that fails", () => {
         body: '{"error":"not found"}',
       }),
     );
-    await openHome(page, server.url);
-    const before = server.requests.length;
+    await openHome(page, env.server.url);
+    const before = env.server.requests.length;
     const png = await create(page);
     expect(png.equals(reference)).toBe(true);
     const gets = reachedSince(before).filter((r) => TILE_GET.test(r.split(" ")[1]));
@@ -163,7 +149,7 @@ describe("a bundle route that fails", () => {
   });
 
   it("keeps what verified of a damaged bundle, downloads the rest and caches nothing corrupt", async () => {
-    page = await newPhonePage(browser);
+    page = await env.newPage();
     let damaged: string[] = [];
     await page.route(`**${BUNDLE}`, async (route) => {
       const res = await route.fetch();
@@ -180,20 +166,16 @@ describe("a bundle route that fails", () => {
       damaged = [ids[1], ids[ids.length - 1]];
       await route.fulfill({ response: res, body: body.subarray(0, body.length - 10) });
     });
-    await openHome(page, server.url);
-    const before = server.requests.length;
+    await openHome(page, env.server.url);
+    const before = env.server.requests.length;
     const png = await create(page);
     expect(png.equals(reference)).toBe(true);
     const gets = reachedSince(before).filter((r) => TILE_GET.test(r.split(" ")[1]));
     expect(gets.sort()).toEqual(damaged.map((id) => `GET /quilm/api/tiles/${id}.png`).sort());
 
     // The two downloads' cache writes are not waited for by the flow.
-    let entries = await cacheEntries(page);
-    for (let i = 0; i < 20 && entries.length < distinct; i++) {
-      await page.waitForTimeout(100);
-      entries = await cacheEntries(page);
-    }
-    expect(entries).toHaveLength(distinct);
+    await expect.poll(async () => (await cacheEntries(page)).length).toBe(distinct);
+    const entries = await cacheEntries(page);
     expect(entries.filter((e) => !e.whole)).toEqual([]);
   });
 });

@@ -1,24 +1,20 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { photo12mpJpeg } from "./fixtures";
+import type { Page } from "playwright-core";
 import {
   CREATE,
   forwardRecorded,
-  launchBrowser,
   localMosaicPaths,
-  newPhonePage,
   openHome,
   pngSize,
   readAppFile,
   recordRequest,
   screenshot,
-  startServer,
   type RecordedRequest,
-  type TestServer,
   waitForAnimations,
 } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 
 const CDN_PREFIX = "/cdn";
 const CDN_TILE = /^\/cdn\/tiles\/[0-9a-f]{64}\.png$/;
@@ -64,35 +60,28 @@ async function startTileHost(): Promise<{
   };
 }
 
-let browser: Browser;
-let server: TestServer;
 let tileHost: Awaited<ReturnType<typeof startTileHost>>;
-let photo: string;
 let page: Page | undefined;
 
-beforeAll(async () => {
-  tileHost = await startTileHost();
-  [browser, server, photo] = await Promise.all([
-    launchBrowser(),
-    startServer({ env: { PUBLIC_BASE_URL: tileHost.origin + CDN_PREFIX } }),
-    photo12mpJpeg(),
-  ]);
-  tileHost.forwardTo(server.apiUrl);
+const env = useBrowserAndBackend({
+  photo: true,
+  backend: async () => {
+    tileHost = await startTileHost();
+    return { env: { PUBLIC_BASE_URL: tileHost.origin + CDN_PREFIX } };
+  },
 });
+beforeAll(() => tileHost.forwardTo(env.server.apiUrl));
 afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await server?.stop();
   await tileHost?.stop();
 });
 
 describe("tiles on another origin", () => {
   it("make the mosaic, and the installation id never reaches their host", async () => {
-    page = await newPhonePage(browser);
-    await openHome(page, server.url);
+    page = await env.newPage();
+    await openHome(page, env.server.url);
     const chooser = page.waitForEvent("filechooser");
     await page.getByText(CREATE, { exact: true }).click();
-    await (await chooser).setFiles(photo);
+    await (await chooser).setFiles(env.photo);
     await page.getByTestId("mosaic-viewer").waitFor({ timeout: 120_000 });
     await waitForAnimations(page);
     await screenshot(page, "tile_origin_viewer");
@@ -108,18 +97,18 @@ describe("tiles on another origin", () => {
     for (const r of reached) {
       expect(r.headers["x-user-id"], r.url).toBeUndefined();
       expect(r.headers.cookie, r.url).toBeUndefined();
-      expect(r.headers.origin).toBe(new URL(server.url).origin);
+      expect(r.headers.origin).toBe(new URL(env.server.url).origin);
       expect(r.status).toBe(200);
     }
 
     // The app's own origin still knows who asks for the match. The host forwards through the
     // backend's recording proxy, so the tile GETs seen there are exactly the forwarded ones.
-    const match = server.requests.find((r) => r.url === "/quilm/api/tiles/match");
+    const match = env.server.requests.find((r) => r.url === "/quilm/api/tiles/match");
     expect(match?.headers["x-user-id"]).toMatch(/^[0-9a-f-]{36}$/);
-    const tileGets = server.requests.filter((r) =>
+    const tileGets = env.server.requests.filter((r) =>
       /^\/quilm\/api\/tiles\/[0-9a-f]{64}\.png$/.test(r.url),
     );
     expect(tileGets).toHaveLength(reached.length);
-    expect(server.requests.filter((r) => r.url === "/quilm/api/tiles/bundle")).toEqual([]);
+    expect(env.server.requests.filter((r) => r.url === "/quilm/api/tiles/bundle")).toEqual([]);
   });
 });

@@ -1,16 +1,10 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expectAccessible } from "./a11y";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { expectLikeReferenceImage } from "./reference";
-import { splashCardPlacement, splashWelcomeMetrics } from "../src/screens/splash_welcome_metrics";
-import {
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  startServer,
-  waitForAnimations,
-  type TestServer,
-} from "./harness";
+import { splashWelcomeMetrics } from "../src/screens/splash_welcome_metrics";
+import { holdStill, screenshot, waitForAnimations } from "./harness";
+import { useBrowserAndBackend } from "./browser_and_backend";
 import { smallPhoto } from "./fixtures";
 import {
   acceptLegal,
@@ -22,6 +16,7 @@ import {
   waitCarouselOnPage,
   waitSplashControlsShown,
   waitWelcomeCard,
+  waitTitleSlid,
 } from "./welcome_helpers";
 
 const notAPhoto = {
@@ -30,22 +25,12 @@ const notAPhoto = {
   buffer: Buffer.from("pas une image"),
 };
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useBrowserAndBackend();
 
 /**
  * Takes a screenshot with every running animation held at its start (then let go again), once
- * the pictures are decoded. The first shot of a name (or any with UPDATE_REFERENCES=1) becomes
- * the reference; later shots marked `compare` must stay like it, so a moved piece is seen.
+ * the pictures are decoded. Shots marked `compare` must stay like their kept reference, so a
+ * moved piece is seen; the others are kept in the output folder only, to be looked at.
  */
 async function shoot(page: Page, name: string, opts: { compare?: boolean } = {}): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
@@ -73,7 +58,7 @@ async function shoot(page: Page, name: string, opts: { compare?: boolean } = {})
       a.play();
     }
   });
-  await expectLikeReferenceImage(shot, name, { compare: opts.compare ?? false });
+  if (opts.compare) await expectLikeReferenceImage(shot, name);
   // The screens after the splash, once still; the splash's own states run on its clock and
   // are checked in the accessibility walk.
   if (!name.startsWith("welcome_")) {
@@ -83,24 +68,6 @@ async function shoot(page: Page, name: string, opts: { compare?: boolean } = {})
 }
 
 type Box = { x: number; y: number; width: number; height: number };
-
-/**
- * Waits until the title has slid to where the metrics put it once the card is shown (the
- * slide is drawn frame by frame, so no animation marks its end); returns that placement.
- */
-async function waitTitleSlid(page: Page): Promise<ReturnType<typeof splashCardPlacement>> {
-  const safe = await box(page, '[data-testid="splash-safe-area"]');
-  const end = splashCardPlacement(splashWelcomeMetrics(safe.width, safe.height), 1);
-  await page.waitForFunction(
-    (top) =>
-      Math.abs(
-        document.querySelector('[data-testid="splash-title"]')!.getBoundingClientRect().y - top,
-      ) < 0.5,
-    safe.y + end.titleTop,
-    { timeout: 5_000 },
-  );
-  return end;
-}
 
 async function box(page: Page, selector: string): Promise<Box> {
   const b = await page.locator(selector).first().boundingBox();
@@ -141,8 +108,8 @@ describe("first start", () => {
   ])(
     "welcome, legal onboarding, then home on every later start ($tag)",
     async ({ width, height, tag }) => {
-      const page = await newPhonePage(browser, { width, height, touch: true });
-      await page.goto(server.url);
+      const page = await env.newPage({ width, height, touch: true });
+      await page.goto(env.server.url);
       await page.waitForSelector('[data-testid="splash-welcome"]');
       const safe = await box(page, '[data-testid="splash-safe-area"]');
       const m = splashWelcomeMetrics(safe.width, safe.height);
@@ -211,7 +178,7 @@ describe("first start", () => {
       const continueButton = continueSelector;
       await tapOn(page, continueButton, { force: true });
       // Nothing marks that nothing happened: the tap gets the time an accepted one takes to show.
-      await page.waitForTimeout(400);
+      await holdStill(400);
       expect(await page.isVisible('[data-testid="legal-onboarding"]')).toBe(true);
       expect(await page.evaluate(() => localStorage.getItem("legal_accepted"))).toBeNull();
 
@@ -247,8 +214,8 @@ describe("first start", () => {
 
 describe("welcome by swipes", () => {
   it("follows the finger between the pages, even during a page turn, stays at the ends and ends from page 3 with one tap", async () => {
-    const page = await newPhonePage(browser, { width: 390, height: 844, touch: true });
-    await page.goto(server.url);
+    const page = await env.newPage({ width: 390, height: 844, touch: true });
+    await page.goto(env.server.url);
     await waitWelcomeCard(page);
     await waitTitleSlid(page);
     const carousel = '[data-testid="welcome-carousel"]';
@@ -291,7 +258,7 @@ describe("legal documents", () => {
       { width: 390, height: 844, tag: "390x844" },
       { width: 360, height: 640, tag: "360x640" },
     ]) {
-      const page = await newPhonePage(browser, { width, height, touch: true });
+      const page = await env.newPage({ width, height, touch: true });
       let refused = 0;
       // The retried request is held back a moment, to see the loading state.
       let release!: () => void;
@@ -308,7 +275,7 @@ describe("legal documents", () => {
           await route.continue();
         }
       });
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       if (tag === "390x844") {
         await passSplash(page);
       } else {
@@ -363,9 +330,9 @@ describe("legal documents", () => {
 
 /** A returning user on the home screen (terms accepted earlier). */
 async function homePage(width: number, height: number): Promise<Page> {
-  const page = await newPhonePage(browser, { width, height, touch: true });
+  const page = await env.newPage({ width, height, touch: true });
   await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await passSplash(page);
   await page.waitForSelector('[data-testid="home-screen"]');
   return page;
@@ -447,7 +414,9 @@ describe("upload page", () => {
       );
       await shoot(page, `upload_error_${tag}`, { compare: true });
 
-      const uploadsBefore = server.requests.filter((r) => r.url.endsWith("/api/zizimages")).length;
+      const uploadsBefore = env.server.requests.filter((r) =>
+        r.url.endsWith("/api/zizimages"),
+      ).length;
       chooser = page.waitForEvent("filechooser");
       await tapOn(page, '[data-testid="upload-send"]');
       await (await chooser).setFiles(smallPhoto);
@@ -456,7 +425,7 @@ describe("upload page", () => {
       expect(await page.isDisabled('[data-testid="upload-send"]')).toBe(true);
       await waitForAnimations(page);
       await shoot(page, `upload_thanks_${tag}`);
-      const uploads = server.requests.filter((r) => r.url.endsWith("/api/zizimages"));
+      const uploads = env.server.requests.filter((r) => r.url.endsWith("/api/zizimages"));
       expect(uploads.length).toBe(uploadsBefore + 1);
       expect(uploads.at(-1)!.status).toBeLessThan(300);
 

@@ -3,8 +3,12 @@
  * card, tap through the four pages) and, on a first start, the legal onboarding.
  */
 import type { Page } from "playwright-core";
+import { splashCardPlacement, splashWelcomeMetrics } from "../src/screens/splash_welcome_metrics";
 
 const splash = '[data-testid="splash-welcome"]';
+
+/** One frame at 60 Hz, between the moves of a simulated swipe. */
+const FINGER_MOVE_INTERVAL_MS = 16;
 
 async function hasTouch(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.maxTouchPoints > 0);
@@ -24,42 +28,40 @@ export async function tapOn(
   else await target.click({ force: opts.force });
 }
 
+/**
+ * Waits until the welcome carousel is still over two frames and lies exactly on a page (on
+ * `index` when given); returns that page.
+ */
+async function waitCarouselStill(page: Page, index: number | undefined): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ key, index }) => {
+      // Each wait keeps its own last position, so a stale one from an earlier wait never counts.
+      const w = window as unknown as Record<string, number | undefined>;
+      const c = document.querySelector<HTMLElement>('[data-testid="welcome-carousel"]');
+      if (!c || c.clientWidth === 0) return (w[key] = undefined);
+      const last = w[key];
+      w[key] = c.scrollLeft;
+      if (last === undefined || Math.abs(c.scrollLeft - last) >= 0.5) return false;
+      const pages = c.scrollLeft / c.clientWidth;
+      const at = Math.round(pages);
+      if (Math.abs(pages - at) >= 0.01 || (index !== undefined && at !== index)) return false;
+      // An object, since page 0 alone would read as "not yet".
+      return { at };
+    },
+    { key: `__carousel_${Math.random()}`, index },
+    { polling: "raf", timeout: 10_000 },
+  );
+  return ((await handle.jsonValue()) as { at: number }).at;
+}
+
 /** Waits until the welcome carousel is still and lies exactly on a page; returns that page. */
-export async function waitCarouselAtRest(page: Page): Promise<number> {
-  // Sampled from here: a page function that resolves to "not yet" would count as done, since
-  // the promise itself is what waitForFunction sees, and page 0 is falsy besides.
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const at = await page.evaluate(
-      () =>
-        new Promise<number | null>((resolve) => {
-          const c = document.querySelector<HTMLElement>('[data-testid="welcome-carousel"]');
-          if (!c || c.clientWidth === 0) return resolve(null);
-          const first = c.scrollLeft;
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => {
-              const pages = c.scrollLeft / c.clientWidth;
-              const still = Math.abs(c.scrollLeft - first) < 0.5;
-              resolve(
-                still && Math.abs(pages - Math.round(pages)) < 0.01 ? Math.round(pages) : null,
-              );
-            }),
-          );
-        }),
-    );
-    if (at !== null) return at;
-    if (Date.now() > deadline) throw new Error("welcome carousel never came to rest on a page");
-    await page.waitForTimeout(50);
-  }
+export function waitCarouselAtRest(page: Page): Promise<number> {
+  return waitCarouselStill(page, undefined);
 }
 
 /** Waits until the carousel has come to rest on the given page. */
 export async function waitCarouselOnPage(page: Page, index: number): Promise<void> {
-  for (let tries = 0; tries < 100; tries++) {
-    if ((await waitCarouselAtRest(page)) === index) return;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`welcome carousel never came to rest on page ${index}`);
+  await waitCarouselStill(page, index);
 }
 
 /** From the first welcome page, four taps on the hint, each once the carousel is at rest. */
@@ -86,7 +88,8 @@ export async function swipe(page: Page, selector: string, dx: number, steps = 12
       type: "touchMove",
       touchPoints: [{ x: x0 + (dx * i) / steps, y }],
     });
-    await page.waitForTimeout(16);
+    // A finger's moves come a frame apart: this pace is the gesture, not a wait for the page.
+    await page.waitForTimeout(FINGER_MOVE_INTERVAL_MS);
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
@@ -154,4 +157,23 @@ export async function acceptLegal(page: Page): Promise<void> {
     state: "detached",
     timeout: 10_000,
   });
+}
+
+/**
+ * Waits until the title has slid to where the metrics put it once the card is shown (the
+ * slide is drawn frame by frame, so no animation marks its end); returns that placement.
+ */
+export async function waitTitleSlid(page: Page): Promise<ReturnType<typeof splashCardPlacement>> {
+  const safe = await page.locator('[data-testid="splash-safe-area"]').first().boundingBox();
+  if (!safe) throw new Error("no splash safe area on the page");
+  const end = splashCardPlacement(splashWelcomeMetrics(safe.width, safe.height), 1);
+  await page.waitForFunction(
+    (top) =>
+      Math.abs(
+        document.querySelector('[data-testid="splash-title"]')!.getBoundingClientRect().y - top,
+      ) < 0.5,
+    safe.y + end.titleTop,
+    { timeout: 5_000 },
+  );
+  return end;
 }

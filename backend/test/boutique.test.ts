@@ -51,7 +51,9 @@ describe.each(ENGINES)("shop on %s", (engine) => {
   });
 
   describe.each(BOUTIQUE_SETUPS)("with the $name", (setup) => {
-    async function start(extra: Partial<BackendConfig> = {}) {
+    async function start(extra: Partial<BackendConfig> = {}, tries = 3) {
+      // The port is named in the config before the app listens on it; another listener may
+      // take it in between (a fake service here, another test run), and then a new one is tried.
       const port = await freePort();
       const services = await setup.start({ publicUrl: `http://127.0.0.1:${port}/quilm` });
       let t;
@@ -67,7 +69,15 @@ describe.each(ENGINES)("shop on %s", (engine) => {
         await services.teardown();
       };
       // Listening, so services that fetch pictures or print files from the backend reach it.
-      await app.listen({ port, host: "127.0.0.1" });
+      try {
+        await app.listen({ port, host: "127.0.0.1" });
+      } catch (err) {
+        await close();
+        close = undefined;
+        if ((err as NodeJS.ErrnoException).code === "EADDRINUSE" && tries > 1)
+          return start(extra, tries - 1);
+        throw err;
+      }
       const config = t.config;
       const user = newInstallationId();
       const post = (png: Uint8Array, id = user) => {

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { openStorage } from "../src/repositories";
 import { checkTilePng } from "../src/services/tile-check";
 import { installationHash } from "../src/services/users";
@@ -54,7 +54,10 @@ describe.each(ENGINES)("a backend on %s killed during uploads", (engine) => {
         }
       };
       const workers = Array.from({ length: 8 }, worker);
-      while (acked.length < 60) await new Promise((r) => setTimeout(r, 5));
+      await vi.waitFor(() => expect(acked.length).toBeGreaterThanOrEqual(60), {
+        timeout: 30_000,
+        interval: 5,
+      });
       await server.stop("SIGKILL");
       killed = true;
       await Promise.all(workers);
@@ -128,7 +131,10 @@ describe.each(ENGINES)("a backend on %s killed during mockup creations", (engine
         }
       };
       const workers = Array.from({ length: 4 }, worker);
-      while (acked.length < 3) await new Promise((r) => setTimeout(r, 5));
+      await vi.waitFor(() => expect(acked.length).toBeGreaterThanOrEqual(3), {
+        timeout: 30_000,
+        interval: 5,
+      });
       await server.stop("SIGKILL");
       killed = true;
       await Promise.all(workers);

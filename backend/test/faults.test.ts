@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { afterEach, describe, expect, inject, it, type TestContext } from "vitest";
+import { afterEach, describe, expect, inject, it, vi, type TestContext } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { spawnBackend } from "@quilmarok/testkit";
 import { buildApp } from "../src/app";
@@ -168,12 +168,15 @@ function expectUnavailable(res: Reply) {
 
 /** Retries a write until the service takes it again, as a client told to retry would. */
 async function untilAccepted(send: () => Promise<Reply>): Promise<Reply> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const res = await send();
-    if (res.statusCode !== 503 || Date.now() > until) return res;
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  return vi.waitFor(
+    async () => {
+      const res = await send();
+      if (res.statusCode === 503) throw new Error(`still refused: ${res.body}`);
+      return res;
+    },
+    // A client's pace between retries.
+    { timeout: 10_000, interval: 200 },
+  );
 }
 
 describe.each(ENGINES)("the database's disk full on %s", (engine) => {

@@ -1,5 +1,5 @@
 import pg from "pg";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
 import { decodePng, imageSubBlocks } from "@quilmarok/imaging";
@@ -37,12 +37,12 @@ async function poolSizeSeen(app: FastifyInstance, prefix: string, cells: number)
 }
 
 async function eventually(check: () => Promise<boolean>, ms = 5000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error("condition not reached in time");
+  await vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error("condition not reached in time");
+    },
+    { timeout: ms, interval: 25 },
+  );
 }
 
 it("an instance matches with a tile uploaded through another", async () => {

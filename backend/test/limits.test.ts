@@ -1,6 +1,7 @@
+import type { IncomingMessage } from "node:http";
 import { createHash } from "node:crypto";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { decodePng } from "@quilmarok/imaging";
 import { MOSAIC_MAX_BYTES } from "@quilmarok/contract";
@@ -120,13 +121,17 @@ describe("mosaics sent to the shop", () => {
     const { app, post, config } = await shop({ mockupsAtOnce: 1 });
     const port = await listen(app);
     // A first upload that is still arriving holds the one slot.
+    // The route reads the upload only once it holds the slot: its start of reading says so.
+    const slotTaken = new Promise<void>((resolve) =>
+      app.server.once("request", (req: IncomingMessage) => req.once("resume", resolve)),
+    );
     const slow = rawSocket(port);
     await slow.connected;
     slow.socket.write(
       `POST ${api(config, "/printful/mockups")} HTTP/1.1\r\nHost: x\r\nX-User-ID: ${newInstallationId()}\r\n` +
         "Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n",
     );
-    await new Promise((r) => setTimeout(r, 200));
+    await slotTaken;
     const busy = await post(mosaicPng(12, 12, 1));
     expect(busy.statusCode).toBe(503);
     expect(busy.headers["retry-after"]).toBe("5");
@@ -136,8 +141,10 @@ describe("mosaics sent to the shop", () => {
     });
     slow.socket.destroy();
     await slow.closed;
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await post(mosaicPng(12, 12, 1))).statusCode).toBe(201);
+    // Refused before its body is read, a 503 changes nothing: asked again until the slot is free.
+    await vi.waitFor(async () => expect((await post(mosaicPng(12, 12, 1))).statusCode).toBe(201), {
+      timeout: 10_000,
+    });
   });
 });
 
@@ -174,11 +181,16 @@ describe("connections", () => {
     });
     held[0].socket.destroy();
     await held[0].closed;
-    await new Promise((r) => setTimeout(r, 50));
-    const res = await fetch(`http://127.0.0.1:${port}/health/live`, {
-      headers: { connection: "close" },
-    });
-    expect(res.status).toBe(200);
+    // The server hears of the close a moment later; until then a new connection is refused.
+    await vi.waitFor(
+      async () => {
+        const res = await fetch(`http://127.0.0.1:${port}/health/live`, {
+          headers: { connection: "close" },
+        });
+        expect(res.status).toBe(200);
+      },
+      { timeout: 10_000 },
+    );
     for (const h of held) h.socket.destroy();
   });
 

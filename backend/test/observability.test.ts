@@ -1,5 +1,5 @@
 import Fastify from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { InProcessMatcher } from "../src/matching/match-pool";
 import { observability, readableLine, requestId } from "../src/plugins/observability";
 import type { TilePool } from "../src/services/tile-pool";
@@ -49,10 +49,10 @@ describe.each(ENGINES)("operations on %s", (engine) => {
   it("turns ready with a matching thread, and counts requests by route pattern", async () => {
     const t = await testApp(engine, { matchWorkers: 1, starterPool: true, starterPoolSize: 50 });
     close = t.close;
-    const until = Date.now() + 20_000;
-    while ((await t.app.inject({ url: "/health/ready" })).statusCode !== 200)
-      if (Date.now() > until) throw new Error("never ready");
-      else await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(
+      async () => expect((await t.app.inject({ url: "/health/ready" })).statusCode).toBe(200),
+      { timeout: 20_000, interval: 20 },
+    );
     const user = newInstallationId();
     const form = tileForm(nthTile(7), [0, 0, 0]);
     await t.app.inject({

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 // @ts-expect-error jsdom ships no declarations here; the few DOM members read are typed below.
 import { JSDOM } from "jsdom";
 import { SMTPServer } from "smtp-server";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MockupBody } from "@quilmarok/contract";
 import { buildApp } from "../src/app";
 import type { BackendConfig, SmtpSettings } from "../src/config";
@@ -87,11 +87,12 @@ const smtpAt = (port: number): SmtpSettings => ({
 });
 
 async function until(what: string, check: () => Promise<boolean>, ms = 8000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: ms, interval: 25 },
+  );
 }
 
 describe.each(ENGINES)("orders on %s", (engine) => {

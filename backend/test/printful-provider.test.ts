@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { setTimeout as sleep } from "node:timers/promises";
+import { holdStill } from "@quilmarok/testkit/waits";
 import { decodeImage, encodePngAsync, rasterFromData } from "@quilmarok/imaging";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiError } from "../src/errors";
@@ -283,9 +283,9 @@ describe("PrintfulProvider", () => {
       statusCode: 504,
     });
     // A poll already on the wire when the deadline struck may still land; none may follow.
-    await sleep(50);
+    await holdStill(50);
     const seen = fake.polls.length;
-    await sleep(150);
+    await holdStill(150);
     expect(fake.polls.length).toBe(seen);
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { Storage } from "../src/repositories";
+import { clockMovesOn } from "@quilmarok/testkit/waits";
 
 const sha = (b: Uint8Array | string) => createHash("sha256").update(b).digest("hex");
 
@@ -40,7 +41,7 @@ export async function seedProducts(
     );
     out.push(mosaicSha);
     // Products of one batch share their time; a new batch must come later.
-    await new Promise((r) => setTimeout(r, 2));
+    await clockMovesOn();
   }
   return out;
 }

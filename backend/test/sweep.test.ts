@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openStorage } from "../src/repositories";
 import { imageForm, mosaicPng } from "./fixtures";
 import { api, ENGINES, newInstallationId, testApp } from "./helpers";
+import { clockMovesOn } from "@quilmarok/testkit/waits";
 
 const hex = () => randomBytes(32).toString("hex");
 const later = () => new Date(Date.now() + 1000);
-const pause = () => new Promise((r) => setTimeout(r, 20));
 
 describe.each(ENGINES)("the sweep on %s", (engine) => {
   let close: (() => Promise<void>) | undefined;
@@ -84,9 +84,9 @@ describe.each(ENGINES)("the sweep on %s", (engine) => {
 
       // A mosaic sent again is new again: a creation that reuses it is not swept under it.
       await s.boutique.storeMosaic(orphan);
-      await pause();
+      await clockMovesOn();
       const cut = new Date();
-      await pause();
+      await clockMovesOn();
       await s.boutique.storeMosaic(orphan);
       expect((await s.boutique.sweepUnused(cut)).mosaics).toBe(0);
     } finally {

@@ -4,3 +4,4 @@ export { CHROMIUM_ARGS, chromiumLaunchOptions, chromiumPath, launchChromium } fr
 export { freePort } from "./ports";
 export { REPO_ROOT, spawnBackend, startBackend, type BackendProcess } from "./backend";
 export { OPENSSL, haveOpenssl, selfSignedCert, type CertFiles } from "./tls";
+export { clockMovesOn, holdStill } from "./waits";

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { holdStill } from "@quilmarok/testkit/waits";
 import { cleanup, render, screen, waitFor } from "@testing-library/preact";
 import { AppNavigator, NavigatorHost, useClosePage } from "./navigator";
 
@@ -134,7 +135,7 @@ describe("AppNavigator", () => {
     const onPop = (e: PopStateEvent) => landed.push(e.state);
     window.addEventListener("popstate", onPop);
     history.back();
-    await new Promise((r) => setTimeout(r, 50));
+    await holdStill(50);
     window.removeEventListener("popstate", onPop);
     expect(landed).toEqual([]);
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { holdStill } from "@quilmarok/testkit/waits";
 import { UnavailableFileSystem, type FileSystem } from "../platform/files";
 import { MemoryFileSystem } from "../test/memory_file_system";
 import { LocalStoragePreferences, type Preferences } from "../platform/preferences";
@@ -266,7 +267,7 @@ describe("another window of the app", () => {
     window.dispatchEvent(
       new StorageEvent("storage", { key: "local_mosaic_paths", storageArea: sessionStorage }),
     );
-    await new Promise((r) => setTimeout(r, 10));
+    await holdStill(10);
     expect(listener).not.toHaveBeenCalled();
     expect(session.localMosaicPaths).toEqual(["/a.png"]);
   });

@@ -1,5 +1,6 @@
 import { afterAll } from "vitest";
 import "fake-indexeddb/auto";
+import { options } from "preact";
 
 // jsdom's Blob has no stream(), which Node's fetch reads to send a multipart body: without
 // it an upload from a jsdom test never leaves the client. Browsers have it.
@@ -14,6 +15,28 @@ if (typeof Blob.prototype.stream !== "function") {
   };
 }
 
-// Preact runs effects after paint through a 35 ms timer that calls cancelAnimationFrame;
-// one still pending when a file's DOM is torn down throws there. Let it fire first.
-afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+// Preact runs effects after paint: on the next frame or after 35 ms, whichever comes first,
+// cancelling the other, and a cancelAnimationFrame once a file's DOM is torn down throws. The
+// same schedule is kept here, counted, so that a file ends once the last of them has run.
+const hasFrames = typeof requestAnimationFrame === "function";
+let afterPaintPending = 0;
+let allPainted: (() => void) | undefined;
+options.requestAnimationFrame = (flush) => {
+  afterPaintPending++;
+  const done = () => {
+    clearTimeout(timer);
+    if (hasFrames) cancelAnimationFrame(frame);
+    setTimeout(() => {
+      try {
+        flush();
+      } finally {
+        if (--afterPaintPending === 0) allPainted?.();
+      }
+    });
+  };
+  const timer = setTimeout(done, 35);
+  const frame = hasFrames ? requestAnimationFrame(done) : 0;
+};
+afterAll(() =>
+  afterPaintPending === 0 ? undefined : new Promise<void>((resolve) => (allPainted = resolve)),
+);

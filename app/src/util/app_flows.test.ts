@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { encodePngSync, rasterFromData } from "@quilmarok/imaging";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileWriteError, setAppFiles } from "../platform/files";
 import { MemoryFileSystem } from "../test/memory_file_system";
 import { LocalStoragePreferences } from "../platform/preferences";
@@ -303,8 +303,9 @@ describe("runOeuvreDardCreationFlow", () => {
     const session = await newSession();
     const screen = new TestScreen(session, photo());
     const run = runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
-    while (!requests.some((r) => r.url.endsWith(".png")))
-      await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(requests.some((r) => r.url.endsWith(".png"))).toBe(true), {
+      timeout: 4_000,
+    });
     screen.mounted = false;
     release();
     await run;
@@ -355,8 +356,9 @@ describe("runZizimageUploadFlow", () => {
     uploadGate = new Promise((r) => (release = r));
     const screen = new TestScreen(await newSession(), photo());
     const run = runZizimageUploadFlow(screen, screen.setBusy, screen.setError);
-    while (!requests.some((r) => r.url === "/api/zizimages"))
-      await new Promise((r) => setTimeout(r, 2));
+    await vi.waitFor(() => expect(requests.some((r) => r.url === "/api/zizimages")).toBe(true), {
+      timeout: 4_000,
+    });
     screen.mounted = false;
     release();
     await run;
@@ -425,7 +427,7 @@ describe("cancelling a creation", () => {
     const controller = new AbortController();
     screen.signal = controller.signal;
     const run = runOeuvreDardCreationFlow(screen, screen.setBusy, screen.setError);
-    while (!reached()) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(reached()).toBe(true), { timeout: 4_000 });
     controller.abort(new DOMException("Création annulée", "AbortError"));
     release();
     await run;

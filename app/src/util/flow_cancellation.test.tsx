@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { holdStill } from "@quilmarok/testkit/waits";
 import { cleanup, render, screen, waitFor } from "@testing-library/preact";
 import { AppNavigator, NavigatorHost } from "../platform/navigator";
 import { FlowCancellation } from "./flow_cancellation";
@@ -45,7 +46,8 @@ describe("FlowCancellation", () => {
     await waitFor(() => expect(historyDepth()).toBe(1));
     run.release();
     await waitFor(() => expect(historyDepth()).toBe(0));
-    await new Promise((r) => setTimeout(r, 10));
+    // Its own back must not come round later as the user's.
+    await holdStill(10);
     expect(run.signal.aborted).toBe(false);
     run.cancel();
     expect(run.signal.aborted).toBe(true);

@@ -244,8 +244,11 @@ describe("loadDecodedTilesOrdered with tiles in bulk", () => {
     expect(tilesOut).toHaveLength(urls.length);
     expect(tilesOut[41]).toBe(tilesOut[0]);
     expect(tilesOut[3].frames[0].data[0]).toBe(3);
-    await new Promise((r) => setTimeout(r, 20)); // the store's write is not waited for
-    expect((await new TileDiskCache().readMany(ids.map(urlOf))).size).toBe(41);
+    // The store's write is not waited for by the loader.
+    await vi.waitFor(
+      async () => expect((await new TileDiskCache().readMany(ids.map(urlOf))).size).toBe(41),
+      { timeout: 4_000 },
+    );
   });
 
   it("splits its asks to stay within the count limit", async () => {
@@ -348,7 +351,11 @@ describe("loadDecodedTilesOrdered with tiles in bulk", () => {
       expect(out.map((t) => t.frames[0].data[0])).toEqual(ids.map((_, i) => i));
       for (const [url, bytes] of await cache.readMany(ids.map(urlOf)))
         expect(urlOf(sha(bytes))).toBe(url);
-      await new Promise((r) => setTimeout(r, 20)); // the downloads' own writes, not awaited
+      // The downloads' own writes, which the loader does not wait for, all land.
+      await vi.waitFor(
+        async () => expect((await cache.readMany(ids.map(urlOf))).size).toBe(ids.length),
+        { timeout: 4_000 },
+      );
       await expectNothingCorruptStored(ids);
     },
   );
