@@ -8,7 +8,7 @@ import {
   type RecordingHandler,
   type SeenRequest,
 } from "../test/recording_server";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { formRequestUrl, HttpClient, type HttpClientOptions } from "./http_client";
 import { QuilmarokClientError } from "./http_client_error";
 
@@ -156,7 +156,7 @@ describe("HttpClient", () => {
     const controller = new AbortController();
     const tied = client().withSignal(controller.signal);
     const pending = tied.send(terms);
-    while (seen.length === 0) await new Promise((r) => setTimeout(r, 2));
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 4000 });
     controller.abort("stop");
     await expect(pending).rejects.toBe("stop");
     await expect(tied.send(terms)).rejects.toBe("stop");

@@ -8,6 +8,7 @@ import {
   type RecordingHandler,
   type SeenRequest,
 } from "../test/recording_server";
+import { holdStill } from "@quilmarok/testkit/waits";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppFiles } from "../platform/files";
 import { MemoryFileSystem } from "../test/memory_file_system";
@@ -379,9 +380,11 @@ describe("downloadUrlBytes", () => {
     return `/support/quilm_tile_cache/${await sha256Hex(url)}`;
   }
 
-  async function settle() {
-    // the cache write is not awaited by the download
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 1));
+  // The cache write is not awaited by the download.
+  async function cachedBytes(url: string): Promise<Uint8Array> {
+    const file = await cachedFile(url);
+    await vi.waitFor(async () => expect(await fs.exists(file)).toBe(true), { timeout: 4000 });
+    return fs.readFile(file);
   }
 
   it("downloads a relative URL below the base, caches a 200, then serves it without a request", async () => {
@@ -395,8 +398,7 @@ describe("downloadUrlBytes", () => {
     expect(seen.map((s) => [s.url, s.headers["x-user-id"]])).toEqual([
       ["/quilm/api/tiles/aa.png", "id-1"],
     ]);
-    await settle();
-    expect(await fs.readFile(await cachedFile("/tiles/aa.png"))).toEqual(new Uint8Array(tile));
+    expect(await cachedBytes("/tiles/aa.png")).toEqual(new Uint8Array(tile));
 
     // a new client (as after a restart) on the same files: no request
     const again = newApi();
@@ -422,15 +424,14 @@ describe("downloadUrlBytes", () => {
       res.end(tile);
     };
     expect((await api.downloadUrlBytes("/tiles/e.png")).length).toBe(tile.length);
-    await settle();
-    expect((await fs.readFile(await cachedFile("/tiles/e.png"))).length).toBe(tile.length);
+    expect((await cachedBytes("/tiles/e.png")).length).toBe(tile.length);
   });
 
   it("returns the body of a 404 without caching it; a 500 fails", async () => {
     handler = (_r, res) => answerJson(res, 404, { error: "unknown tile" });
     const body = await newApi().downloadUrlBytes("/tiles/missing.png");
     expect(new TextDecoder().decode(body)).toBe('{"error":"unknown tile"}');
-    await settle();
+    await holdStill(50);
     expect(await fs.exists(await cachedFile("/tiles/missing.png"))).toBe(false);
 
     handler = (_r, res) => answerJson(res, 500, { error: "boom" });
@@ -570,7 +571,7 @@ describe("a client tied to an AbortSignal", () => {
     const controller = new AbortController();
     const tied = api.withSignal(controller.signal);
     const match = tied.matchTiles([{ r: 1, g: 2, b: 3 }]);
-    while (seen.length === 0) await new Promise((r) => setTimeout(r, 2));
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 4000 });
     const reason = new DOMException("Création annulée", "AbortError");
     controller.abort(reason);
     await expect(match).rejects.toBe(reason);
