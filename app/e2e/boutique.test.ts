@@ -1,129 +1,42 @@
 /**
  * The shop on the real backend with its local print provider and store: from a mosaic's
- * viewer to the user's filtered storefront in the app's frame, an order placed in it, a
- * second mosaic's products, and the failures the screen explains.
+ * viewer to the user's filtered storefront in the app's frame, an order placed in it, and a
+ * second mosaic's products.
  */
-import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { FrameLocator, Page } from "playwright-core";
-import sharp from "sharp";
+import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { expectAccessible } from "./a11y";
+import { useBrowserAndBackend } from "./browser_and_backend";
+import {
+  STORE_PAGE,
+  STORE_PAGE_GLOB,
+  sha256,
+  store,
+  secondMosaicPng,
+  viewerOnStoredMosaic,
+  tapBoutique,
+  storeShown,
+  storePageLoads,
+  shasInStore,
+  backToViewer,
+  shots,
+  slowBackend,
+  mockupPosts,
+} from "./boutique_helpers";
 import {
   CREATE,
-  deleteAppFile,
   localMosaicPaths,
   openHome,
-  passSplash,
   readAppFile,
   screenshot,
-  writeAppFile,
-  type TestServer,
   holdStill,
-  waitForAnimations,
+  type TestServer,
 } from "./harness";
-import { useBrowserAndBackend } from "./browser_and_backend";
-
-const STORE_PAGE = /^\/quilm\/boutique\/collections\/all\/(\d+)(?:\?mosaique=([0-9a-f]{64}))?$/;
-const STORE_PAGE_GLOB = /\/quilm\/boutique\/collections\/all\/\d+(\?mosaique=[0-9a-f]{64})?$/;
 
 const env = useBrowserAndBackend({ backend: false, photo: true });
-
-const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
-const store = (page: Page): FrameLocator => page.frameLocator('[data-testid="boutique-frame"]');
-
-/** A mosaic-sized PNG that is not the first one: the photo turned and recoloured. */
-async function secondMosaicPng(seed: number): Promise<Buffer> {
-  return sharp(env.photo)
-    .resize(1016, 760, { fit: "cover" })
-    .flop()
-    .modulate({ hue: 60 + seed * 90, saturation: 1.4 })
-    .png()
-    .toBuffer();
-}
-
-/** Puts a mosaic in the app's storage and gallery, restarts the app and opens its viewer. */
-async function viewerOnStoredMosaic(page: Page, png: Uint8Array, name: string): Promise<string> {
-  const path = `/documents/mosaics/${name}.png`;
-  await writeAppFile(page, path, png);
-  await page.evaluate(
-    (p) => localStorage.setItem("local_mosaic_paths", JSON.stringify(JSON.stringify([p]))),
-    path,
-  );
-  await page.reload();
-  await passSplash(page);
-  await page.getByText("Mes œuvres-dard", { exact: true }).tap();
-  await page.locator(`[data-testid="gallery-tile"][data-path="${path}"]`).tap();
-  await page.getByTestId("mosaic-viewer").waitFor({ timeout: 10_000 });
-  return path;
-}
-
-async function tapBoutique(page: Page): Promise<void> {
-  await page.getByText("Boutique", { exact: true }).tap();
-  await page.getByTestId("boutique-screen").waitFor({ timeout: 5_000 });
-}
-
-/** Waits for the storefront in the frame, after the screen's one reload, veil gone. */
-async function storeShown(page: Page, server: TestServer, loadsBefore: number): Promise<string> {
-  await page.getByTestId("boutique-store").waitFor({ timeout: 60_000 });
-  await expect.poll(() => storePageLoads(server).length - loadsBefore, { timeout: 10_000 }).toBe(2);
-  await page.getByTestId("boutique-veil").waitFor({ state: "detached", timeout: 10_000 });
-  await store(page).locator("article.product").first().waitFor({ timeout: 10_000 });
-  const [, tag] = STORE_PAGE.exec(storePageLoads(server).at(-1)!)!;
-  return tag;
-}
-
-function storePageLoads(server: TestServer): string[] {
-  return server.requests
-    .filter((r) => r.method === "GET" && STORE_PAGE.test(r.url))
-    .map((r) => r.url);
-}
-
-async function shasInStore(page: Page): Promise<string[]> {
-  return store(page)
-    .locator("article.product")
-    .evaluateAll((els) => els.map((e) => e.getAttribute("data-mosaic-sha256") ?? ""));
-}
-
-async function backToViewer(page: Page): Promise<void> {
-  await page.getByTestId("boutique-back").tap();
-  await page.getByTestId("boutique-screen").waitFor({ state: "detached", timeout: 5_000 });
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll("button")).some(
-      (b) => b.textContent?.trim() === "Boutique" && !b.disabled,
-    ),
-  );
-}
-
-/** Both phone sizes of the state on screen. */
-async function shots(page: Page, name: string): Promise<void> {
-  const storefront = page
-    .frames()
-    .find((f) => f !== page.mainFrame() && f.url().includes("/boutique/"));
-  const still = async () => {
-    await waitForAnimations(page);
-    if (storefront) await waitForAnimations(storefront);
-  };
-  // Past the page's opening transition.
-  await still();
-  await expectAccessible(page, `shop ${name}`);
-  if (storefront) await expectAccessible(page, `storefront ${name}`, storefront);
-  await screenshot(page, `boutique_${name}_390x844`);
-  await page.setViewportSize({ width: 360, height: 640 });
-  await still();
-  await screenshot(page, `boutique_${name}_360x640`);
-  await page.setViewportSize({ width: 390, height: 844 });
-  await still();
-}
-
-/** A backend that takes its time to answer, as the test stages it. */
-const slowBackend = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const mockupPosts = (server: TestServer) =>
-  server.requests.filter((r) => r.method === "POST" && r.url === "/quilm/api/printful/mockups");
 
 describe("shop on the local store", () => {
   let server: TestServer;
@@ -285,7 +198,7 @@ describe("shop on the local store", () => {
   });
 
   it("adds a second mosaic's products beside the first, once", async () => {
-    const png = await secondMosaicPng(1);
+    const png = await secondMosaicPng(env.photo, 1);
     await viewerOnStoredMosaic(page, png, "mosaic_second");
     const loads = storePageLoads(server).length;
     await tapBoutique(page);
@@ -361,7 +274,7 @@ describe("shop on the local store", () => {
   });
 
   it("takes a deleted mosaic's products out of the store", async () => {
-    const png = await secondMosaicPng(2);
+    const png = await secondMosaicPng(env.photo, 2);
     const gone = sha256(png);
     await viewerOnStoredMosaic(page, png, "mosaic_to_delete");
     const loads = storePageLoads(server).length;
@@ -414,96 +327,5 @@ describe("shop on the local store", () => {
     await opened.close();
     await page.unroute(STORE_PAGE_GLOB);
     await backToViewer(page);
-  });
-});
-
-describe("shop failures", () => {
-  let server: TestServer;
-  let page: Page;
-  const group = useBrowserAndBackend({ page: { touch: true } });
-  beforeAll(async () => {
-    ({ server, page } = group);
-    await openHome(page, server.url);
-  });
-
-  it("names the missing mosaic file when there is nothing to offer", async () => {
-    const path = await viewerOnStoredMosaic(page, await secondMosaicPng(2), "mosaic_gone");
-    // The file disappears between the viewer's hand-off and the shop's look at it.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route("**/quilm/api/auth/me", async (route) => {
-      await held;
-      await route.continue();
-    });
-    await tapBoutique(page);
-    await deleteAppFile(page, path);
-    release();
-    const error = page.getByTestId("boutique-error-text");
-    await error.waitFor({ timeout: 10_000 });
-    expect(await error.textContent()).toBe(
-      `Boutique Shopify : fichier mosaïque introuvable: ${path}`,
-    );
-    expect(await page.getByTestId("boutique-error-url").textContent()).toBe(
-      `URL: ${server.url}quilm/boutique/collections/all`,
-    );
-    expect(mockupPosts(server)).toHaveLength(0);
-    await page.unroute("**/quilm/api/auth/me");
-    await shots(page, "missing_file");
-    await backToViewer(page);
-  });
-
-  it("refuses to filter the store without a user id, and starts over on Réessayer", async () => {
-    await viewerOnStoredMosaic(page, await secondMosaicPng(3), "mosaic_noid");
-    // A backend that knows no id for this installation.
-    await page.route("**/quilm/api/auth/me", (route) =>
-      route.fulfill({ status: 200, contentType: "application/json", body: '{"user_id":0}' }),
-    );
-    const before = server.requests.length;
-    await tapBoutique(page);
-    const error = page.getByTestId("boutique-error-text");
-    await error.waitFor({ timeout: 10_000 });
-    expect(await error.textContent()).toBe(
-      "Boutique Shopify : ID utilisateur introuvable pour filtrer la boutique.",
-    );
-    expect(server.requests.slice(before).filter((r) => r.url.includes("/printful/"))).toEqual([]);
-    await shots(page, "error");
-
-    await page.unroute("**/quilm/api/auth/me");
-    await page.getByText("Réessayer", { exact: true }).tap();
-    await storeShown(page, server, 0);
-    expect(mockupPosts(server)).toHaveLength(1);
-    await backToViewer(page);
-  });
-});
-
-describe("shop with Printful chosen but not configured", () => {
-  let server: TestServer;
-  let page: Page;
-  const group = useBrowserAndBackend({
-    backend: {
-      env: { QUILM_PRINT_PROVIDER: "printful", QUILM_PUBLIC_URL: "http://127.0.0.1:9/quilm" },
-    },
-    page: { touch: true },
-  });
-  beforeAll(async () => {
-    ({ server, page } = group);
-    await openHome(page, server.url);
-  });
-
-  it("says what the server lacks", async () => {
-    await viewerOnStoredMosaic(page, await secondMosaicPng(4), "mosaic_printful");
-    await tapBoutique(page);
-    const error = page.getByTestId("boutique-error-text");
-    await error.waitFor({ timeout: 15_000 });
-    const text = (await error.textContent()) ?? "";
-    expect(
-      text.startsWith(
-        "Boutique Shopify : Printful non configuré : jeton ou variantes manquants — ",
-      ),
-    ).toBe(true);
-    expect(text.length).toBeGreaterThan(
-      "Boutique Shopify : Printful non configuré : jeton ou variantes manquants — ".length,
-    );
-    await shots(page, "printful_missing");
   });
 });
