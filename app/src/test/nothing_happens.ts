@@ -1,3 +1,5 @@
+import { holdStill } from "@quilmarok/testkit/waits";
+
 /**
  * Waits out a stretch in which nothing must happen (a tap that opens nothing, an answer that
  * comes after its screen closed), checking `unchanged` before and after it. Only for that: a
@@ -5,6 +7,6 @@
  */
 export async function expectNothingHappensWithin(ms: number, unchanged: () => void): Promise<void> {
   unchanged();
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  await holdStill(ms);
   unchanged();
 }
