@@ -49,10 +49,10 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           // Each file starts its own backend and browser on ports of its own, so files run
-          // side by side; most of their time is spent waiting on the page. Six at once take no
-          // longer each than three did, and bring the run down to its longest file (the shop's).
+          // side by side; most of their time is spent waiting on the page. Nine at once take no
+          // longer each than three did, and bring the run down to about its longest file.
           fileParallelism: true,
-          maxWorkers: 6,
+          maxWorkers: 9,
         },
       },
     ],
