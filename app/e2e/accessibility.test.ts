@@ -97,6 +97,10 @@ describe("every screen for everyone", () => {
     { timeout: 300_000 },
     async () => {
       const page = await keyboardPage();
+      // Keeps the file chooser intercepted all along: Playwright turns interception on again
+      // for each wait that starts with none listening, and that may land after the key press
+      // that opens the chooser, which then goes unseen.
+      page.on("filechooser", () => undefined);
       const faults: string[] = [];
       // The live regions' texts as a screen reader is told them, in order.
       await page.addInitScript(() => {
