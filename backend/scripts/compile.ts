@@ -23,12 +23,12 @@ function sources(dir: string): string[] {
 }
 
 /** The source file a relative import names: "./x" may be x.ts, x/index.ts or a file as written. */
-function sourceOf(from: string, spec: string): string {
-  const base = path.resolve(path.dirname(from), spec);
+function sourceOf(from: string, specifier: string): string {
+  const base = path.resolve(path.dirname(from), specifier);
   for (const p of [`${base}.ts`, path.join(base, "index.ts"), base.replace(/\.js$/, ".ts"), base]) {
     if (existsSync(p) && statSync(p).isFile()) return p;
   }
-  throw new Error(`${from}: cannot find ${spec}`);
+  throw new Error(`${from}: cannot find ${specifier}`);
 }
 
 const keepImports: Plugin = {
