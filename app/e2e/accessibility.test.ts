@@ -8,7 +8,12 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { accessibilityFaults } from "./a11y";
 import { unreadablePhoto } from "./fixtures";
-import { localMosaicPaths, screenshot, waitForAnimations } from "./harness";
+import {
+  keepFileChoosersIntercepted,
+  localMosaicPaths,
+  screenshot,
+  waitForAnimations,
+} from "./harness";
 import { useBrowserAndBackend } from "./browser_and_backend";
 import { waitCarouselAtRest, waitTitleSlid } from "./welcome_helpers";
 
@@ -31,6 +36,7 @@ async function keyboardPage(
   });
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
+  keepFileChoosersIntercepted(page);
   return page;
 }
 
@@ -97,10 +103,6 @@ describe("every screen for everyone", () => {
     { timeout: 300_000 },
     async () => {
       const page = await keyboardPage();
-      // Keeps the file chooser intercepted all along: Playwright turns interception on again
-      // for each wait that starts with none listening, and that may land after the key press
-      // that opens the chooser, which then goes unseen.
-      page.on("filechooser", () => undefined);
       const faults: string[] = [];
       // The live regions' texts as a screen reader is told them, in order.
       await page.addInitScript(() => {

@@ -163,7 +163,17 @@ export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}
   });
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
+  keepFileChoosersIntercepted(page);
   return page;
+}
+
+/**
+ * Keeps the page's file choosers intercepted for its whole life. Playwright stops intercepting
+ * when no listener is left and starts again, without waiting, for each new wait; under load
+ * that could land after the tap that opened the chooser, which then went unseen.
+ */
+export function keepFileChoosersIntercepted(page: Page): void {
+  page.on("filechooser", () => undefined);
 }
 
 /** Every request the page (and its workers) sends, e.g. to check what the tile cache spared. */
