@@ -12,7 +12,6 @@ import {
   openHome,
   screenshot,
   waitForAnimations,
-  type TestServer,
 } from "./harness";
 import { useBrowserAndBackend } from "./browser_and_backend";
 import { smallPhoto } from "./fixtures";
@@ -33,16 +32,13 @@ async function runFlow(page: Page, button: string): Promise<string> {
 }
 
 describe("a busy or rate-limiting backend", () => {
-  let server: TestServer;
   let proxy: LoopbackProxy;
   const group = useBrowserAndBackend();
   beforeAll(async () => {
-    ({ server } = group);
-    proxy = await startLoopbackProxy(server.url);
+    proxy = await startLoopbackProxy(group.server.url);
   });
   afterAll(async () => {
     await proxy?.close();
-    await server?.stop();
   });
 
   const match = /^\/quilm\/api\/tiles\/match$/;
@@ -130,16 +126,12 @@ describe("the backend stopped", () => {
 });
 
 describe("flow buttons", () => {
-  let server: TestServer;
   const group = useBrowserAndBackend();
-  beforeAll(() => {
-    ({ server } = group);
-  });
 
   it.each([CREATE, SEND])("a quick double tap on “%s” opens one file chooser", async (button) => {
     const page = await env.newPage();
     try {
-      await openHome(page, server.url);
+      await openHome(page, group.server.url);
       const choosers: FileChooser[] = [];
       page.on("filechooser", (c) => choosers.push(c));
       await page.getByText(button, { exact: true }).dblclick();
@@ -166,7 +158,7 @@ describe("flow buttons", () => {
   it("a quick double tap on “Envoyer” of the upload page opens one file chooser", async () => {
     const page = await env.newPage();
     try {
-      await openHome(page, server.url);
+      await openHome(page, group.server.url);
       // No control opens "/upload": the route is pushed through the navigator's test hook.
       await page.evaluate(() => {
         const nav = (window as { quilmNavigator?: { push(n: string): Promise<unknown> } })
@@ -192,7 +184,7 @@ describe("flow buttons", () => {
   it("the terms can be reread from the home screen", async () => {
     const page = await env.newPage();
     try {
-      await openHome(page, server.url);
+      await openHome(page, group.server.url);
       const link = page.getByTestId("home-terms-link");
       expect(await link.textContent()).toBe("Conditions d’utilisation");
       await waitForAnimations(page);

@@ -213,11 +213,7 @@ async function homeLayout(page: Page): Promise<string[]> {
 }
 
 describe("splash to home", () => {
-  let server: TestServer;
   const group = useBrowserAndBackend();
-  beforeAll(() => {
-    ({ server } = group);
-  });
 
   it.each([
     [390, 844],
@@ -226,7 +222,7 @@ describe("splash to home", () => {
     const page = await env.newPage({ width, height, touch: true });
     try {
       await page.addInitScript(() => localStorage.setItem("legal_accepted", "true"));
-      await page.goto(server.url);
+      await page.goto(group.server.url);
       await waitWelcomeCard(page);
       await tapThroughWelcome(page);
       await waitSplashControlsShown(page);
@@ -242,11 +238,7 @@ describe("splash to home", () => {
 });
 
 describe("back after a reload", () => {
-  let server: TestServer;
   const group = useBrowserAndBackend();
-  beforeAll(() => {
-    ({ server } = group);
-  });
 
   it("leaves the app on the first back from home after a reload on the gallery", async () => {
     const page = await env.newPage({ touch: true });
@@ -255,7 +247,7 @@ describe("back after a reload", () => {
       await page.addInitScript(() => {
         if (location.protocol !== "about:") localStorage.setItem("legal_accepted", "true");
       });
-      await page.goto(server.url);
+      await page.goto(group.server.url);
       await passSplash(page);
       await page.getByText("Mes œuvres-dard", { exact: true }).tap();
       await page.getByTestId("gallery-screen").waitFor({ timeout: 5_000 });
