@@ -11,8 +11,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import {
+  REPO_ROOT,
   chromiumLaunchOptions,
-  chromiumPath,
   holdStill,
   launchChromium,
   startBackend,
@@ -20,7 +20,7 @@ import {
 import { tapThroughSplash } from "./welcome_helpers";
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const repoRoot = join(here, "..", "..");
+export const repoRoot = REPO_ROOT;
 /** The built app under test; APP_OUT_DIR lets parallel builds each test their own. */
 export const appDistDir = process.env.APP_OUT_DIR
   ? resolve(repoRoot, "app", process.env.APP_OUT_DIR)
@@ -134,16 +134,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   };
 }
 
-export { chromiumLaunchOptions, chromiumPath, holdStill };
+export { chromiumLaunchOptions, holdStill };
 
 export function launchBrowser(): Promise<Browser> {
   return launchChromium();
 }
 
-/**
- * A phone-sized page in its own context (own storage). Service workers are blocked by
- * default so that every fetch the app makes is seen by the page and reaches the backend.
- */
 export interface PhonePageOptions {
   width?: number;
   height?: number;
@@ -152,6 +148,10 @@ export interface PhonePageOptions {
   serviceWorkers?: boolean;
 }
 
+/**
+ * A phone-sized page in its own context (own storage). Service workers are blocked by
+ * default so that every fetch the app makes is seen by the page and reaches the backend.
+ */
 export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}): Promise<Page> {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
