@@ -10,11 +10,10 @@
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import sharp from "sharp";
+import { REPO_ROOT as repo } from "@quilmarok/testkit";
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const fixturesDir = join(repo, "bench", "fixtures");
 const SYSTEM_WALLPAPERS = "/usr/share/wallpapers";
 const WALLPAPER_PACKAGE = "plasma-workspace-wallpapers";
