@@ -65,7 +65,7 @@ function packageOf(path: string): string {
   return m ? m[1] : path;
 }
 /** Every 8 × 8 block of the photo (scaled to fit POOL_IMAGE_SIDE) as a tile: average and quarters. */
-export async function cutTiles(path: string, into: Map<string, PoolTileColor>): Promise<void> {
+async function cutTiles(path: string, into: Map<string, PoolTileColor>): Promise<void> {
   const { data, info } = await sharp(path)
     .resize(POOL_IMAGE_SIDE, POOL_IMAGE_SIDE, { fit: "inside" })
     .removeAlpha()
@@ -103,9 +103,7 @@ export async function cutTiles(path: string, into: Map<string, PoolTileColor>): 
 }
 
 /** The app's cells of a photo: grid from its size, each cell's mean colour and quarter means. */
-export async function photoCells(
-  path: string,
-): Promise<{ cells: Rgb[]; sub: Uint8Array; cols: number; rows: number }> {
+async function photoCells(path: string): Promise<{ cells: Rgb[]; sub: Uint8Array; cols: number }> {
   const { data, info } = await sharp(path)
     .rotate()
     .resize(4000, 3000, { fit: "cover" })
@@ -118,7 +116,6 @@ export async function photoCells(
     cells: extractCellColorsRgb(image, cols, rows),
     sub: extractCellSubBlocks(image, cols, rows),
     cols,
-    rows,
   };
 }
 
