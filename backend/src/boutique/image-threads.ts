@@ -2,7 +2,7 @@ import { Worker } from "node:worker_threads";
 import { ApiError } from "../errors";
 import type { LocalProductKey } from "./catalogue";
 import type { Mosaic, Picture } from "./types";
-import { workerEntry } from "../lib/worker-entry";
+import { startWorker, workerEntry } from "../lib/worker-entry";
 
 export type ImageJob =
   | { kind: "check"; png: Uint8Array }
@@ -22,15 +22,6 @@ interface Pending {
 }
 
 const BOOT = workerEntry(import.meta.url, "image-worker");
-
-/** As for the matching threads: tsx is registered by the boot file, not passed twice. */
-function startWorker(): Worker {
-  const execArgv = process.execArgv.filter(
-    (a, i, all) =>
-      !/tsx/.test(a) && !(/^--(import|require)$/.test(a) && /tsx/.test(all[i + 1] ?? "")),
-  );
-  return new Worker(BOOT, { execArgv });
-}
 
 /**
  * Threads for the shop's whole-picture work: decoding a 1920² mosaic, encoding it again and
@@ -66,7 +57,7 @@ export class ImageThreads {
   }
 
   private spawn(): Worker {
-    const worker = startWorker();
+    const worker = startWorker(BOOT);
     worker.unref();
     this.started++;
     worker.on("message", (reply: ImageReply) => {

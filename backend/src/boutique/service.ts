@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { MOCKUP_LIST_MAX, type MockupBody, type ResyncStoreResponse } from "@quilmarok/contract";
 import { ApiError } from "../errors";
+import { isSha256, isToken, newToken } from "../lib/hex-tokens";
 import { WindowCounter } from "../lib/window-counter";
 import type {
   BoutiqueRepository,
@@ -27,8 +28,6 @@ export interface BoutiqueServiceOptions {
 
 const DAY_MS = 86_400_000;
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
-const TOKEN_HEX = /^[0-9a-f]{64}$/;
 /** A user tag is a user id: a positive whole number, kept within what every engine counts exactly. */
 const TAG = /^[1-9]\d{0,15}$/;
 export const isUserTag = (s: string) => TAG.test(s) && Number.isSafeInteger(Number(s));
@@ -36,9 +35,6 @@ export const isUserTag = (s: string) => TAG.test(s) && Number.isSafeInteger(Numb
 /** The storefront shows at most this many products a page. */
 export const STOREFRONT_PAGE = 24;
 
-export const isSha256 = (s: string) => SHA256_HEX.test(s);
-export const isToken = (s: string) => TOKEN_HEX.test(s);
-export const newToken = () => randomBytes(32).toString("hex");
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
 const PROVIDER_ANSWER = new ApiError(

@@ -22,11 +22,6 @@ const RERANKED = 4096;
 const DE_CACHE_BITS = 16;
 
 /**
- * The lists of one match, in flat growable arrays indexed by colour slot. The matcher keeps one
- * instance and starts each match with `begin`: fresh arrays for every match came to some ten
- * megabytes, and set off a full collection every other match.
- */
-/**
  * The lists of one match, in flat growable arrays indexed by slot (a colour, or a cell's
  * colour and structure). The matcher keeps one instance of each kind and starts each match
  * with `begin`: fresh arrays for every match came to some ten megabytes, and set off a full

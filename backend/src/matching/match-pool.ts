@@ -5,7 +5,7 @@ import { answerMatch, type MatchAnswer } from "./match-request";
 import type { Rgb } from "@quilmarok/contract";
 import { TileMatcher, type MatchOptions, type MatchResult, type PoolTileColor } from "./matcher";
 import { SharedTilePool, type SharedPoolSnapshot } from "./shared-pool";
-import { workerEntry } from "../lib/worker-entry";
+import { startWorker, workerEntry } from "../lib/worker-entry";
 
 /** What a caller may say about a match besides its cells. */
 export type CellOptions = Pick<MatchOptions, "cols" | "sub">;
@@ -83,17 +83,6 @@ interface Slot {
 
 const WORKER_BOOT = workerEntry(import.meta.url, "match-worker");
 
-/** Starts a thread on the worker; from source its boot file registers tsx, so no flag of ours is passed twice. */
-function startWorker(): Worker {
-  const execArgv: string[] = [];
-  for (let i = 0; i < process.execArgv.length; i++) {
-    const a = process.execArgv[i];
-    if ((a === "--import" || a === "--require") && /tsx/.test(process.execArgv[i + 1] ?? "")) i++;
-    else if (!/tsx/.test(a)) execArgv.push(a);
-  }
-  return new Worker(WORKER_BOOT, { execArgv });
-}
-
 /**
  * Matching in worker threads over one pool in shared memory, which this thread writes: tiles
  * that arrive while matches run wait until none does (no new match is handed out meanwhile),
@@ -129,7 +118,7 @@ export class WorkerMatchPool implements PoolMatcher {
   }
 
   private spawn(): Slot {
-    const worker = startWorker();
+    const worker = startWorker(WORKER_BOOT);
     worker.unref();
     const slot: Slot = { worker, job: undefined };
     if (this.pool.size > 0)

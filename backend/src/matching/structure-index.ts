@@ -127,6 +127,10 @@ export interface StructurePool {
  */
 const BOX_CENTRE = [50, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
 const BOX_HALF = [60, 40, 40, 10, 0, 0, 18, 0, 0, 7, 0, 0];
+/** The box in integer steps, worked out once: every insert starts its descent from it. */
+const BOX_SCALE = BOX_HALF.map((_, d) => (d < 3 ? AVG_SCALE : QUANT * DETAIL_SCALE[d % 3]));
+const BOX_LO = Int32Array.from(BOX_HALF, (h, d) => Math.round((BOX_CENTRE[d] - h) * BOX_SCALE[d]));
+const BOX_HI = Int32Array.from(BOX_HALF, (h, d) => Math.round((BOX_CENTRE[d] + h) * BOX_SCALE[d]));
 /** A leaf splits past this many tiles, unless its cell is already one step wide. */
 const LEAF = 16;
 /**
@@ -171,7 +175,6 @@ export class StructureIndex {
   private readonly offsets = new Float64Array(DIMS);
   private readonly lo = new Int32Array(DIMS);
   private readonly hi = new Int32Array(DIMS);
-  private readonly scales: number[];
   private seeds: Int32Array | undefined;
   private seedCount = 0;
   private slack = 1;
@@ -180,11 +183,24 @@ export class StructureIndex {
   /**
    * `shared`: the arrays live in SharedArrayBuffers, so that other threads can read the index
    * through `snapshot` and `attach` without a copy (this thread stays the only writer).
+   * `from`: another thread's arrays to read, in place of fresh ones.
    */
   constructor(
     private readonly keyOf: (t: number) => number,
     private readonly shared = false,
+    from?: StructureSnapshot,
   ) {
+    if (from) {
+      // A reader is attached anew for every snapshot: no arrays of its own to throw away.
+      this.points = from.points;
+      this.next = from.next;
+      this.dim = from.dim;
+      this.split = from.split;
+      this.child = from.child;
+      this.size = from.size;
+      this.nodes = from.nodes;
+      return;
+    }
     this.points = this.alloc(Int16Array, DIMS * 1024);
     this.next = this.alloc(Int32Array, 1024);
     this.dim = this.alloc(Int8Array, 1024);
@@ -192,7 +208,6 @@ export class StructureIndex {
     this.child = this.alloc(Int32Array, 1024);
     this.dim[0] = -1;
     this.child[0] = -1;
-    this.scales = BOX_HALF.map((_, d) => (d < 3 ? AVG_SCALE : QUANT * DETAIL_SCALE[d % 3]));
   }
 
   /** Adds tile t (tiles are numbered 0, 1, 2, … as they arrive) at these coordinates. */
@@ -216,10 +231,8 @@ export class StructureIndex {
     const lo = this.lo,
       hi = this.hi,
       pts = this.points;
-    for (let d = 0; d < DIMS; d++) {
-      lo[d] = Math.round((BOX_CENTRE[d] - BOX_HALF[d]) * this.scales[d]);
-      hi[d] = Math.round((BOX_CENTRE[d] + BOX_HALF[d]) * this.scales[d]);
-    }
+    lo.set(BOX_LO);
+    hi.set(BOX_HI);
     let node = 0;
     while (this.dim[node] >= 0) {
       const d = this.dim[node];
@@ -303,15 +316,7 @@ export class StructureIndex {
 
   /** A reader over another thread's index, as its snapshot shows it. */
   static attach(snapshot: StructureSnapshot, keyOf: (t: number) => number): StructureIndex {
-    const index = new StructureIndex(keyOf);
-    index.points = snapshot.points;
-    index.next = snapshot.next;
-    index.dim = snapshot.dim;
-    index.split = snapshot.split;
-    index.child = snapshot.child;
-    index.size = snapshot.size;
-    index.nodes = snapshot.nodes;
-    return index;
+    return new StructureIndex(keyOf, false, snapshot);
   }
 
   /** Nodes in the tree (for measuring its memory). */
@@ -319,7 +324,7 @@ export class StructureIndex {
     return this.nodes;
   }
 
-  /** About the k tiles nearest to the query point q (12 integer coordinates at q[o …]) into the heap. */
+  /** About the k tiles nearest to the query point q (12 integer coordinates at q[0 …]) into the heap. */
   knn(
     q: ArrayLike<number>,
     k: number,

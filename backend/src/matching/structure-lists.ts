@@ -22,6 +22,8 @@ const SEEDS = 16;
 export class StructureLists extends CandidateLists {
   /** Each slot's point in the structure index's coordinates. */
   private queries: Int16Array = new Int16Array(0);
+  /** The slot being filled's point, copied: a subarray view per fill was garbage on a hot path. */
+  private readonly query = new Int16Array(DIMS);
   private readonly nearest = new KnnHeap();
   private found = new Int32Array(64);
   private foundD2 = new Float64Array(64);
@@ -53,8 +55,9 @@ export class StructureLists extends CandidateLists {
     const pool = this.pool;
     const k = Math.min(pool.size, FIRST_TILES * GROWTH ** level);
     const seeds = Math.min(this.lastCount, k, SEEDS);
+    for (let d = 0; d < DIMS; d++) this.query[d] = this.queries[DIMS * s + d];
     pool.structure.knn(
-      this.queries.subarray(DIMS * s, DIMS * s + DIMS),
+      this.query,
       k,
       this.nearest,
       this.found,

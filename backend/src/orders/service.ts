@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
 import type { SellerSettings } from "../config";
 import { formatEuros } from "../boutique/catalogue";
+import { isToken, newToken } from "../lib/hex-tokens";
 import type {
   BoutiqueRepository,
   NewNotice,
@@ -116,7 +116,7 @@ export class OrderService {
     if (limited !== null) return { ok: false, error: limited, product, limited: true };
     const order = {
       reference: newOrderReference(),
-      publicToken: randomBytes(32).toString("hex"),
+      publicToken: newToken(),
       productId: product.id,
       variant: sizes.length > 0 ? variant : null,
       quantity,
@@ -145,7 +145,7 @@ export class OrderService {
   }
 
   async findByToken(token: string) {
-    if (!/^[0-9a-f]{64}$/.test(token)) return null;
+    if (!isToken(token)) return null;
     return this.withProduct(await this.opts.orders.findByToken(token));
   }
 

@@ -28,6 +28,9 @@ const MOCKUP_SELECT = `SELECT ${PRODUCT_COLUMNS},
   JOIN pictures pic ON pic.sha256 = m.picture_sha256`;
 // Products of one batch share their time; the mosaic keeps batches made in the same instant apart.
 const NEWEST_FIRST = "ORDER BY p.created_at DESC, p.mosaic_sha256, p.id";
+/** A mosaic's listed products: a storefront's focus, and what withdrawing it takes out. */
+const LISTED_OF_MOSAIC = `SELECT ${PRODUCT_COLUMNS} ${PRODUCT_FROM}
+  WHERE p.user_id = $1 AND p.mosaic_sha256 = $2 AND p.withdrawn_at IS NULL ORDER BY p.id`;
 
 export class PgBoutiqueRepository implements BoutiqueRepository {
   constructor(private readonly pool: pg.Pool) {}
@@ -163,10 +166,7 @@ export class PgBoutiqueRepository implements BoutiqueRepository {
     const listed = `SELECT ${PRODUCT_COLUMNS} ${PRODUCT_FROM} WHERE p.user_id = $1 AND p.withdrawn_at IS NULL`;
     const [focus, others, total] = await Promise.all([
       focusSha
-        ? this.pool.query<ProductRow>(`${listed} AND p.mosaic_sha256 = $2 ORDER BY p.id`, [
-            userId,
-            focusSha,
-          ])
+        ? this.pool.query<ProductRow>(LISTED_OF_MOSAIC, [userId, focusSha])
         : Promise.resolve({ rows: [] as ProductRow[] }),
       this.pool.query<ProductRow>(
         `${listed} AND p.mosaic_sha256 <> $2 ${NEWEST_FIRST} LIMIT $3 OFFSET $4`,
@@ -186,12 +186,10 @@ export class PgBoutiqueRepository implements BoutiqueRepository {
 
   async withdrawMosaic(userId: number, mosaicSha256: string) {
     return inTransaction(this.pool, async (c) => {
-      const listed = await c.query<ProductRow>(
-        `SELECT ${PRODUCT_COLUMNS} ${PRODUCT_FROM}
-         WHERE p.user_id = $1 AND p.mosaic_sha256 = $2 AND p.withdrawn_at IS NULL
-         ORDER BY p.id FOR UPDATE OF p`,
-        [userId, mosaicSha256],
-      );
+      const listed = await c.query<ProductRow>(`${LISTED_OF_MOSAIC} FOR UPDATE OF p`, [
+        userId,
+        mosaicSha256,
+      ]);
       await c.query(
         "UPDATE products SET withdrawn_at = now() WHERE user_id = $1 AND mosaic_sha256 = $2 AND withdrawn_at IS NULL",
         [userId, mosaicSha256],

@@ -56,6 +56,10 @@ export const UNUSED_PICTURES = "sha256 NOT IN (SELECT picture_sha256 FROM mockup
 export const UNUSED_MOSAICS = `sha256 NOT IN (SELECT mosaic_sha256 FROM products)
   AND sha256 NOT IN (SELECT mosaic_sha256 FROM print_files)`;
 
+/** A mosaic's listed products: a storefront's focus, and what withdrawing it takes out. */
+const LISTED_OF_MOSAIC = `${PRODUCT_SELECT}
+  WHERE p.user_id = ? AND p.mosaic_sha256 = ? AND p.withdrawn_at IS NULL ORDER BY p.id`;
+
 // Products of one batch share their time; the mosaic keeps batches made in the same instant apart.
 const NEWEST_FIRST = "ORDER BY p.created_at DESC, p.mosaic_sha256, p.id";
 
@@ -210,11 +214,7 @@ export class SqliteBoutiqueRepository implements BoutiqueRepository {
 
   async storefront(userId: number, focusSha: string | null, limit: number, offset: number) {
     const focus = focusSha
-      ? this.db
-          .prepare<[number, string], ProductRow>(
-            `${PRODUCT_SELECT} WHERE p.user_id = ? AND p.mosaic_sha256 = ? AND p.withdrawn_at IS NULL ORDER BY p.id`,
-          )
-          .all(userId, focusSha)
+      ? this.db.prepare<[number, string], ProductRow>(LISTED_OF_MOSAIC).all(userId, focusSha)
       : [];
     const others = this.db
       .prepare<[number, string, number, number], ProductRow>(
@@ -238,9 +238,7 @@ export class SqliteBoutiqueRepository implements BoutiqueRepository {
     return this.db
       .transaction(() => {
         const listed = this.db
-          .prepare<[number, string], ProductRow>(
-            `${PRODUCT_SELECT} WHERE p.user_id = ? AND p.mosaic_sha256 = ? AND p.withdrawn_at IS NULL ORDER BY p.id`,
-          )
+          .prepare<[number, string], ProductRow>(LISTED_OF_MOSAIC)
           .all(userId, mosaicSha256);
         this.db
           .prepare(

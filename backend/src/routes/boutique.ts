@@ -18,6 +18,7 @@ import { refuseBy } from "./schema-check";
 import { addressKey } from "../lib/window-counter";
 import { checkStoreFrame } from "../boutique/frame-check";
 import type { BoutiqueService } from "../boutique/service";
+import { isSha256 } from "../lib/hex-tokens";
 import { refuseOtherMethods } from "./methods";
 
 const MIB = MOSAIC_MAX_BYTES / (1024 * 1024);
@@ -173,7 +174,7 @@ export async function boutiqueRoutes(
     "/printful/mockups/:sha256",
     async (request) => {
       const sha = request.params.sha256;
-      if (!/^[0-9a-f]{64}$/.test(sha))
+      if (!isSha256(sha))
         throw new ApiError(
           400,
           "empreinte de mosaïque invalide",
