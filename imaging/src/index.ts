@@ -30,15 +30,8 @@ export {
   type MosaicGrid,
 } from "./grid";
 export { composeMosaicFromTiles } from "./compose";
+export { SUB_BLOCKS, SUB_BLOCK_BYTES, imageSubBlocks, extractCellSubBlocks } from "./structure";
 export {
-  SUB_BLOCKS,
-  SUB_BLOCK_BYTES,
-  subBlocksOfRegion,
-  imageSubBlocks,
-  extractCellSubBlocks,
-} from "./structure";
-export {
-  measureCellRegion,
   measureCellRow,
   measureCells,
   measureCellsBanded,

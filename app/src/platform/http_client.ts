@@ -162,21 +162,39 @@ export class HttpClient {
   }
 
   async send(req: HttpRequest): Promise<HttpResponse> {
-    const { connectTimeoutMs, receiveTimeoutMs, beforeRequest, onError } = this.options;
     const method = req.method.toUpperCase();
     const url = this.url(req.path, req.query);
-    const request = { method, url };
     const headers = new Headers();
     if (req.contentType) headers.set("content-type", req.contentType);
     for (const [name, value] of Object.entries(req.headers ?? {})) headers.set(name, value);
     const ownOrigin = this.isOwnOrigin(url);
-    beforeRequest?.({ url, headers, ownOrigin });
-    const elsewhere: RequestInit = ownOrigin ? {} : { credentials: "omit", mode: "cors" };
+    this.options.beforeRequest?.({ url, headers, ownOrigin });
 
     const outer = this.abortSignal;
     outer?.throwIfAborted();
     const controller = new AbortController();
-    outer?.addEventListener("abort", () => controller.abort(), { once: true });
+    const onAbort = () => controller.abort();
+    outer?.addEventListener("abort", onAbort, { once: true });
+    try {
+      return await this.exchange(req, method, url, headers, ownOrigin, controller);
+    } finally {
+      // A flow's signal outlives hundreds of its requests: each takes its listener away.
+      outer?.removeEventListener("abort", onAbort);
+    }
+  }
+
+  private async exchange(
+    req: HttpRequest,
+    method: string,
+    url: string,
+    headers: Headers,
+    ownOrigin: boolean,
+    controller: AbortController,
+  ): Promise<HttpResponse> {
+    const { connectTimeoutMs, receiveTimeoutMs, onError } = this.options;
+    const outer = this.abortSignal;
+    const request = { method, url };
+    const elsewhere: RequestInit = ownOrigin ? {} : { credentials: "omit", mode: "cors" };
     let timedOut: ClientErrorKind | null = null;
     const arm = (kind: ClientErrorKind, ms: number) =>
       setTimeout(() => {

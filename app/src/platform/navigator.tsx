@@ -123,6 +123,17 @@ export class AppNavigator {
     return this.pushPage<T>(() => builder(args), { name, args });
   }
 
+  /** Opens a dialog: a short fade over the page beneath, closed by a tap beside it. */
+  pushDialog<T = unknown>(name: string, build: () => VNode): Promise<T | undefined> {
+    return this.pushPage<T>(build, {
+      name,
+      transition: "dialog",
+      durationMs: 150,
+      reverseDurationMs: 150,
+      barrierDismissible: true,
+    });
+  }
+
   /** Opens a page that is not in the route table. */
   pushPage<T = unknown>(build: () => VNode, options: PageOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {

@@ -90,9 +90,8 @@ export function MasonryImageTile({ file, onTap, onLongPress, rect, onAspect }: _
     let made: string | null = null;
     void (async () => {
       try {
-        const files = appFiles();
-        if (!(await files.exists(file))) throw new Error("missing");
-        const bytes = await files.readFile(file);
+        // A missing file fails the read like any other: one look at the store, not two.
+        const bytes = await appFiles().readFile(file);
         if (bytes.length === 0) throw new Error("empty");
         if (cancelled) return;
         made = URL.createObjectURL(
@@ -202,6 +201,13 @@ export function MasonryImageTile({ file, onTap, onLongPress, rect, onAspect }: _
 export function galleryTileName(path: string): string {
   const ms = Number(/mosaic_(\d{10,})/.exec(path)?.[1]);
   if (!Number.isFinite(ms) || ms <= 0) return "Œuvre-dard";
-  const when = new Date(ms).toLocaleString("fr-FR", { dateStyle: "long", timeStyle: "medium" });
-  return `Œuvre-dard du ${when}`;
+  return `Œuvre-dard du ${_tileDateFormat().format(new Date(ms))}`;
+}
+
+// Every visible tile names itself again on each scroll's drawing; toLocaleString would build
+// a new formatter each time.
+let _tileDates: Intl.DateTimeFormat | undefined;
+function _tileDateFormat(): Intl.DateTimeFormat {
+  _tileDates ??= new Intl.DateTimeFormat("fr-FR", { dateStyle: "long", timeStyle: "medium" });
+  return _tileDates;
 }

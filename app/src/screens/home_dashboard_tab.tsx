@@ -19,15 +19,7 @@ import "./home_dashboard_tab.css";
 
 /** The thanks after a contribution: a title alone, closed by a tap outside or back. */
 export function showThankYouDialog(navigator: AppNavigator): Promise<void> {
-  return navigator
-    .pushPage(() => <_ThankYouDialog />, {
-      name: "thank-you",
-      transition: "dialog",
-      durationMs: 150,
-      reverseDurationMs: 150,
-      barrierDismissible: true,
-    })
-    .then(() => undefined);
+  return navigator.pushDialog("thank-you", () => <_ThankYouDialog />).then(() => undefined);
 }
 
 function _ThankYouDialog() {

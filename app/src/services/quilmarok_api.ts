@@ -37,8 +37,6 @@ import { base64OfBytes, gzipText } from "../platform/request_encoding";
 import { sha256HexSync } from "../platform/sha256";
 import { TileDiskCache } from "./tile_disk_cache";
 
-export { QuilmarokClientError } from "../platform/http_client_error";
-
 /** A prepared tile: the metadata the upload sends, and its temporary 8 × 8 PNG file. */
 export interface TileUpload extends Readonly<TileUploadMetadata> {
   /** Absolute path in the app's file system; the caller deletes the file. */
@@ -378,7 +376,7 @@ export class QuilmarokApi {
  * The entries of a bundle answer that are whole and hash to an id that was asked for,
  * each under its URL, as its own copy. Reading stops where a length runs past the end.
  */
-export function verifiedBundleEntries(
+function verifiedBundleEntries(
   body: Uint8Array,
   urlOf: ReadonlyMap<string, string>,
 ): [string, Uint8Array][] {

@@ -1,7 +1,7 @@
 import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from "idb";
 import { appFiles } from "../platform/files";
 import { logDiagnostic } from "../platform/logger";
-import { sha256Hex } from "../platform/sha256";
+import { sha256HexSync } from "../platform/sha256";
 
 export interface TileDiskCacheOptions {
   /**
@@ -134,10 +134,9 @@ export class TileDiskCache {
 
   async filePath(url: string): Promise<string> {
     await this.ensureReady();
-    return this._filePath(await sha256Hex(url));
+    return this._filePath(_fileName(url));
   }
 
-  /** Web Crypto digests are asynchronous, so callers hash first and name the file here. */
   private _filePath(digest: string): string {
     return `${this._directory}/${digest}`;
   }
@@ -209,7 +208,7 @@ export class TileDiskCache {
 
   private async _readFile(url: string): Promise<Uint8Array | null> {
     try {
-      const name = await sha256Hex(url);
+      const name = _fileName(url);
       if (this._present && !this._present.has(name)) return null;
       return await appFiles().readFile(this._filePath(name));
     } catch {
@@ -275,7 +274,7 @@ export class TileDiskCache {
         try {
           // The file system writes a temporary file and moves it into place, so a read that
           // overlaps this write sees no entry or the whole one, never a partial file.
-          const name = await sha256Hex(url);
+          const name = _fileName(url);
           await appFiles().writeFile(this._filePath(name), bytes);
           this._present?.add(name);
         } catch {
@@ -325,6 +324,16 @@ export class TileDiskCache {
       this._memoryBytes -= b.length;
     }
   }
+}
+
+const _utf8 = new TextEncoder();
+
+/**
+ * A tile's file name: the SHA-256 of its URL. Hashed here rather than by Web Crypto, whose
+ * round trip to another thread per call is most of the cost for hundreds of short URLs.
+ */
+function _fileName(url: string): string {
+  return sha256HexSync(_utf8.encode(url));
 }
 
 /** The bytes of a stored value, checked by shape: a value cloned in another realm fails instanceof. */

@@ -15,13 +15,9 @@ export const deleteDialogTexts = {
  * the dialog or the back action counts as "Annuler".
  */
 export async function confirmMosaicDelete(navigator: AppNavigator): Promise<boolean> {
-  const result = await navigator.pushPage<boolean>(() => <_DeleteMosaicDialog />, {
-    name: "delete-mosaic",
-    transition: "dialog",
-    durationMs: 150,
-    reverseDurationMs: 150,
-    barrierDismissible: true,
-  });
+  const result = await navigator.pushDialog<boolean>("delete-mosaic", () => (
+    <_DeleteMosaicDialog />
+  ));
   return result === true;
 }
 

@@ -1,6 +1,5 @@
 import { useEffect, useMemo } from "preact/hooks";
-import type { AppNavigator } from "../platform/navigator";
-import { useClosePage } from "../platform/navigator";
+import { useClosePage, type AppNavigator } from "../platform/navigator";
 import { textRoleClass } from "../theme/quilmarok_theme";
 import "../theme/styles";
 import { GameButton } from "./game_button";
@@ -13,13 +12,9 @@ export async function askSharedPhotoUse(
   navigator: AppNavigator,
   photos: readonly File[],
 ): Promise<SharedPhotoChoice | undefined> {
-  return navigator.pushPage<SharedPhotoChoice>(() => <_SharedPhotoDialog photos={photos} />, {
-    name: "shared-photo",
-    transition: "dialog",
-    durationMs: 150,
-    reverseDurationMs: 150,
-    barrierDismissible: true,
-  });
+  return navigator.pushDialog<SharedPhotoChoice>("shared-photo", () => (
+    <_SharedPhotoDialog photos={photos} />
+  ));
 }
 
 function _SharedPhotoDialog({ photos }: { photos: readonly File[] }) {

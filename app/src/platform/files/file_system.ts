@@ -1,3 +1,5 @@
+import { bytesToHex } from "@noble/hashes/utils.js";
+
 /**
  * The app's file system: three folders ("/documents", "/support", "/tmp"). A file is named
  * by its absolute path string. The Origin Private File System holds them where the browser
@@ -105,10 +107,7 @@ export function folderPrefix(path: string): string {
 }
 
 function randomHex(bytes: number): string {
-  const b = crypto.getRandomValues(new Uint8Array(bytes));
-  let hex = "";
-  for (const x of b) hex += x.toString(16).padStart(2, "0");
-  return hex;
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(bytes)));
 }
 
 /**
